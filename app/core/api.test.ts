@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiClient } from './api'
+import type { FeedbackService } from './page-context'
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http'
+import { makeSettings } from './settings'
+
+/** A transport whose answers the test hands out by hand. */
+function scriptedHttp() {
+  const sent: Array<{ req: HttpRequest; answer(status: number, text: string): void; fail(): void }> = []
+  const http: HttpTransport = {
+    request: (req) =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        sent.push({ req, answer: (status, text) => resolve({ status, text }), fail: () => reject(new Error('offline')) })
+      }),
+  }
+  return { http, sent }
+}
+
+function setup(token?: string) {
+  const { http, sent } = scriptedHttp()
+  const events: string[] = []
+  const feedback: FeedbackService = {
+    toast: (t) => events.push(`toast ${t}`),
+    modal: () => {},
+    showLoading: (t) => events.push(`show ${t}`),
+    hideLoading: () => events.push('hide'),
+    actionSheet: () => {},
+  }
+  let refused = 0
+  const api = new ApiClient({ http, feedback, token: () => token, onRefusedSession: () => refused++ })
+  api.configure(makeSettings({ serverOrigin: 'https://vemora.test' }))
+  return { api, sent, events, refused: () => refused }
+}
+
+const tick = () => new Promise((r) => setImmediate(r))
+
+describe('ApiClient.post', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it('posts JSON to the action address with the session token', () => {
+    const { api, sent } = setup('abc')
+    api.post('getuserindexinfo', { uid: 7 })
+    expect(sent[0].req.url).toBe('https://vemora.test/getdata/getdata/getuserindexinfo')
+    expect(sent[0].req.method).toBe('POST')
+    expect(JSON.parse(sent[0].req.body as string)).toEqual({ uid: 7 })
+    expect(sent[0].req.headers?.authorization).toBe('Bearer abc')
+    expect(sent[0].req.timeout).toBe(60000)
+  })
+
+  it.each([
+    [500, []],
+    [1500, ['show 努力加载中', 'hide']],
+  ])('a reply after %i ms shows %j', async (ms, expected) => {
+    const { api, sent, events } = setup()
+    const replies: unknown[] = []
+    api.post('x', {}, (r) => replies.push(r))
+    vi.advanceTimersByTime(ms)
+    sent[0].answer(200, '{"ok":1}')
+    await tick()
+    expect(events).toEqual(expected)
+    expect(replies).toEqual([{ ok: 1 }])
+  })
+
+  it.each([
+    ['7', 7],
+    ['abc', 'abc'],
+    ['true', true],
+    ['"text"', 'text'],
+  ])('decodes the body %s as %j', async (body, value) => {
+    const { api, sent } = setup()
+    const replies: unknown[] = []
+    api.post('x', {}, (r) => replies.push(r))
+    sent[0].answer(200, body)
+    await tick()
+    expect(replies).toEqual([value])
+  })
+
+  it('drops a request with no answer silently and hides the indicator it showed', async () => {
+    const { api, sent, events } = setup()
+    const replies: unknown[] = []
+    api.post('x', {}, (r) => replies.push(r))
+    vi.advanceTimersByTime(60000)
+    sent[0].fail()
+    await tick()
+    expect(replies).toEqual([])
+    expect(events).toEqual(['show 努力加载中', 'hide'])
+  })
+
+  it('shows the message of a refusal and runs no continuation; a server error is silent', async () => {
+    const { api, sent, events } = setup()
+    const replies: unknown[] = []
+    api.post('a', {}, (r) => replies.push(r))
+    api.post('b', {}, (r) => replies.push(r))
+    sent[0].answer(429, '{"code":429,"msg":"操作太频繁"}')
+    sent[1].answer(500, 'oops')
+    await tick()
+    expect(replies).toEqual([])
+    expect(events).toEqual(['toast 操作太频繁'])
+  })
+
+  it('reports a refused session', async () => {
+    const { api, sent, refused } = setup('old')
+    const replies: unknown[] = []
+    api.post('x', {}, (r) => replies.push(r))
+    sent[0].answer(401, '{"code":401,"msg":"登录已失效"}')
+    await tick()
+    expect(refused()).toBe(1)
+    expect(replies).toEqual([])
+  })
+})
+
+describe('ApiClient.upload', () => {
+  it('sends a multipart form and hands back the raw text', async () => {
+    const { api, sent } = setup()
+    const texts: string[] = []
+    api.upload('usersetavatar', new Blob(['x'], { type: 'image/png' }), 'img', { uid: 7 }, (t) => texts.push(t))
+    const form = sent[0].req.body as FormData
+    expect(form.get('uid')).toBe('7')
+    expect(form.get('img')).toBeInstanceOf(Blob)
+    sent[0].answer(200, '{"not":"decoded"}')
+    await tick()
+    expect(texts).toEqual(['{"not":"decoded"}'])
+  })
+
+  it('hands nothing on a failed upload', async () => {
+    const { api, sent } = setup()
+    const texts: string[] = []
+    api.upload('xcxupimg', new Blob(['x']), 'img', {}, (t) => texts.push(t))
+    sent[0].answer(413, '{"code":413,"msg":"文件过大"}')
+    await tick()
+    expect(texts).toEqual([])
+  })
+})

@@ -1,0 +1,127 @@
+import type { FeedbackService } from './page-context'
+import type { HttpTransport } from '../platform/http'
+
+export interface ApiConfig {
+  baseUrl: string
+  loadingText: string
+  loadingTime: number
+  requestTimeout: number
+  uploadTimeout: number
+}
+
+export interface ApiDeps {
+  http: HttpTransport
+  feedback: FeedbackService
+  /** The session token to send, if any. */
+  token(): string | undefined
+  /** The server refused the session. */
+  onRefusedSession(): void
+  log?(message: string): void
+}
+
+/** Decodes a reply body: JSON where it parses, else the text itself. */
+export function decodeBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/**
+ * Posts named actions and uploads files. A request that fails without an answer
+ * hands nothing to its continuation; 4xx refusals show their message instead.
+ */
+export class ApiClient {
+  private config: ApiConfig | undefined
+
+  constructor(private readonly deps: ApiDeps) {}
+
+  configure(config: ApiConfig): void {
+    this.config = config
+  }
+
+  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void): void {
+    const config = this.requireConfig()
+    let showed = false
+    const timer = setTimeout(() => {
+      showed = true
+      this.deps.feedback.showLoading(config.loadingText)
+    }, config.loadingTime)
+    const finish = () => {
+      clearTimeout(timer)
+      if (showed) this.deps.feedback.hideLoading()
+    }
+    this.deps.http
+      .request({
+        url: `${config.baseUrl}/${action}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...this.authHeader() },
+        body: JSON.stringify(params),
+        timeout: config.requestTimeout,
+      })
+      .then(
+        (res) => {
+          finish()
+          if (this.accepted(action, res.status, res.text)) done?.(decodeBody(res.text))
+        },
+        (err: unknown) => {
+          finish()
+          this.deps.log?.(`${action} failed: ${String(err)}`)
+        },
+      )
+  }
+
+  upload(
+    endpoint: string,
+    file: Blob,
+    field: string,
+    extra: Record<string, string | number>,
+    done?: (text: string) => void,
+  ): void {
+    const config = this.requireConfig()
+    const form = new FormData()
+    for (const [name, value] of Object.entries(extra)) form.append(name, String(value))
+    form.append(field, file, (file as File).name || 'upload')
+    this.deps.http
+      .request({
+        url: `${config.baseUrl}/${endpoint}`,
+        method: 'POST',
+        headers: this.authHeader(),
+        body: form,
+        timeout: config.uploadTimeout,
+      })
+      .then(
+        (res) => {
+          if (this.accepted(endpoint, res.status, res.text)) done?.(res.text)
+        },
+        (err: unknown) => this.deps.log?.(`upload ${endpoint} failed: ${String(err)}`),
+      )
+  }
+
+  private accepted(name: string, status: number, text: string): boolean {
+    if (status >= 200 && status < 300) return true
+    if (status === 401) {
+      this.deps.onRefusedSession()
+      return false
+    }
+    this.deps.log?.(`${name} answered ${status}`)
+    if (status >= 400 && status < 500) {
+      const body = decodeBody(text) as { msg?: unknown } | undefined
+      if (body && typeof body === 'object' && typeof body.msg === 'string' && body.msg) {
+        this.deps.feedback.toast(body.msg)
+      }
+    }
+    return false
+  }
+
+  private authHeader(): Record<string, string> {
+    const token = this.deps.token()
+    return token ? { authorization: `Bearer ${token}` } : {}
+  }
+
+  private requireConfig(): ApiConfig {
+    if (!this.config) throw new Error('ApiClient used before its configuration was installed')
+    return this.config
+  }
+}

@@ -1,0 +1,13 @@
+import { reactive } from 'vue'
+import type { UserInfo } from '../../protocol'
+
+/** App-wide state that outlives pages and is not persisted. */
+export interface AppState {
+  userinfo: UserInfo | null
+  /** The socket connection id last bound to the user. */
+  cid: string | undefined
+}
+
+export function createAppState(): AppState {
+  return reactive({ userinfo: null, cid: undefined }) as AppState
+}

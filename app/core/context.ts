@@ -1,0 +1,93 @@
+import type { AppState } from './app-state'
+import type { ApiClient } from './api'
+import type {
+  FeedbackService,
+  KeyValueStorage,
+  MediaService,
+  NavService,
+  PageContext,
+  PageTimers,
+  RealtimeChannel,
+  SessionService,
+  SoundService,
+} from './page-context'
+import type { PageInstance } from './nav/router'
+import type { AppSettings } from './settings'
+
+/** The app-wide services that every page's context is cut from. */
+export interface AppServices {
+  settings: AppSettings
+  app: AppState
+  nav: NavService
+  feedback: FeedbackService
+  api: ApiClient
+  session: SessionService
+  realtime: RealtimeChannel
+  storage: KeyValueStorage
+  sound: SoundService
+  media: MediaService
+}
+
+/** Timers that end with their page. */
+export function pageTimers(disposers: Array<() => void>, alive: () => boolean): PageTimers {
+  const live = new Map<number, 'timeout' | 'interval'>()
+  disposers.push(() => {
+    for (const [id, kind] of live) (kind === 'timeout' ? clearTimeout : clearInterval)(id)
+    live.clear()
+  })
+  return {
+    setTimeout(fn, ms) {
+      const id = setTimeout(() => {
+        live.delete(id)
+        if (alive()) fn()
+      }, ms) as unknown as number
+      live.set(id, 'timeout')
+      return id
+    },
+    setInterval(fn, ms) {
+      const id = setInterval(() => {
+        if (alive()) fn()
+      }, ms) as unknown as number
+      live.set(id, 'interval')
+      return id
+    },
+    clear(id) {
+      if (id === undefined) return
+      const kind = live.get(id)
+      if (!kind) return
+      live.delete(id)
+      ;(kind === 'timeout' ? clearTimeout : clearInterval)(id)
+    },
+  }
+}
+
+/** A page's context: its requests' continuations and its timers die with it. */
+export function makePageContext(inst: Pick<PageInstance, 'query' | 'disposers' | 'alive'>, s: AppServices): PageContext {
+  const alive = () => inst.alive
+  return {
+    query: inst.query,
+    settings: s.settings,
+    app: s.app,
+    nav: s.nav,
+    feedback: s.feedback,
+    session: s.session,
+    realtime: s.realtime,
+    storage: s.storage,
+    sound: s.sound,
+    media: s.media,
+    timers: pageTimers(inst.disposers, alive),
+    alive,
+    api: {
+      post(action, params, done) {
+        s.api.post(action, params, (reply) => {
+          if (alive()) done?.(reply)
+        })
+      },
+      upload(endpoint, file, field, extra, done) {
+        s.api.upload(endpoint, file, field, extra, (text) => {
+          if (alive()) done?.(text)
+        })
+      },
+    },
+  }
+}

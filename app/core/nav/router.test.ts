@@ -1,0 +1,197 @@
+import { reactive } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import type { PageContext, PageModule } from '../page-context'
+import { makeTablist } from './tab-bar'
+import { Router, type HistoryAdapter } from './router'
+import { pageTimers } from '../context'
+
+/** Pages that log their lifecycle calls into one list. */
+function harness(opts: { history?: HistoryAdapter } = {}) {
+  const calls: string[] = []
+  const ctxs = new Map<string, PageContext>()
+  const mod = (path: string): PageModule => ({
+    View: {},
+    createPage(ctx) {
+      ctxs.set(path, ctx)
+      const name = path.replace('/pages/', '')
+      const log = (hook: string) => () => calls.push(`${name}:${hook}`)
+      return {
+        state: reactive({ tablist: makeTablist() }),
+        onLoad: (q: Record<string, string>) => calls.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
+        onShow: log('show'),
+        onReady: log('ready'),
+        onHide: log('hide'),
+        onUnload: log('unload'),
+        onReachBottom: log('bottom'),
+      }
+    },
+  })
+  const router = new Router({
+    load: async (path) => mod(path),
+    makeContext: (inst) => {
+      const timers = pageTimers(inst.disposers, () => inst.alive)
+      return { query: inst.query, timers, alive: () => inst.alive } as unknown as PageContext
+    },
+    entryPage: '/pages/index/index',
+    autoReady: true,
+    history: opts.history,
+  })
+  const paths = () => router.stack.map((p) => p.entry.path)
+  return { router, calls, ctxs, paths }
+}
+
+describe('navigation modes', () => {
+  it('runs load, show and ready in order, and hides the page below on push', async () => {
+    const { router, calls, paths } = harness()
+    await router.start('/pages/index/index')
+    router.push('/pages/index/searchuser?kw=a%20b&x=1')
+    await router.idle()
+    expect(calls).toEqual(['index/index:load', 'index/index:show', 'index/index:ready', 'index/index:hide',
+      'index/searchuser:load{"kw":"a b","x":"1"}', 'index/searchuser:show', 'index/searchuser:ready'])
+    expect(paths()).toEqual(['/pages/index/index', '/pages/index/searchuser'])
+  })
+
+  it('back closes the top page and shows the one below again', async () => {
+    const { router, calls, paths } = harness()
+    await router.start('/pages/index/index')
+    router.push('/pages/index/searchuser')
+    router.back()
+    await router.idle()
+    expect(calls.slice(-2)).toEqual(['index/searchuser:unload', 'index/index:show'])
+    expect(paths()).toEqual(['/pages/index/index'])
+  })
+
+  it('replace closes the current page and opens the other in its place', async () => {
+    const { router, calls, paths } = harness()
+    await router.start('/pages/index/index')
+    router.push('/pages/index/searchuser')
+    router.replace('/pages/index/addusersq?id=3')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index', '/pages/index/addusersq'])
+    expect(calls).toContain('index/searchuser:unload')
+  })
+
+  it('a tab switch from three levels deep closes all three and shows the tab page', async () => {
+    const { router, calls, paths } = harness()
+    await router.start('/pages/index/index')
+    router.push('/pages/index/searchuser')
+    router.push('/pages/index/addusersq')
+    router.push('/pages/index/userinfo')
+    router.switchTab('/pages/center/index?ignored=1')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/center/index'])
+    expect(calls.filter((c) => c.endsWith('unload'))).toEqual(['index/userinfo:unload', 'index/addusersq:unload', 'index/searchuser:unload'])
+    expect(calls).toContain('center/index:load')
+    expect(router.tabs.size).toBe(2)
+  })
+
+  it('keeps tab pages alive: switching back shows them without loading again', async () => {
+    const { router, calls } = harness()
+    await router.start('/pages/index/index')
+    router.switchTab('/pages/find/index')
+    router.switchTab('/pages/index/index')
+    await router.idle()
+    expect(calls.filter((c) => c === 'index/index:load')).toHaveLength(1)
+    expect(calls.slice(-2)).toEqual(['find/index:hide', 'index/index:show'])
+  })
+
+  it('relaunch closes every page, tab pages too', async () => {
+    const { router, calls, paths } = harness()
+    await router.start('/pages/index/index')
+    router.switchTab('/pages/find/index')
+    router.push('/pages/find/pyq')
+    router.relaunch('/pages/center/index')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/center/index'])
+    expect(router.tabs.has('/pages/index/index')).toBe(false)
+    expect(calls).toEqual(expect.arrayContaining(['find/pyq:unload', 'find/index:unload', 'index/index:unload']))
+  })
+
+  it('an address outside the page table opens nothing', async () => {
+    const { router, calls, paths } = harness()
+    await router.start('/pages/index/index')
+    const before = calls.length
+    router.push('/pages/nowhere')
+    router.replace('/etc/passwd')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index'])
+    expect(calls).toHaveLength(before)
+  })
+
+  it('back on a page opened alone by its address goes to the entry page', async () => {
+    const { router, paths } = harness()
+    await router.start('/pages/index/userchat?id=3')
+    expect(router.top?.query).toEqual({ id: '3' })
+    router.back()
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index'])
+  })
+
+  it('after sign-out a back from the sign-in page shows the personal centre again', async () => {
+    const { router, calls, paths } = harness()
+    await router.start('/pages/center/index')
+    router.push('/pages/center/login')
+    router.back()
+    await router.idle()
+    expect(paths()).toEqual(['/pages/center/index'])
+    expect(calls.slice(-1)).toEqual(['center/index:show'])
+  })
+})
+
+describe('page timers and marks', () => {
+  it('ends a page timer when its page closes', async () => {
+    vi.useFakeTimers()
+    try {
+      const { router, ctxs } = harness()
+      await router.start('/pages/index/index')
+      router.push('/pages/center/login')
+      await router.idle()
+      const fired: number[] = []
+      ctxs.get('/pages/center/login')!.timers.setInterval(() => fired.push(1), 1000)
+      vi.advanceTimersByTime(2500)
+      router.back()
+      await router.idle()
+      vi.advanceTimersByTime(5000)
+      expect(fired).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('gives each tab page its own tab bar marks', async () => {
+    const { router } = harness()
+    await router.start('/pages/index/tongxun')
+    router.switchTab('/pages/find/index')
+    await router.idle()
+    const txl = router.tabs.get('/pages/index/tongxun')!.model.state as { tablist: ReturnType<typeof makeTablist> }
+    const find = router.tabs.get('/pages/find/index')!.model.state as { tablist: ReturnType<typeof makeTablist> }
+    txl.tablist[0].count = 1
+    expect(find.tablist[0].count).toBe(0)
+  })
+})
+
+describe('browser history', () => {
+  it('follows the stack and treats the back gesture as back', async () => {
+    const log: string[] = []
+    let gesture = () => {}
+    const history: HistoryAdapter = {
+      pushed: (url, d) => log.push(`push ${url} ${d}`),
+      replaced: (url, d) => log.push(`replace ${url} ${d}`),
+      poppedByApp: (d) => log.push(`pop ${d}`),
+      reset: (url) => log.push(`reset ${url}`),
+      listen: (cb) => (gesture = cb),
+    }
+    const { router, paths } = harness({ history })
+    await router.start('/pages/index/index')
+    router.push('/pages/index/searchuser')
+    router.push('/pages/index/addusersq')
+    await router.idle()
+    gesture()
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index', '/pages/index/searchuser'])
+    router.back()
+    router.switchTab('/pages/find/index')
+    await router.idle()
+    expect(log).toEqual(['reset /pages/index/index', 'push /pages/index/searchuser 2', 'push /pages/index/addusersq 3', 'pop 1', 'reset /pages/find/index'])
+  })
+})

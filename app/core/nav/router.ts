@@ -1,0 +1,259 @@
+import { shallowReactive } from 'vue'
+import type { NavService, PageContext, PageModel, PageModule, Query } from '../page-context'
+import { findPage, parseAddress, type PageEntry } from './page-table'
+
+/** One live page: its model, its view and what ends with it. */
+export interface PageInstance {
+  id: number
+  entry: PageEntry
+  url: string
+  query: Query
+  model: PageModel
+  view: unknown
+  alive: boolean
+  visible: boolean
+  readied: boolean
+  /** Run when the page closes (its timers, its requests' continuations). */
+  disposers: Array<() => void>
+}
+
+/** Keeps the browser's history in step with the page stack. */
+export interface HistoryAdapter {
+  pushed(url: string, depth: number): void
+  replaced(url: string, depth: number): void
+  /** The app itself closed the top page. */
+  poppedByApp(depth: number): void
+  /** The stack is down to one page. */
+  reset(url: string): void
+  /** The person went back (gesture, browser button). */
+  listen(onBack: () => void): void
+}
+
+export interface RouterOptions {
+  load(path: string): Promise<PageModule>
+  makeContext(inst: Omit<PageInstance, 'model' | 'view'>): PageContext
+  entryPage: string
+  history?: HistoryAdapter
+  /** Call on-ready at once after the first show (no drawing in tests). */
+  autoReady?: boolean
+  log?(message: string): void
+}
+
+type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReady' | 'onReachBottom'
+
+/** The page stack, the five navigation modes and the lifecycle calls. */
+export class Router implements NavService {
+  /** The stack of shown pages; the last one is on top. A tab page is only ever at the bottom. */
+  readonly stack: PageInstance[] = shallowReactive([])
+  /** Tab pages that are loaded; they live on while other pages are shown. */
+  readonly tabs: Map<string, PageInstance> = new Map()
+  /** Every live page, for the view to keep drawn. */
+  readonly live: PageInstance[] = shallowReactive([])
+  private queue: Promise<void> = Promise.resolve()
+  private nextId = 1
+
+  constructor(private readonly opts: RouterOptions) {
+    opts.history?.listen(() => this.enqueue(() => this.doBack(false)))
+  }
+
+  get top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  push(url: string): void {
+    this.enqueue(() => this.doPush(url))
+  }
+  replace(url: string): void {
+    this.enqueue(() => this.doReplace(url))
+  }
+  switchTab(path: string): void {
+    this.enqueue(() => this.doSwitchTab(parseAddress(path).path))
+  }
+  relaunch(url: string): void {
+    this.enqueue(() => this.doRelaunch(url))
+  }
+  back(): void {
+    this.enqueue(() => this.doBack(true))
+  }
+
+  /** Opens the first page: a tab page by tab switch, any other page alone. */
+  start(url: string): Promise<void> {
+    const { path } = parseAddress(url)
+    const entry = findPage(path) ? url : this.opts.entryPage
+    this.enqueue(() => (findPage(parseAddress(entry).path)?.tab ? this.doSwitchTab(parseAddress(entry).path) : this.doRelaunch(entry)))
+    return this.idle()
+  }
+
+  /** Resolves when every navigation asked for so far has been carried out. */
+  idle(): Promise<void> {
+    return this.queue
+  }
+
+  /** The view drew the page for the first time. */
+  drawn(inst: PageInstance): void {
+    if (inst.alive && !inst.readied) {
+      inst.readied = true
+      this.call(inst, 'onReady')
+    }
+  }
+
+  /** The shown page's scroll reached its bottom. */
+  reachedBottom(inst: PageInstance): void {
+    if (inst.alive && inst === this.top) this.call(inst, 'onReachBottom')
+  }
+
+  private enqueue(step: () => Promise<void> | void): void {
+    this.queue = this.queue.then(step).catch((err: unknown) => this.log(`navigation failed: ${String(err)}`))
+  }
+
+  private log(message: string): void {
+    this.opts.log?.(message)
+  }
+
+  private known(url: string): { entry: PageEntry; query: Query } | undefined {
+    const { path, query } = parseAddress(url)
+    const entry = findPage(path)
+    if (!entry) this.log(`no page at ${url}`)
+    return entry ? { entry, query } : undefined
+  }
+
+  private async doPush(url: string): Promise<void> {
+    const target = this.known(url)
+    if (!target) return
+    if (target.entry.tab) return this.doSwitchTab(target.entry.path)
+    const mod = await this.opts.load(target.entry.path)
+    const below = this.top
+    if (below) this.hide(below)
+    const inst = this.create(target.entry, url, target.query, mod)
+    this.stack.push(inst)
+    this.opts.history?.pushed(url, this.stack.length)
+    this.open(inst)
+  }
+
+  private async doReplace(url: string): Promise<void> {
+    const target = this.known(url)
+    if (!target) return
+    if (target.entry.tab) return this.doSwitchTab(target.entry.path)
+    const mod = await this.opts.load(target.entry.path)
+    const current = this.stack.pop()
+    if (current) this.close(current)
+    const inst = this.create(target.entry, url, target.query, mod)
+    this.stack.push(inst)
+    this.opts.history?.replaced(url, this.stack.length)
+    this.open(inst)
+  }
+
+  private async doSwitchTab(path: string): Promise<void> {
+    const entry = findPage(path)
+    if (!entry || !entry.tab) {
+      this.log(`not a tab page: ${path}`)
+      return
+    }
+    let tab = this.tabs.get(path)
+    const mod = tab ? undefined : await this.opts.load(path)
+    if (tab && this.stack.length === 1 && this.top === tab) return
+    while (this.stack.length) {
+      const page = this.stack.pop()!
+      if (page.entry.tab) {
+        if (page !== tab && page.visible) this.hide(page)
+      } else {
+        this.close(page)
+      }
+    }
+    this.opts.history?.reset(path)
+    if (tab) {
+      this.stack.push(tab)
+      this.show(tab)
+      return
+    }
+    tab = this.create(entry, path, {}, mod!)
+    this.tabs.set(path, tab)
+    this.stack.push(tab)
+    this.open(tab)
+  }
+
+  private async doRelaunch(url: string): Promise<void> {
+    const target = this.known(url)
+    if (!target) return
+    const mod = await this.opts.load(target.entry.path)
+    while (this.stack.length) this.close(this.stack.pop()!)
+    for (const tab of [...this.tabs.values()]) this.close(tab)
+    this.opts.history?.reset(url)
+    const inst = this.create(target.entry, url, target.entry.tab ? {} : target.query, mod)
+    if (target.entry.tab) this.tabs.set(target.entry.path, inst)
+    this.stack.push(inst)
+    this.open(inst)
+  }
+
+  private async doBack(byApp: boolean): Promise<void> {
+    const current = this.top
+    if (!current) return
+    if (this.stack.length === 1) {
+      // A page opened alone by its address has nothing below it: go home rather than strand the person.
+      if (!current.entry.tab) await this.doSwitchTab(this.opts.entryPage)
+      return
+    }
+    this.stack.pop()
+    this.close(current)
+    if (byApp) this.opts.history?.poppedByApp(this.stack.length)
+    const below = this.top
+    if (below) this.show(below)
+  }
+
+  private create(entry: PageEntry, url: string, query: Query, mod: PageModule): PageInstance {
+    const base = {
+      id: this.nextId++,
+      entry,
+      url,
+      query,
+      alive: true,
+      visible: false,
+      readied: false,
+      disposers: [] as Array<() => void>,
+    }
+    const inst = shallowReactive({ ...base, model: undefined as unknown as PageModel, view: mod.View }) as PageInstance
+    const ctx = this.opts.makeContext(inst)
+    inst.model = mod.createPage(ctx)
+    this.live.push(inst)
+    return inst
+  }
+
+  private open(inst: PageInstance): void {
+    this.call(inst, 'onLoad', inst.query)
+    this.show(inst)
+  }
+
+  private show(inst: PageInstance): void {
+    if (!inst.alive) return
+    inst.visible = true
+    this.call(inst, 'onShow')
+    if (this.opts.autoReady) this.drawn(inst)
+  }
+
+  private hide(inst: PageInstance): void {
+    if (!inst.visible) return
+    inst.visible = false
+    this.call(inst, 'onHide')
+  }
+
+  private close(inst: PageInstance): void {
+    if (!inst.alive) return
+    inst.visible = false
+    inst.alive = false
+    this.call(inst, 'onUnload')
+    for (const dispose of inst.disposers.splice(0)) dispose()
+    if (this.tabs.get(inst.entry.path) === inst) this.tabs.delete(inst.entry.path)
+    const at = this.live.indexOf(inst)
+    if (at >= 0) this.live.splice(at, 1)
+  }
+
+  private call(inst: PageInstance, hook: Hook, arg?: Query): void {
+    const fn = inst.model?.[hook] as ((q?: Query) => void) | undefined
+    if (typeof fn !== 'function') return
+    try {
+      fn.call(inst.model, arg)
+    } catch (err) {
+      this.log(`${inst.entry.path} ${hook} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
+    }
+  }
+}

@@ -1,0 +1,157 @@
+import type { AppState } from './app-state'
+import type { AppSettings } from './settings'
+import type { UserInfo } from '../../protocol'
+
+/** Query parameters of a page address, as texts. */
+export type Query = Record<string, string>
+
+/** The five navigation modes. */
+export interface NavService {
+  /** Open a page on top of the current one. */
+  push(url: string): void
+  /** Close the current page and open another in its place. */
+  replace(url: string): void
+  /** Show a tab page, closing every page that is not a tab page. */
+  switchTab(path: string): void
+  /** Close every page and open one. */
+  relaunch(url: string): void
+  /** Close the current page. */
+  back(): void
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Defaults to true. */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface FeedbackService {
+  /** A short message; `success` draws the success mark. */
+  toast(title: string, kind?: 'plain' | 'success'): void
+  /** Reports which button closed it. */
+  modal(options: ModalOptions, done?: (result: ModalResult) => void): void
+  /** The one loading indicator of the app, with a mask. */
+  showLoading(title: string): void
+  hideLoading(): void
+  /** Reports the index of the chosen entry; cancelling reports nothing. */
+  actionSheet(items: string[], done: (index: number) => void): void
+}
+
+/** A page's view of the request client: replies after the page closed are dropped. */
+export interface PageApi {
+  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void): void
+  upload(
+    endpoint: string,
+    file: Blob,
+    field: string,
+    extra: Record<string, string | number>,
+    done?: (text: string) => void,
+  ): void
+}
+
+/** Timers that belong to the page and end with it. */
+export interface PageTimers {
+  setTimeout(fn: () => void, ms: number): number
+  setInterval(fn: () => void, ms: number): number
+  clear(id: number | undefined): void
+}
+
+export interface SessionService {
+  /** AppState's record, else the stored one, else null. */
+  read(): UserInfo | null
+  /** Sets AppState and writes the record to storage under "userinfo". */
+  store(record: UserInfo): void
+  /** Writes storage only, leaving AppState as it is. */
+  storeLocal(record: UserInfo): void
+  /** Standard gate: the record, or null after replacing the page by the sign-in page. */
+  gate(): UserInfo | null
+  /** Personal-centre gate: a stored record is also put into AppState. */
+  gateCentre(): UserInfo | null
+  /** Password-page gate: AppState only; when empty, tab switch to the personal centre. */
+  gateAppState(): UserInfo | null
+  /** Empties AppState, clears storage, closes the socket, pushes the sign-in page. */
+  signOut(): void
+}
+
+export type SocketMessageHandler = (text: string) => void
+
+/** The one socket connection of the app and its one message and one error handler. */
+export interface RealtimeChannel {
+  /** Opens a connection (closing an open one); `onOpen` runs when it is open. */
+  open(onOpen?: () => void): void
+  onMessage(handler: SocketMessageHandler | null): void
+  onError(handler: (() => void) | null): void
+  send(text: string): void
+  close(): void
+  readonly isOpen: boolean
+}
+
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: Array<'album' | 'camera'>
+}
+
+/** Picture and video choosers and viewers of the phone. */
+export interface MediaService {
+  /** Resolves with the chosen files; an empty list when the person cancels. */
+  chooseImage(options?: ChooseImageOptions): Promise<File[]>
+  previewImage(urls: string[], current?: number): void
+}
+
+export interface SoundService {
+  /** Plays the notification sound once, in a player of its own. */
+  playtsy(): void
+}
+
+/** Everything a page model may reach. */
+export interface PageContext {
+  query: Query
+  settings: AppSettings
+  app: AppState
+  nav: NavService
+  feedback: FeedbackService
+  api: PageApi
+  session: SessionService
+  realtime: RealtimeChannel
+  storage: KeyValueStorage
+  timers: PageTimers
+  sound: SoundService
+  media: MediaService
+  /** False once the page has been closed. */
+  alive(): boolean
+}
+
+/** Lifecycle handlers a page model may have. */
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onReady?(): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void
+}
+
+export interface PageModel extends PageHooks {
+  state: object
+}
+
+/** What each page folder's index.ts exports. */
+export interface PageModule {
+  createPage(ctx: PageContext): PageModel
+  View: unknown
+}

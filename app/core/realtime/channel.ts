@@ -1,0 +1,93 @@
+import type { RealtimeChannel, SocketMessageHandler } from '../page-context'
+
+/** The phone's WebSocket, as the channel needs it. */
+export interface SocketLike {
+  onopen: (() => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onerror: (() => void) | null
+  onclose: (() => void) | null
+  send(text: string): void
+  close(): void
+  readonly readyState: number
+}
+
+export type SocketFactory = (url: string) => SocketLike
+
+/** One connection, one message handler, one error handler; installing replaces. */
+export class WebSocketChannel implements RealtimeChannel {
+  private socket: SocketLike | null = null
+  private handler: SocketMessageHandler | null = null
+  private errorHandler: (() => void) | null = null
+
+  constructor(
+    private readonly url: string,
+    private readonly connect: SocketFactory,
+    private readonly connectTimeout = 60000,
+    private readonly log: (m: string) => void = () => {},
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === 1
+  }
+
+  open(onOpen?: () => void): void {
+    this.close()
+    let socket: SocketLike
+    try {
+      socket = this.connect(this.url)
+    } catch (err) {
+      this.log(`socket failed: ${String(err)}`)
+      queueMicrotask(() => this.errorHandler?.())
+      return
+    }
+    this.socket = socket
+    const timer = setTimeout(() => {
+      if (this.socket === socket && socket.readyState !== 1) {
+        this.log('socket connect timed out')
+        socket.close()
+        this.errorHandler?.()
+      }
+    }, this.connectTimeout)
+    socket.onopen = () => {
+      clearTimeout(timer)
+      if (this.socket === socket) onOpen?.()
+    }
+    socket.onmessage = (ev) => {
+      if (this.socket === socket && typeof ev.data === 'string') this.handler?.(ev.data)
+    }
+    socket.onerror = () => {
+      clearTimeout(timer)
+      if (this.socket === socket) this.errorHandler?.()
+    }
+    socket.onclose = () => {
+      clearTimeout(timer)
+      if (this.socket === socket) this.socket = null
+    }
+  }
+
+  onMessage(handler: SocketMessageHandler | null): void {
+    this.handler = handler
+  }
+
+  onError(handler: (() => void) | null): void {
+    this.errorHandler = handler
+  }
+
+  send(text: string): void {
+    if (this.isOpen) this.socket!.send(text)
+  }
+
+  close(): void {
+    const socket = this.socket
+    this.socket = null
+    if (socket) {
+      socket.onmessage = null
+      socket.onerror = null
+      try {
+        socket.close()
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+}

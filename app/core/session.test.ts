@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { makeTestContext, testUser } from './testing/test-context'
+
+describe('sign-in gate', () => {
+  it.each([
+    ['AppState', { signedIn: testUser({ id: 1 }), stored: testUser({ id: 2 }) }, 1],
+    ['storage', { stored: testUser({ id: 2 }) }, 2],
+  ])('takes the record from %s first', (_from, opts, id) => {
+    const t = makeTestContext(opts)
+    expect(t.session.gate()?.id).toBe(id)
+    expect(t.navs).toEqual([])
+  })
+
+  it('replaces the page by the sign-in page when there is no record', () => {
+    const t = makeTestContext()
+    expect(t.session.gate()).toBeNull()
+    expect(t.navs).toEqual([{ mode: 'replace', url: '/pages/center/login' }])
+  })
+
+  it('leaves AppState empty in the standard gate, fills it in the personal-centre variant', () => {
+    const t = makeTestContext({ stored: testUser() })
+    t.session.gate()
+    expect(t.app.userinfo).toBeNull()
+    t.session.gateCentre()
+    expect(t.app.userinfo?.id).toBe(7)
+  })
+
+  it('sends the password page to the personal centre when AppState is empty', () => {
+    const t = makeTestContext({ stored: testUser() })
+    expect(t.session.gateAppState()).toBeNull()
+    expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/center/index' }])
+  })
+
+  it('ignores a stored value that is not a user record', () => {
+    const t = makeTestContext()
+    t.storage.set('userinfo', { code: 400, msg: 'x' })
+    expect(t.session.gate()).toBeNull()
+  })
+
+  it('keeps unknown fields when storing, and signs out completely', () => {
+    const t = makeTestContext()
+    t.storage.set('addrlog', 'x')
+    t.session.store(testUser({ extra: { a: 1 } }))
+    expect(t.storage.get<{ extra: unknown }>('userinfo')?.extra).toEqual({ a: 1 })
+    t.channel.open()
+    t.session.signOut()
+    expect(t.app.userinfo).toBeNull()
+    expect(t.storage.get('userinfo')).toBeUndefined()
+    expect(t.storage.get('addrlog')).toBeUndefined()
+    expect(t.channel.closes).toBe(1)
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/center/login' }])
+  })
+})

@@ -1,0 +1,83 @@
+import type { UserInfo } from '../../protocol'
+import type { AppState } from './app-state'
+import type { KeyValueStorage, NavService, RealtimeChannel, SessionService } from './page-context'
+
+export const LOGIN_PAGE = '/pages/center/login'
+export const CENTRE_PAGE = '/pages/center/index'
+const KEY = 'userinfo'
+
+/** A user record is one the server made: it has an id. */
+export function isUserRecord(value: unknown): value is UserInfo {
+  return typeof value === 'object' && value !== null && 'id' in value && (value as { id: unknown }).id != null
+}
+
+/** The signed-in user's record, the sign-in gate and sign-out. */
+export class Session implements SessionService {
+  constructor(
+    private readonly app: AppState,
+    private readonly storage: KeyValueStorage,
+    private readonly nav: NavService,
+    private readonly realtime: Pick<RealtimeChannel, 'close'>,
+  ) {}
+
+  read(): UserInfo | null {
+    return this.app.userinfo ?? this.stored()
+  }
+
+  store(record: UserInfo): void {
+    this.app.userinfo = record
+    this.storage.set(KEY, record)
+  }
+
+  storeLocal(record: UserInfo): void {
+    this.storage.set(KEY, record)
+  }
+
+  gate(): UserInfo | null {
+    const record = this.read()
+    if (!record) this.nav.replace(LOGIN_PAGE)
+    return record
+  }
+
+  gateCentre(): UserInfo | null {
+    if (this.app.userinfo) return this.app.userinfo
+    const record = this.stored()
+    if (!record) {
+      this.nav.replace(LOGIN_PAGE)
+      return null
+    }
+    this.app.userinfo = record
+    return record
+  }
+
+  gateAppState(): UserInfo | null {
+    if (!this.app.userinfo) this.nav.switchTab(CENTRE_PAGE)
+    return this.app.userinfo
+  }
+
+  signOut(): void {
+    this.app.userinfo = null
+    this.storage.clear()
+    this.realtime.close()
+    this.nav.push(LOGIN_PAGE)
+  }
+
+  /** The server refused the session: forget the record and show the sign-in page. */
+  forget(): void {
+    this.app.userinfo = null
+    this.storage.remove(KEY)
+    this.realtime.close()
+    this.nav.replace(LOGIN_PAGE)
+  }
+
+  /** The token that rides in the record. */
+  token(): string | undefined {
+    const token = this.read()?.token
+    return typeof token === 'string' && token ? token : undefined
+  }
+
+  private stored(): UserInfo | null {
+    const record = this.storage.get<UserInfo>(KEY)
+    return isUserRecord(record) ? record : null
+  }
+}

@@ -1,0 +1,280 @@
+import type { UserInfo } from '../../../protocol'
+import { createAppState, type AppState } from '../app-state'
+import { pageTimers } from '../context'
+import type {
+  ChooseImageOptions,
+  FeedbackService,
+  ModalOptions,
+  ModalResult,
+  NavService,
+  PageContext,
+  Query,
+  RealtimeChannel,
+  SocketMessageHandler,
+} from '../page-context'
+import { Session } from '../session'
+import { makeSettings } from '../settings'
+import { memoryStorage } from '../../platform/storage'
+
+export interface RecordedPost {
+  action: string
+  params: Record<string, unknown>
+  /** Hands a reply to the page's continuation (dropped if the page has closed). */
+  respond(reply: unknown): void
+  answered: boolean
+}
+
+export interface RecordedUpload {
+  endpoint: string
+  file: Blob
+  field: string
+  extra: Record<string, string | number>
+  respond(text: string): void
+  answered: boolean
+}
+
+export interface RecordedModal {
+  options: ModalOptions
+  /** Closes the modal with the confirm (true) or the cancel (false) button. */
+  answer(confirm: boolean): void
+}
+
+export interface RecordedSheet {
+  items: string[]
+  choose(index: number): void
+}
+
+/** A socket channel that records what pages do with it. */
+export class FakeChannel implements RealtimeChannel {
+  opens = 0
+  closes = 0
+  sent: string[] = []
+  handler: SocketMessageHandler | null = null
+  errorHandler: (() => void) | null = null
+  private pendingOpen: (() => void) | undefined
+  private open_ = false
+  private connecting = false
+
+  get isOpen(): boolean {
+    return this.open_
+  }
+  open(onOpen?: () => void): void {
+    if (this.open_ || this.connecting) this.closes++
+    this.opens++
+    this.open_ = false
+    this.connecting = true
+    this.pendingOpen = onOpen
+  }
+  /** The connection that was opened last comes up. */
+  connect(): void {
+    this.open_ = true
+    this.connecting = false
+    const cb = this.pendingOpen
+    this.pendingOpen = undefined
+    cb?.()
+  }
+  onMessage(handler: SocketMessageHandler | null): void {
+    this.handler = handler
+  }
+  onError(handler: (() => void) | null): void {
+    this.errorHandler = handler
+  }
+  send(text: string): void {
+    this.sent.push(text)
+  }
+  close(): void {
+    if (this.open_ || this.connecting) this.closes++
+    this.open_ = false
+    this.connecting = false
+    this.pendingOpen = undefined
+  }
+  /** The server pushes a record (or a raw text) to whichever handler is installed. */
+  emit(message: object | string): void {
+    this.handler?.(typeof message === 'string' ? message : JSON.stringify(message))
+  }
+  fail(): void {
+    this.errorHandler?.()
+  }
+}
+
+export type ScriptedReply = unknown | ((params: Record<string, unknown>) => unknown)
+
+export interface TestContextOptions {
+  query?: Query
+  /** A record in local storage ("userinfo"). */
+  stored?: UserInfo | null
+  /** A record in AppState. */
+  signedIn?: UserInfo | null
+  /** Replies handed at once, by action name (a function gets the parameters). Others stay pending. */
+  replies?: Record<string, ScriptedReply>
+  /** Upload reply texts handed at once, by endpoint. */
+  uploads?: Record<string, string>
+  /** Files the picture chooser hands back. */
+  pictures?: File[]
+  app?: AppState
+  channel?: FakeChannel
+}
+
+export interface NavRecord {
+  mode: 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back'
+  url?: string
+}
+
+/** A page context for model tests, recording what the page does. */
+export function makeTestContext(opts: TestContextOptions = {}) {
+  const app = opts.app ?? createAppState()
+  if (opts.signedIn) app.userinfo = opts.signedIn
+  const storage = memoryStorage(opts.stored ? { userinfo: opts.stored } : {})
+  const navs: NavRecord[] = []
+  const nav: NavService = {
+    push: (url) => navs.push({ mode: 'push', url }),
+    replace: (url) => navs.push({ mode: 'replace', url }),
+    switchTab: (url) => navs.push({ mode: 'switchTab', url }),
+    relaunch: (url) => navs.push({ mode: 'relaunch', url }),
+    back: () => navs.push({ mode: 'back' }),
+  }
+  const toasts: Array<{ title: string; kind: 'plain' | 'success' }> = []
+  const modals: RecordedModal[] = []
+  const sheets: RecordedSheet[] = []
+  const loading: string[] = []
+  let loadingShown: string | null = null
+  const feedback: FeedbackService = {
+    toast: (title, kind = 'plain') => toasts.push({ title, kind }),
+    modal: (options: ModalOptions, done?: (r: ModalResult) => void) =>
+      modals.push({ options, answer: (confirm) => done?.({ confirm, cancel: !confirm }) }),
+    showLoading: (title) => {
+      loading.push(title)
+      loadingShown = title
+    },
+    hideLoading: () => {
+      loadingShown = null
+    },
+    actionSheet: (items, done) => sheets.push({ items, choose: (i) => done(i) }),
+  }
+  const channel = opts.channel ?? new FakeChannel()
+  const session = new Session(app, storage, nav, channel)
+  const posts: RecordedPost[] = []
+  const uploads: RecordedUpload[] = []
+  const chosen: ChooseImageOptions[] = []
+  const previews: Array<{ urls: string[]; current?: number }> = []
+  let sounds = 0
+  const inst = { query: opts.query ?? {}, disposers: [] as Array<() => void>, alive: true }
+  const alive = () => inst.alive
+  const replies = { ...(opts.replies ?? {}) }
+
+  const ctx: PageContext = {
+    query: inst.query,
+    settings: makeSettings({ serverOrigin: 'http://127.0.0.1:8080' }),
+    app,
+    nav,
+    feedback,
+    session,
+    realtime: channel,
+    storage,
+    timers: pageTimers(inst.disposers, alive),
+    alive,
+    sound: { playtsy: () => void sounds++ },
+    media: {
+      chooseImage: async (o = {}) => {
+        chosen.push(o)
+        return opts.pictures ?? []
+      },
+      previewImage: (urls, current) => previews.push({ urls, current }),
+    },
+    api: {
+      post(action, params, done) {
+        const rec: RecordedPost = {
+          action,
+          params,
+          answered: false,
+          respond(reply) {
+            rec.answered = true
+            if (alive()) done?.(reply)
+          },
+        }
+        posts.push(rec)
+        if (action in replies) {
+          const r = replies[action]
+          rec.respond(typeof r === 'function' ? (r as (p: Record<string, unknown>) => unknown)(params) : r)
+        }
+      },
+      upload(endpoint, file, field, extra, done) {
+        const rec: RecordedUpload = {
+          endpoint,
+          file,
+          field,
+          extra,
+          answered: false,
+          respond(text) {
+            rec.answered = true
+            if (alive()) done?.(text)
+          },
+        }
+        uploads.push(rec)
+        if (opts.uploads && endpoint in opts.uploads) rec.respond(opts.uploads[endpoint])
+      },
+    },
+  }
+
+  return {
+    ctx,
+    app,
+    storage,
+    session,
+    channel,
+    navs,
+    toasts,
+    modals,
+    sheets,
+    posts,
+    uploads,
+    chosen,
+    previews,
+    /** Titles the loading indicator showed, in order. */
+    loading,
+    get loadingShown() {
+      return loadingShown
+    },
+    get sounds() {
+      return sounds
+    },
+    /** Sets (or replaces) a scripted reply for later posts. */
+    script(action: string, reply: ScriptedReply) {
+      replies[action] = reply
+    },
+    /** Posts of one action, in order. */
+    postsOf(action: string) {
+      return posts.filter((p) => p.action === action)
+    },
+    /** The last post of an action that has not been answered. */
+    pending(action: string): RecordedPost | undefined {
+      return [...posts].reverse().find((p) => p.action === action && !p.answered)
+    },
+    lastToast() {
+      return toasts[toasts.length - 1]
+    },
+    /** Closes the page: continuations and timers end. */
+    close() {
+      inst.alive = false
+      for (const d of inst.disposers.splice(0)) d()
+    },
+  }
+}
+
+export type TestContext = ReturnType<typeof makeTestContext>
+
+/** A user record for tests. */
+export function testUser(over: Partial<UserInfo> = {}): UserInfo {
+  return {
+    id: 7,
+    username: '张三',
+    avatar: '/files/a.png',
+    utel: '13912345678',
+    province: '广东省',
+    city: '深圳市',
+    level: 0,
+    yxq: 0,
+    token: 't0ken',
+    ...over,
+  }
+}

@@ -1,0 +1,91 @@
+import { createApp } from 'vue'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
+import 'vant/es/action-sheet/style/index'
+import App from './App.vue'
+import { createAppState } from './core/app-state'
+import { ApiClient } from './core/api'
+import { makePageContext, type AppServices } from './core/context'
+import { Router } from './core/nav/router'
+import { WebSocketChannel } from './core/realtime/channel'
+import { Session } from './core/session'
+import { makeSettings } from './core/settings'
+import { makeSound } from './core/sound'
+import { loadPage } from './pages/registry'
+import { vantFeedback } from './platform/feedback-vant'
+import { browserHistory } from './platform/history'
+import { fetchTransport } from './platform/http'
+import { webMedia } from './platform/media'
+import { webPlayers } from './platform/player'
+import { webSocketFactory } from './platform/socket'
+import { memoryStorage, webStorage } from './platform/storage'
+
+const log = (message: string) => console.debug(`[vemora] ${message}`)
+
+function pickStorage() {
+  try {
+    localStorage.setItem('__probe', '1')
+    localStorage.removeItem('__probe')
+    return webStorage()
+  } catch {
+    return memoryStorage()
+  }
+}
+
+const settings = makeSettings()
+const app = createAppState()
+const storage = pickStorage()
+const feedback = vantFeedback()
+const realtime = new WebSocketChannel(settings.socketUrl, webSocketFactory, settings.socketConnectTimeout, log)
+let router: Router
+const nav = {
+  push: (url: string) => router.push(url),
+  replace: (url: string) => router.replace(url),
+  switchTab: (url: string) => router.switchTab(url),
+  relaunch: (url: string) => router.relaunch(url),
+  back: () => router.back(),
+}
+const session = new Session(app, storage, nav, realtime)
+const api = new ApiClient({
+  http: fetchTransport,
+  feedback,
+  token: () => session.token(),
+  onRefusedSession: () => session.forget(),
+  log,
+})
+api.configure(settings)
+const services: AppServices = {
+  settings,
+  app,
+  nav,
+  feedback,
+  api,
+  session,
+  realtime,
+  storage,
+  sound: makeSound(webPlayers, settings.notificationSound, log),
+  media: webMedia,
+}
+router = new Router({
+  load: loadPage,
+  makeContext: (inst) => makePageContext(inst, services),
+  entryPage: settings.entryPage,
+  history: browserHistory(),
+  log,
+})
+
+for (const event of ['pageshow', 'visibilitychange'] as const) {
+  addEventListener(event, () => log(`app ${event}: ${document.visibilityState}`))
+}
+
+const first = location.pathname.startsWith('/pages/') ? location.pathname + location.search : settings.entryPage
+createApp(App, { router }).mount('#app')
+router.start(first).then(() => {
+  // The start screen stays until the first page is drawn.
+  requestAnimationFrame(() => document.getElementById('splash')?.remove())
+})
+
+if ('serviceWorker' in navigator && location.protocol === 'https:') {
+  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => log(`service worker: ${String(err)}`))
+}

@@ -1,0 +1,15 @@
+import type { PageModule } from '../core/page-context'
+
+type Loader = () => Promise<PageModule>
+
+/** Pages that are built; every other registered address shows the placeholder. */
+const built: Record<string, Loader> = {
+  // '/pages/center/login': () => import('./center/login'),
+}
+
+const placeholder: Loader = () => import('./placeholder')
+
+/** Loads the module of a registered page. */
+export function loadPage(path: string): Promise<PageModule> {
+  return (built[path] ?? placeholder)()
+}

@@ -1,0 +1,3 @@
+import type { SocketFactory } from '../core/realtime/channel'
+
+export const webSocketFactory: SocketFactory = (url) => new WebSocket(url)
