@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+// The personal centre's three counters. Each domain fills its own function once its table
+// exists; until then the count is 0.
+
+/** How many friends the user has. */
+export async function countFriends(_db: Kysely<Database>, _uid: number): Promise<number> {
+  return 0
+}
+
+/** How many moments posts the user has published. */
+export async function countMoments(_db: Kysely<Database>, _uid: number): Promise<number> {
+  return 0
+}
+
+/** How many group chats the user belongs to. */
+export async function countGroups(_db: Kysely<Database>, _uid: number): Promise<number> {
+  return 0
+}

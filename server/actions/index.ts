@@ -1,0 +1,19 @@
+import type { Upload } from '../http/uploads'
+import type { Action } from './registry'
+import { accountActions } from './account'
+import { centerActions, centerUploads } from './center'
+import { fileUploads } from './files'
+import { realtimeActions } from './realtime'
+
+/** Every action the server answers; one line per domain module. */
+export const allActions: Action[] = [
+  ...accountActions,
+  ...centerActions,
+  ...realtimeActions,
+]
+
+/** Every upload endpoint; one line per domain module. */
+export const allUploads: Upload[] = [
+  ...fileUploads,
+  ...centerUploads,
+]

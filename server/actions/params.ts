@@ -1,0 +1,55 @@
+import { z } from 'zod'
+
+// Parameter helpers: the client sends numbers and texts, and numbers may arrive as numeric text.
+
+const scalar = z.union([z.string(), z.number()], { error: '格式不正确' })
+
+/** Numeric text or a number, read as a number ("" and junk give NaN, refused below). */
+const asNumber = scalar.transform((v) => (typeof v === 'number' ? v : v.trim() === '' ? Number.NaN : Number(v.trim())))
+
+/** A positive whole id, from 12 or "12". */
+export const id = () =>
+  asNumber.pipe(z.number({ error: '应为数字' }).int('应为整数').positive('应为正整数').max(Number.MAX_SAFE_INTEGER))
+
+/** A whole number, from 3 or "3". */
+export const int = (min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER) =>
+  asNumber.pipe(z.number({ error: '应为数字' }).int('应为整数').min(min, `不能小于${min}`).max(max, `不能大于${max}`))
+
+/** Any finite number, from 1.5 or "1.5". */
+export const num = () =>
+  asNumber.pipe(z.number({ error: '应为数字' }))
+
+/** A trimmed text of at most `max` characters (numbers are taken as their text); empty allowed unless `min`. */
+export const text = (max: number, min = 0) =>
+  scalar
+    .transform((v) => String(v).trim())
+    .pipe(z.string().min(min, min <= 1 ? '不能为空' : `至少${min}个字符`).max(max, `不能超过${max}个字符`))
+
+/** Like `text`, but an absent value reads as "". */
+export const optionalText = (max: number) => text(max).optional().transform((v) => v ?? '')
+
+/** A 0/1 switch, from 0, 1, "0", "1", true or false. */
+export const flag = () =>
+  z
+    .union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.literal('true'), z.literal('false')], {
+      error: '应为0或1',
+    })
+    .transform((v) => v === true || v === 1 || v === '1' || v === 'true')
+
+/** The wire's id list: the JSON text of an array of decimal id texts (or numbers). */
+export const idList = (maxItems = 500) =>
+  z
+    .string({ error: '应为JSON文本' })
+    .transform((raw, ctx) => {
+      try {
+        return JSON.parse(raw) as unknown
+      } catch {
+        ctx.addIssue({ code: 'custom', message: '应为JSON文本' })
+        return z.NEVER
+      }
+    })
+    .pipe(z.array(id(), { error: '应为编号列表' }).max(maxItems, `最多${maxItems}项`))
+
+/** A text taken exactly as sent (passwords: never trimmed), at most `max` characters. */
+export const rawText = (max: number) =>
+  scalar.transform((v) => String(v)).pipe(z.string().max(max, `不能超过${max}个字符`))

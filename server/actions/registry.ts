@@ -1,0 +1,158 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { z } from 'zod'
+import type { Config } from '../config'
+import type { Database, UserRow } from '../db/schema'
+import type { FileStore } from '../files/store'
+import type { SmsProvider } from '../providers/sms'
+import { noPresence, type EventSink, type Presence, type PushEvent } from '../realtime/sink'
+import { sessionUser } from '../auth/sessions'
+import { Refusal } from './refusal'
+
+export { Refusal } from './refusal'
+
+/** What a handler is given. */
+export interface ActionContext<P = unknown, A extends boolean = boolean> {
+  /** The database, or the action's transaction when it asked for one. */
+  db: Kysely<Database>
+  config: Config
+  /** The session's user (always there for `auth: true` actions). */
+  user: A extends true ? UserRow : UserRow | null
+  /** The session token as sent ("" when none). */
+  token: string
+  params: P
+  ip: string
+  /** Queues an event for a user; delivered only after the handler finished without error. */
+  push(uid: number, event: PushEvent): void
+  /** Socket connections and their users (isbind/bindwsuid). */
+  presence: Presence
+  files: FileStore
+  sms: SmsProvider
+  log: FastifyBaseLogger
+}
+
+export interface ActionDef<S extends z.ZodObject, A extends boolean> {
+  name: string
+  /** Needs a live session; a `uid`/`userid` parameter must then be the session's user. */
+  auth: A
+  params: S
+  /** Run the handler inside one transaction (ctx.db is the transaction). */
+  transaction?: boolean
+  /** Returns the reply: any JSON value. */
+  handler(ctx: ActionContext<z.output<S>, A>): unknown
+}
+
+/** A declared action, as the registry keeps it. */
+export interface Action {
+  name: string
+  auth: boolean
+  params: z.ZodObject
+  transaction?: boolean
+  handler(ctx: ActionContext<any, any>): unknown
+}
+
+/** Declares an action; collect the result in an array exported by the domain's module. */
+export function defineAction<S extends z.ZodObject, A extends boolean>(def: ActionDef<S, A>): Action {
+  return def as unknown as Action
+}
+
+/** Services every action run shares. */
+export interface ActionServices {
+  db: Kysely<Database>
+  config: Config
+  sink: EventSink
+  presence?: Presence
+  files: FileStore
+  sms: SmsProvider
+}
+
+export interface ActionRequest {
+  body: unknown
+  authorization: string | undefined
+  ip: string
+  log: FastifyBaseLogger
+}
+
+export const signedOut = '登录已失效,请重新登录'
+export const forbidden = '无权操作'
+
+/** The bearer token of an Authorization header, or "". */
+export function bearerToken(header: string | undefined): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
+  return m ? m[1] : ''
+}
+
+/** Finds the session user; refuses with 401 when `required` and there is none. */
+export async function authenticate(
+  services: Pick<ActionServices, 'db' | 'config'>,
+  authorization: string | undefined,
+  required: boolean,
+): Promise<{ user: UserRow | null; token: string }> {
+  const token = bearerToken(authorization)
+  const user = token ? await sessionUser(services.db, services.config, token) : null
+  if (required && !user) throw new Refusal(401, signedOut)
+  return { user, token: user ? token : '' }
+}
+
+/** A `uid` or `userid` field, when present, must name the session's user. */
+export function checkOwnUid(raw: Record<string, unknown>, user: UserRow): void {
+  for (const key of ['uid', 'userid']) {
+    const v = raw[key]
+    if (v !== undefined && String(v).trim() !== String(user.id)) throw new Refusal(403, forbidden)
+  }
+}
+
+/** Validates fields against a schema; refuses with 400 naming the first bad field. */
+export function parseParams<S extends z.ZodObject>(schema: S, raw: Record<string, unknown>): z.output<S> {
+  const result = schema.safeParse(raw)
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  const field = String(issue.path[0] ?? '')
+  if (field && raw[field] === undefined) throw new Refusal(400, `缺少参数${field}`)
+  throw new Refusal(400, field ? `参数${field}${issue.message}` : '请求参数不正确')
+}
+
+/** The body as a flat record of fields, or a 400. */
+export function bodyFields(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null || body === '') return {}
+  if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, '请求参数应为键值对')
+  return body as Record<string, unknown>
+}
+
+/** Runs one action: session, `uid` rule, parameters, handler, then the queued events. */
+export async function runAction(action: Action, services: ActionServices, req: ActionRequest): Promise<unknown> {
+  const { user, token } = await authenticate(services, req.authorization, action.auth)
+  const raw = bodyFields(req.body)
+  if (action.auth) checkOwnUid(raw, user!)
+  const params = parseParams(action.params, raw)
+  const queued: { uid: number; event: PushEvent }[] = []
+  const ctx = (db: Kysely<Database>): ActionContext<any, any> => ({
+    db,
+    config: services.config,
+    user,
+    token,
+    params,
+    ip: req.ip,
+    push: (uid, event) => void queued.push({ uid, event }),
+    presence: services.presence ?? noPresence,
+    files: services.files,
+    sms: services.sms,
+    log: req.log,
+  })
+  const reply = action.transaction
+    ? await services.db.transaction().execute((trx) => Promise.resolve(action.handler(ctx(trx))))
+    : await action.handler(ctx(services.db))
+  deliver(services.sink, queued, req.log)
+  return reply
+}
+
+/** Hands queued events to the sink; a failing sink never fails the committed action. */
+export function deliver(sink: EventSink, queued: { uid: number; event: PushEvent }[], log: FastifyBaseLogger): void {
+  for (const { uid, event } of queued) {
+    try {
+      sink.toUser(uid, event)
+    } catch (err) {
+      log.error({ err, type: event.type }, 'event delivery failed')
+    }
+  }
+}

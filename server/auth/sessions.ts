@@ -1,0 +1,41 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config'
+import type { Database, UserRow } from '../db/schema'
+
+/** sha256 (hex) of a session token: what the sessions table keeps. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Opens a session for the user and returns its token (32 random bytes, base64url). */
+export async function createSession(db: Kysely<Database>, config: Config, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = config.now()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + config.sessionDays * 86400 })
+    .execute()
+  return token
+}
+
+/** The user of a live session (known, not expired, not revoked), or null. */
+export async function sessionUser(db: Kysely<Database>, config: Config, token: string): Promise<UserRow | null> {
+  if (!token || token.length > 200) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked', '=', 0)
+    .where('sessions.expires', '>', config.now())
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** Revokes every session of the user, except the one whose token is given. */
+export async function revokeSessions(db: Kysely<Database>, userId: number, exceptToken?: string): Promise<void> {
+  let q = db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId)
+  if (exceptToken) q = q.where('token_hash', '<>', hashToken(exceptToken))
+  await q.execute()
+}

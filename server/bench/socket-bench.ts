@@ -1,0 +1,270 @@
+/**
+ * Socket push benchmark: N connected and bound clients, the server pushing to each of them,
+ * measured for the hub and for a bare `ws` broadcast server in the same layout (server and
+ * clients in separate child processes, so the server's memory is its own).
+ *
+ *   npm run bench:socket -- --clients 1000 --rounds 20 --timeout 60
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { WebSocket, WebSocketServer } from 'ws'
+import { SocketHub } from '../realtime/hub'
+
+type Mode = 'hub' | 'bare'
+
+interface Mem {
+  rss: number
+  heap: number
+}
+
+interface Result {
+  mode: Mode
+  clients: number
+  events: number
+  received: number
+  perSecond: number
+  p50: number
+  p99: number
+  rssPerConn: number
+  heapPerConn: number
+  cpuPerEvent: number
+}
+
+const self = fileURLToPath(import.meta.url)
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`)
+  const v = i >= 0 ? Number(process.argv[i + 1]) : Number.NaN
+  return Number.isFinite(v) && v > 0 ? v : fallback
+}
+
+function argText(name: string): string {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? (process.argv[i + 1] ?? '') : ''
+}
+
+/** Milliseconds on the system-wide monotonic clock, comparable between processes on one machine. */
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6
+
+const send = (msg: unknown) => process.send!(msg)
+
+function memory(): Mem {
+  for (let i = 0; i < 3; i++) globalThis.gc?.()
+  const m = process.memoryUsage()
+  return { rss: m.rss, heap: m.heapUsed }
+}
+
+// ---- server child: the hub, or a bare broadcast server of a few lines ----
+
+async function serverRole(mode: Mode): Promise<void> {
+  let port: number
+  let push: (t: number, r: number) => void
+  let bind: (cids: string[]) => void = () => {}
+  if (mode === 'hub') {
+    const hub = new SocketHub()
+    port = await hub.listen(0, '127.0.0.1')
+    let users = 0
+    bind = (cids) => {
+      users = cids.length
+      cids.forEach((cid, i) => {
+        if (!hub.bind(cid, i + 1)) throw new Error(`bind refused for ${cid}`)
+      })
+    }
+    push = (t, r) => {
+      const event = { type: 'newmsg', data: { t, r } }
+      for (let uid = 1; uid <= users; uid++) hub.sink.toUser(uid, event)
+    }
+  } else {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
+    await new Promise((resolve) => wss.once('listening', resolve))
+    port = (wss.address() as { port: number }).port
+    push = (t, r) => {
+      const text = JSON.stringify({ type: 'newmsg', data: { t, r } })
+      for (const ws of wss.clients) ws.send(text)
+    }
+  }
+  send({ type: 'ready', port, mem: memory() })
+  let cpu = process.cpuUsage()
+  process.on('message', async (msg: any) => {
+    if (msg.type === 'bind') {
+      bind(msg.cids)
+      send({ type: 'bound', mem: memory() })
+    } else if (msg.type === 'cpu') {
+      const used = process.cpuUsage(cpu)
+      send({ type: 'cpu', us: used.user + used.system })
+    } else if (msg.type === 'push') {
+      cpu = process.cpuUsage()
+      const first = nowMs()
+      for (let r = 0; r < msg.rounds; r++) {
+        // Each round in its own turn, so sockets flush between rounds as they would under load.
+        await new Promise((resolve) => setImmediate(resolve))
+        push(nowMs(), r)
+      }
+      send({ type: 'pushed', first })
+    }
+  })
+}
+
+// ---- clients child: N sockets, recording the delay of every event ----
+
+async function clientsRole(mode: Mode, port: number, n: number): Promise<void> {
+  const sockets: WebSocket[] = []
+  const cids: string[] = new Array(n)
+  let expected = Infinity
+  let received = 0
+  let delays = new Float64Array(0)
+  let last = 0
+  let reported = false
+
+  const report = () => {
+    if (reported) return
+    reported = true
+    const got = delays.subarray(0, received).sort()
+    const pct = (q: number) => (got.length ? got[Math.min(got.length - 1, Math.floor(q * got.length))] : Number.NaN)
+    send({ type: 'done', received, last, p50: pct(0.5), p99: pct(0.99) })
+  }
+
+  const open = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false })
+      sockets.push(ws)
+      ws.on('error', reject)
+      if (mode === 'bare') ws.once('open', () => resolve())
+      ws.on('message', (data) => {
+        const now = nowMs()
+        const msg = JSON.parse(String(data))
+        if (msg.type === 'newmsg') {
+          if (received < delays.length) delays[received] = now - msg.data.t
+          received++
+          last = now
+          if (received >= expected) report()
+        } else if (msg.type === 'bind') {
+          cids[i] = msg.cid
+          resolve()
+        } else if (msg.type === 'ping') {
+          ws.send('ping..')
+        }
+      })
+    })
+
+  // Open in batches so the listen backlog is never the thing being measured.
+  for (let i = 0; i < n; i += 100) {
+    await Promise.all(Array.from({ length: Math.min(100, n - i) }, (_, k) => open(i + k)))
+  }
+  send({ type: 'connected', cids })
+  process.on('message', (msg: any) => {
+    if (msg.type === 'expect') {
+      expected = msg.total
+      delays = new Float64Array(msg.total)
+    } else if (msg.type === 'report') {
+      report()
+    }
+  })
+}
+
+// ---- parent: runs both layouts and prints the figures ----
+
+function child(args: string[]): ChildProcess {
+  return fork(self, args, { execArgv: [...process.execArgv, '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+}
+
+function next(proc: ChildProcess, type: string, timeoutMs: number): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${type}" within ${timeoutMs} ms`)), timeoutMs)
+    const onMessage = (msg: any) => {
+      if (msg?.type !== type) return
+      clearTimeout(timer)
+      proc.off('message', onMessage)
+      resolve(msg)
+    }
+    proc.on('message', onMessage)
+    proc.once('exit', (code) => reject(new Error(`child exited (${code}) before "${type}"`)))
+  })
+}
+
+async function run(mode: Mode, n: number, rounds: number, timeoutMs: number): Promise<Result> {
+  const server = child(['--role', 'server', '--mode', mode])
+  let clients: ChildProcess | undefined
+  try {
+    const ready = await next(server, 'ready', 20_000)
+    clients = child(['--role', 'clients', '--mode', mode, '--port', String(ready.port), '--clients', String(n)])
+    const { cids } = await next(clients, 'connected', timeoutMs)
+    server.send({ type: 'bind', cids })
+    const bound = await next(server, 'bound', 20_000)
+    const total = n * rounds
+    clients.send({ type: 'expect', total })
+    const done = next(clients, 'done', timeoutMs).catch(() => {
+      clients!.send({ type: 'report' })
+      return next(clients!, 'done', 5_000)
+    })
+    server.send({ type: 'push', rounds })
+    const { first } = await next(server, 'pushed', timeoutMs)
+    const got = await done
+    server.send({ type: 'cpu' })
+    const { us } = await next(server, 'cpu', 5_000)
+    return {
+      mode,
+      clients: n,
+      events: total,
+      received: got.received,
+      perSecond: got.received / ((got.last - first) / 1000),
+      p50: got.p50,
+      p99: got.p99,
+      rssPerConn: (bound.mem.rss - ready.mem.rss) / n,
+      heapPerConn: (bound.mem.heap - ready.mem.heap) / n,
+      cpuPerEvent: us / got.received,
+    }
+  } finally {
+    clients?.kill()
+    server.kill()
+  }
+}
+
+async function main(): Promise<void> {
+  const n = Math.floor(arg('clients', 1000))
+  const rounds = Math.floor(arg('rounds', 20))
+  const timeoutMs = arg('timeout', 60) * 1000
+  console.log(`socket push benchmark: ${n} clients, ${rounds} pushes to each (${n * rounds} events), loopback, node ${process.version}`)
+  const hub = await run('hub', n, rounds, timeoutMs)
+  const bare = await run('bare', n, rounds, timeoutMs)
+
+  const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`
+  const rows: [string, (r: Result) => number, (v: number) => string][] = [
+    ['delivered events/s', (r) => r.perSecond, (v) => Math.round(v).toLocaleString('en')],
+    ['delay p50', (r) => r.p50, (v) => `${v.toFixed(1)} ms`],
+    ['delay p99', (r) => r.p99, (v) => `${v.toFixed(1)} ms`],
+    ['server CPU / event', (r) => r.cpuPerEvent, (v) => `${v.toFixed(2)} µs`],
+    ['server RSS / connection', (r) => r.rssPerConn, kb],
+    ['server heap / connection', (r) => r.heapPerConn, kb],
+  ]
+  const pad = (s: string, w: number) => s.padEnd(w)
+  console.log(`\n${pad('', 26)}${pad('hub', 16)}${pad('bare ws', 16)}hub / bare`)
+  for (const [label, get, fmt] of rows) {
+    const a = get(hub)
+    const b = get(bare)
+    console.log(`${pad(label, 26)}${pad(fmt(a), 16)}${pad(fmt(b), 16)}${(a / b).toFixed(2)}`)
+  }
+  for (const r of [hub, bare]) {
+    if (r.received < r.events) console.log(`warning: ${r.mode} delivered ${r.received} of ${r.events} events in time`)
+  }
+}
+
+const role = argText('role')
+if (role === 'server') {
+  await serverRole(argText('mode') as Mode)
+} else if (role === 'clients') {
+  await clientsRole(argText('mode') as Mode, arg('port', 0), Math.floor(arg('clients', 1000)))
+} else {
+  const limit = setTimeout(() => {
+    console.error('benchmark took too long; stopped')
+    process.exit(1)
+  }, (arg('timeout', 60) * 3 + 30) * 1000)
+  limit.unref()
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
+}

@@ -1,0 +1,72 @@
+import path from 'node:path'
+
+export type SmsProviderName = 'dev'
+
+/** Server settings, read once from the environment at start. */
+export interface Config {
+  port: number
+  wsPort: number
+  host: string
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean
+  /** Folder for the SQLite file (vemora.db) and stored uploads (files/). */
+  dataDir: string
+  /** PostgreSQL connection text; the embedded SQLite file is used when empty. */
+  databaseUrl: string
+  /** PostgreSQL schema to use instead of the default one (tests use a fresh one each). */
+  databaseSchema: string
+  redisUrl: string
+  /** Registration test code; empty turns it off. */
+  regTestCode: string
+  inviteRequired: boolean
+  seed: boolean
+  demoPassword: string
+  smsProvider: SmsProviderName
+  sessionDays: number
+  /** Size caps in bytes. */
+  actionBodyLimit: number
+  imageUploadLimit: number
+  fileUploadLimit: number
+  /** Uploads without a session allowed per address and hour. */
+  publicUploadsPerHour: number
+  /** Current time in whole seconds since the epoch; tests move it. */
+  now: () => number
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  return Number.isFinite(n) ? n : fallback
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
+}
+
+/** Reads the settings, with defaults that suit a first start on one machine. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const sms = env.SMS_PROVIDER?.trim() || 'dev'
+  if (sms !== 'dev') throw new Error(`Unknown SMS_PROVIDER "${sms}" (known: dev)`)
+  return {
+    port: num(env.PORT, 8080),
+    wsPort: num(env.WS_PORT, 8282),
+    host: env.HOST?.trim() || '0.0.0.0',
+    trustProxy: flag(env.TRUST_PROXY, false),
+    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
+    redisUrl: env.REDIS_URL?.trim() ?? '',
+    regTestCode: env.REG_TEST_CODE === undefined ? '4127' : env.REG_TEST_CODE.trim(),
+    inviteRequired: flag(env.INVITE_REQUIRED, false),
+    seed: env.SEED?.trim() !== '0',
+    demoPassword: env.DEMO_PASSWORD || 'vemora123',
+    smsProvider: sms,
+    sessionDays: num(env.SESSION_DAYS, 30),
+    actionBodyLimit: 64 * 1024,
+    imageUploadLimit: num(env.IMAGE_UPLOAD_LIMIT, 5 * 1024 * 1024),
+    fileUploadLimit: num(env.FILE_UPLOAD_LIMIT, 50 * 1024 * 1024),
+    publicUploadsPerHour: num(env.PUBLIC_UPLOADS_PER_HOUR, 60),
+    now: () => Math.floor(Date.now() / 1000),
+  }
+}

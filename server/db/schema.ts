@@ -1,0 +1,78 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// Time stamps are whole seconds since the epoch; flags are 0/1 integers on both engines.
+
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  avatar: string
+  /** Mobile number, also the sign-in account. */
+  utel: string
+  province: string
+  city: string
+  /** 0 = no membership, 1..4 = membership levels. */
+  level: Generated<number>
+  /** End of the membership's validity; 0 when none. */
+  yxq: Generated<number>
+  password_hash: string
+  /** The invitation code typed at registration. */
+  invite_code: string
+  /** This member's own invitation code, for others to type. */
+  own_code: string
+  /** The member whose own code was typed at registration. */
+  inviter_id: number | null
+  created: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** sha256 (hex) of the token; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created: number
+  expires: number
+  revoked: Generated<number>
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  utel: string
+  /** sha256 (hex) of salt and the normalised code. */
+  code_hash: string
+  salt: string
+  /** Space-separated purposes the code serves: "login", "reg", "reset". */
+  purposes: string
+  tries: Generated<number>
+  used: Generated<number>
+  /** Address that asked for the code. */
+  ip: string
+  created: number
+  expires: number
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  utel: string
+  created: number
+}
+
+export interface LevelsTable {
+  id: Generated<number>
+  /** 0 = ordinary user, 1..4 = membership levels (users.level). */
+  level: number
+  name: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  levels: LevelsTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type SessionRow = Selectable<SessionsTable>
+export type SmsCodeRow = Selectable<SmsCodesTable>

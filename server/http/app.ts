@@ -1,0 +1,172 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from '../db/schema'
+import { allActions, allUploads } from '../actions/index'
+import { Refusal, runAction, type Action, type ActionServices } from '../actions/registry'
+import { fileStore, filesDir } from '../files/store'
+import { createSmsProvider, type SmsProvider } from '../providers/sms'
+import { noopSink, type EventSink, type Presence } from '../realtime/sink'
+import { registerUploads, type Upload } from './uploads'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export interface AppOptions {
+  config: Config
+  db: Kysely<Database>
+  sink?: EventSink
+  /** The socket hub's connection registry (default: knows no connection). */
+  presence?: Presence
+  sms?: SmsProvider
+  /** Actions and uploads to answer (default: all of them). */
+  actions?: Action[]
+  uploads?: Upload[]
+  /** Built client (default dist/app) and committed pictures (default app/static). */
+  clientDir?: string
+  staticDir?: string
+  logger?: boolean | object
+}
+
+const statusTexts: Record<number, string> = {
+  400: '请求无效',
+  401: '登录已失效,请重新登录',
+  403: '无权操作',
+  404: '接口不存在',
+  405: '请求方法不支持',
+  406: '请求格式不支持',
+  413: '请求内容过大',
+  415: '请求格式不支持',
+  429: '请求过于频繁,请稍后再试',
+}
+
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return {}
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new Refusal(400, '请求内容不是有效的JSON')
+  }
+}
+
+/** Builds the HTTP app (not listening): actions, uploads, stored files and the built client. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = opts
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: config.actionBodyLimit,
+    trustProxy: config.trustProxy,
+  })
+  const sms = opts.sms ?? createSmsProvider(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
+  if (sms.name === 'dev') {
+    app.log.warn('!!! SMS: the DEVELOPMENT provider is in use: codes are written to this log and NO SMS is sent !!!')
+  }
+  const services: ActionServices = { db, config, sink: opts.sink ?? noopSink, presence: opts.presence, files: fileStore(config), sms }
+
+  // Bodies: JSON, form fields, or JSON sent under another type; multipart only on upload routes.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJson(body as string))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string
+    // Some clients post JSON under the form type.
+    if (text.trimStart().startsWith('{')) {
+      try {
+        return done(null, parseJson(text))
+      } catch (err) {
+        return done(err as Error, undefined)
+      }
+    }
+    done(null, Object.fromEntries(new URLSearchParams(text)))
+  })
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJson(body as string))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  await app.register(multipart, { throwFileSizeLimit: true })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.status).send({ code: err.status, msg: err.msg })
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : (statusTexts[status] ?? '请求无效')
+      return reply.code(status).send({ code: status, msg })
+    }
+    req.log.error({ err, url: req.url }, 'unexpected error')
+    return reply.code(500).send({ code: 500, msg: '服务器错误' })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+
+  const byName = new Map<string, Action>()
+  for (const action of opts.actions ?? allActions) {
+    if (byName.has(action.name)) throw new Error(`Action ${action.name} is declared twice`)
+    byName.set(action.name, action)
+  }
+  app.post<{ Params: { action: string } }>('/getdata/getdata/:action', async (req, reply) => {
+    const action = byName.get(req.params.action)
+    if (!action) throw new Refusal(404, '接口不存在')
+    const result = await runAction(action, services, {
+      body: req.body,
+      authorization: req.headers.authorization,
+      ip: req.ip,
+      log: req.log,
+    })
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))
+  })
+  registerUploads(app, opts.uploads ?? allUploads, services)
+
+  // Stored uploads: random names, fixed content, so cache for long; never sniffed.
+  fs.mkdirSync(filesDir(config), { recursive: true })
+  await app.register(fastifyStatic, {
+    root: filesDir(config),
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  })
+
+  const staticDir = opts.staticDir ?? path.join(repoRoot, 'app', 'static')
+  if (fs.existsSync(staticDir)) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1d',
+      setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+    })
+  }
+
+  const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist', 'app')
+  if (fs.existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Hashed build assets never change; everything else is looked at again.
+        const hashed = file.includes(`${path.sep}assets${path.sep}`)
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.header('X-Content-Type-Options', 'nosniff')
+      },
+    })
+    // Deep links open the client, which routes by its own address.
+    app.get('/pages/*', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir))
+  }
+
+  return app
+}

@@ -1,0 +1,45 @@
+import type { Config } from '../config'
+
+/** Sends a sign-in or registration code by SMS. */
+export interface SmsProvider {
+  readonly name: string
+  send(utel: string, code: string): Promise<void>
+}
+
+interface Logger {
+  info(msg: string): void
+  warn(msg: string): void
+}
+
+/** Development provider: writes the code to the server log instead of sending it. */
+export class DevSmsProvider implements SmsProvider {
+  readonly name = 'dev'
+  /** Every code "sent", oldest first (tests read them). */
+  readonly sent: { utel: string; code: string }[] = []
+
+  constructor(private readonly log: Logger = console) {}
+
+  async send(utel: string, code: string): Promise<void> {
+    this.sent.push({ utel, code })
+    this.log.info(`code for ${maskTel(utel)}: ${code}`)
+  }
+
+  /** The last code sent to `utel`, if any. */
+  lastCode(utel: string): string | undefined {
+    for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].utel === utel) return this.sent[i].code
+    return undefined
+  }
+}
+
+/** 13912345678 -> 139****5678 */
+export function maskTel(utel: string): string {
+  return utel.length >= 11 ? `${utel.slice(0, 3)}****${utel.slice(-4)}` : utel
+}
+
+/** The provider that the settings name. */
+export function createSmsProvider(config: Config, log: Logger = console): SmsProvider {
+  switch (config.smsProvider) {
+    case 'dev':
+      return new DevSmsProvider(log)
+  }
+}

@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from '../db/schema'
+import { seedUsers } from './users'
+
+export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
+
+/** The demo community, built in this order; later steps may look up the demo members by number. */
+export const seedSteps: SeedStep[] = [
+  seedUsers,
+]
+
+/** Seeds an empty database; returns whether it did. */
+export async function seedDemo(db: Kysely<Database>, config: Config): Promise<boolean> {
+  const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  if (any) return false
+  for (const step of seedSteps) await step(db, config)
+  return true
+}
