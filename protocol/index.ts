@@ -1,3 +1,4 @@
 export * from './user'
+export * from './contacts'
 export * from './account'
 export * from './center'

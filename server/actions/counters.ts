@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { countFriendships } from './friends'
 
 // The personal centre's three counters. Each domain fills its own function once its table
 // exists; until then the count is 0.
 
 /** How many friends the user has. */
-export async function countFriends(_db: Kysely<Database>, _uid: number): Promise<number> {
-  return 0
+export async function countFriends(db: Kysely<Database>, uid: number): Promise<number> {
+  return countFriendships(db, uid)
 }
 
 /** How many moments posts the user has published. */

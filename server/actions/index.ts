@@ -2,12 +2,14 @@ import type { Upload } from '../http/uploads'
 import type { Action } from './registry'
 import { accountActions } from './account'
 import { centerActions, centerUploads } from './center'
+import { contactsActions } from './contacts'
 import { fileUploads } from './files'
 import { realtimeActions } from './realtime'
 
 /** Every action the server answers; one line per domain module. */
 export const allActions: Action[] = [
   ...accountActions,
+  ...contactsActions,
   ...centerActions,
   ...realtimeActions,
 ]

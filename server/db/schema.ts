@@ -56,6 +56,35 @@ export interface LoginFailuresTable {
   created: number
 }
 
+/** One direction of a friendship: `user_id`'s view of `friend_id`, with `user_id`'s remarks. */
+export interface FriendshipsTable {
+  id: Generated<number>
+  user_id: number
+  friend_id: number
+  friendbz: Generated<string>
+  otherbz: Generated<string>
+  workbz: Generated<string>
+  created: number
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>
+  from_uid: number
+  to_uid: number
+  sqinfo: Generated<string>
+  /** 0 waiting, 1 accepted, 2 refused. */
+  zt: Generated<number>
+  created: number
+  /** When it was answered; 0 while waiting. */
+  answered: Generated<number>
+}
+
+export interface UserSearchesTable {
+  id: Generated<number>
+  user_id: number
+  created: number
+}
+
 export interface LevelsTable {
   id: Generated<number>
   /** 0 = ordinary user, 1..4 = membership levels (users.level). */
@@ -68,6 +97,9 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
+  friendships: FriendshipsTable
+  friend_requests: FriendRequestsTable
+  user_searches: UserSearchesTable
   levels: LevelsTable
 }
 

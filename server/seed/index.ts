@@ -2,12 +2,14 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { seedUsers } from './users'
+import { seedContacts } from './contacts'
 
 export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
 
 /** The demo community, built in this order; later steps may look up the demo members by number. */
 export const seedSteps: SeedStep[] = [
   seedUsers,
+  seedContacts,
 ]
 
 /** Seeds an empty database; returns whether it did. */

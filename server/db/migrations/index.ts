@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as m20261223_01 from './2026-12-23-01-users'
 import * as m20261223_02 from './2026-12-23-02-sessions'
 import * as m20261223_03 from './2026-12-23-03-sms-codes'
+import * as m20261224_01_contacts from './2026-12-24-01-contacts'
 import * as m20261224_02_levels from './2026-12-24-02-levels'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-01-users': m20261223_01,
   '2026-12-23-02-sessions': m20261223_02,
   '2026-12-23-03-sms-codes': m20261223_03,
+  '2026-12-24-01-contacts': m20261224_01_contacts,
   '2026-12-24-02-levels': m20261224_02_levels,
 }

@@ -1,0 +1,98 @@
+// Contacts on the wire: the address book, friend requests, the friend profile.
+
+/** One friend, as every friend list carries it. */
+export interface FriendEntry {
+  id: number
+  username: string
+  avatar: string
+  /** The user's remark on this friend; "" when none. */
+  friendbz: string
+  /** Only in the work-group invitation list: the friend's work group id, 0 or absent when none. */
+  workid?: number
+}
+
+/**
+ * Friends in sections, keyed by label ("A".."Z", then "#"), each in display order.
+ * The server sends the keys in the order they are to be shown.
+ */
+export type FriendSections = Record<string, FriendEntry[]>
+
+/** A user's own work group. */
+export interface WorkGroup {
+  /** 0 while the user has not made one yet. */
+  id: number
+  title: string
+}
+
+/** Reply of `getusertxlinfo`. */
+export interface AddressBook {
+  /** Requests addressed to the user and not yet answered. */
+  newsqsum: number
+  flist: FriendSections
+  worklist: WorkGroup
+}
+
+/** Reply of `ssuser` when someone is found; `false` when nobody matches. */
+export interface FoundUser {
+  id: number
+  username: string
+  avatar: string
+  /** Whole when found by exact number; middle four digits masked ("138****0001") when found by name. */
+  utel: string
+}
+
+export type SearchReply = FoundUser | false
+
+/** Request states. */
+export const RequestState = { waiting: 0, accepted: 1, refused: 2 } as const
+export type RequestStateValue = (typeof RequestState)[keyof typeof RequestState]
+
+/** One friend request received by the user (`getusersquserlist` gives these, newest first). */
+export interface FriendRequest {
+  /** The request's id (`sid` of `hdadduser`). */
+  id: number
+  /** The requester's user id. */
+  uid: number
+  username: string
+  avatar: string
+  utel: string
+  sqinfo: string
+  zt: RequestStateValue
+  /** When it was sent, seconds since the epoch. */
+  created: number
+}
+
+/** Reply of `getuserinfo`: one user as the signed-in user sees them. */
+export interface FriendProfile {
+  id: number
+  username: string
+  avatar: string
+  province: string
+  city: string
+  /** "" unless the user is a friend. */
+  utel: string
+  /** The signed-in user's remarks on this friend; "" unless a friend. */
+  friendbz: string
+  otherbz: string
+  workbz: string
+}
+
+/**
+ * Reply of the changing contact actions (`addusersq`, `hdadduser`, `deluserfriend`,
+ * `useredituserbz`): code 200 on success, 4xx with the reason otherwise.
+ */
+export interface ContactChangeReply {
+  code: number
+  msg: string
+}
+
+/** Parameters, as the pages send them. */
+export interface GetUserTxlInfoParams { uid: number }
+export interface SsUserParams { keyword: string }
+export interface AddUserSqParams { uid: number; adduid: number | string; sqinfo: string }
+export interface GetUserSqUserListParams { uid: number }
+export interface HdAddUserParams { e: 1 | 2; sid: number }
+export interface GetUserInfoParams { id: number | string; uid: number }
+export interface DelUserFriendParams { deluid: number; uid: number }
+export interface UserEditUserBzParams { uid: number; id: number; otherbz: string; friendbz: string; workbz: string }
+export interface IsMyFriendParams { uid: number; fid: number }
