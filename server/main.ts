@@ -8,7 +8,8 @@ import { seedDemo } from './seed/index'
 const config = loadConfig()
 const db = await openDatabase(config)
 const hub = new SocketHub({ fanout: createFanout(config) })
-const app = await buildApp({ config, db, sink: hub.sink, presence: hub, logger: { level: process.env.LOG_LEVEL || 'info' } })
+let wsPort = config.wsPort
+const app = await buildApp({ config, db, sink: hub.sink, presence: hub, socketPort: () => wsPort, logger: { level: process.env.LOG_LEVEL || 'info' } })
 if (config.redisUrl) app.log.warn('REDIS_URL is set, but Redis fan-out is not built in yet: events reach only the sockets of this process')
 
 if (config.seed) {
@@ -34,6 +35,6 @@ async function shutdown(signal: string): Promise<void> {
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
-await hub.listen(config.wsPort, config.host)
-app.log.info(`socket hub listening on ${config.host}:${config.wsPort}`)
+wsPort = await hub.listen(config.wsPort, config.host)
+app.log.info(`socket hub listening on ${config.host}:${wsPort}`)
 await app.listen({ host: config.host, port: config.port })

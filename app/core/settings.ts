@@ -21,6 +21,14 @@ export interface AppSettings {
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
+/** The socket port the serving page names, if any. */
+function pageSocketPort(): string | undefined {
+  if (typeof document === 'undefined') return undefined
+  const meta = document.querySelector('meta[name="vemora-ws-port"]')
+  const port = meta?.getAttribute('content') ?? ''
+  return /^\d+$/.test(port) && port !== '0' ? port : undefined
+}
+
 function pageOrigin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
 }
@@ -30,7 +38,7 @@ export function makeSettings(over: Partial<AppSettings> = {}): AppSettings {
   const serverOrigin = (over.serverOrigin ?? env.VITE_SERVER_ORIGIN ?? '') || pageOrigin()
   const host = new URL(serverOrigin)
   const wsScheme = host.protocol === 'https:' ? 'wss:' : 'ws:'
-  const wsPort = env.VITE_WS_PORT || '8282'
+  const wsPort = env.VITE_WS_PORT || pageSocketPort() || '8282'
   return {
     appName: 'Vemora信息平台',
     versionName: '1.2.6',

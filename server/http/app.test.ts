@@ -214,16 +214,17 @@ describe('uploads and served files', () => {
 })
 
 describe('the built client', () => {
-  it('serves index.html at / and for deep links, and works without a build', async () => {
+  it('serves index.html at / and for deep links, naming the socket port, and works without a build', async () => {
     const t = await makeTestApp()
     const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-client-'))
-    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Vemora</title>')
-    const app = await buildApp({ config: t.config, db: t.db, clientDir })
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><html><head><title>Vemora</title></head></html>')
+    const app = await buildApp({ config: t.config, db: t.db, clientDir, socketPort: () => 4321 })
     try {
       for (const url of ['/', '/pages/center/login?x=1']) {
         const r = await app.inject({ url })
         expect(r.statusCode).toBe(200)
         expect(r.body).toContain('<title>Vemora</title>')
+        expect(r.body).toContain('<meta name="vemora-ws-port" content="4321" />')
       }
       const bare = await buildApp({ config: t.config, db: t.db, clientDir: path.join(clientDir, 'none') })
       expect((await bare.inject({ url: '/pages/center/login' })).statusCode).toBe(404)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -29,6 +29,8 @@ export interface AppOptions {
   /** Built client (default dist/app) and committed pictures (default app/static). */
   clientDir?: string
   staticDir?: string
+  /** The port the socket hub listens on, told to the client in its page (default config.wsPort). */
+  socketPort?: () => number
   logger?: boolean | object
 }
 
@@ -156,6 +158,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
+      index: false,
       cacheControl: false,
       setHeaders: (res, file) => {
         // Hashed build assets never change; everything else is looked at again.
@@ -164,8 +167,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         res.header('X-Content-Type-Options', 'nosniff')
       },
     })
+    // The page tells the client which port the socket hub is on, so one build runs on any port.
+    const socketPort = opts.socketPort ?? (() => opts.config.wsPort)
+    const page = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+    const clientPage = (_req: unknown, reply: FastifyReply) =>
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type('text/html; charset=utf-8')
+        .send(page.replace('<head>', `<head>\n    <meta name="vemora-ws-port" content="${Number(socketPort())}" />`))
+    app.get('/', clientPage)
+    app.get('/index.html', clientPage)
     // Deep links open the client, which routes by its own address.
-    app.get('/pages/*', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir))
+    app.get('/pages/*', clientPage)
   }
 
   return app
