@@ -1,0 +1,244 @@
+/**
+ * Browser tests: the built client (dist/app, built before the tests run) against the real
+ * server, started in this process on a fresh data folder, driven by Debian's chromium.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import { loadConfig, type Config } from '../../server/config'
+import { openDatabase } from '../../server/db/connection'
+import type { Database } from '../../server/db/schema'
+import { buildApp } from '../../server/http/app'
+import { DevSmsProvider } from '../../server/providers/sms'
+import { createFanout } from '../../server/realtime/fanout'
+import { SocketHub } from '../../server/realtime/hub'
+import { seedDemo } from '../../server/seed/index'
+import type { UserInfo } from '../../protocol'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+/** One running system: HTTP app, socket hub and database on a temp folder. */
+export interface System {
+  /** Origin of the HTTP app, e.g. http://127.0.0.1:40123 */
+  url: string
+  wsPort: number
+  config: Config
+  db: Kysely<Database>
+  app: FastifyInstance
+  hub: SocketHub
+  /** Codes "sent" by SMS, readable with `sms.lastCode(utel)`. */
+  sms: DevSmsProvider
+  dataDir: string
+}
+
+export interface SystemOptions {
+  /** Seed the demo community (default: off). */
+  seed?: boolean
+  /** Extra server settings, as environment variables. */
+  env?: Record<string, string>
+}
+
+let lastSystem: System | undefined
+
+/** Starts the server on 127.0.0.1 with ports chosen by the system. */
+export async function startSystem(opts: SystemOptions = {}): Promise<System> {
+  const clientDir = path.join(repoRoot, 'dist', 'app')
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    throw new Error('dist/app is missing: build the client first (npm run build)')
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-e2e-'))
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SEED: opts.seed ? '1' : '0',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WS_PORT: '0',
+    ...opts.env,
+  })
+  const db = await openDatabase(config)
+  const hub = new SocketHub({ fanout: createFanout(config) })
+  const sms = new DevSmsProvider({ info() {}, warn() {} })
+  let wsPort = 0
+  const app = await buildApp({ config, db, sink: hub.sink, presence: hub, sms, clientDir, socketPort: () => wsPort })
+  if (config.seed) await seedDemo(db, config)
+  wsPort = await hub.listen(0, '127.0.0.1')
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const port = (app.server.address() as AddressInfo).port
+  const system: System = { url: `http://127.0.0.1:${port}`, wsPort, config, db, app, hub, sms, dataDir }
+  lastSystem = system
+  return system
+}
+
+/** Stops what `startSystem` started and removes its data folder. */
+export async function stopSystem(system: System | undefined): Promise<void> {
+  if (!system) return
+  await system.hub.close()
+  await system.app.close()
+  await system.db.destroy()
+  fs.rmSync(system.dataDir, { recursive: true, force: true })
+  if (lastSystem === system) lastSystem = undefined
+}
+
+/** The browser to drive: CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim()
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : undefined
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      if (!dir) continue
+      const file = path.join(dir, name)
+      try {
+        fs.accessSync(file, fs.constants.X_OK)
+        return file
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined
+}
+
+export async function launchBrowser(executablePath = findChromium()): Promise<Browser> {
+  if (!executablePath) throw new Error('no chromium found (set CHROMIUM_PATH)')
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+}
+
+/**
+ * A describe block with a launched browser. Without a browser it skips with a message,
+ * except under CI=true, where it fails.
+ */
+export function describeBrowser(name: string, body: (browser: () => Browser) => void): void {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    const msg = `browser tests "${name}": no chromium found (install it: apt-get install -y chromium, or set CHROMIUM_PATH)`
+    if (process.env.CI === 'true') {
+      describe(name, () => {
+        it('needs a browser', () => {
+          throw new Error(msg)
+        })
+      })
+    } else {
+      console.warn(`${msg}; skipped`)
+      describe.skip(name, () => body(() => undefined as unknown as Browser))
+    }
+    return
+  }
+  describe(name, () => {
+    let browser: Browser | undefined
+    beforeAll(async () => {
+      browser = await launchBrowser(executablePath)
+    })
+    afterAll(async () => {
+      await browser?.close()
+    })
+    body(() => {
+      if (!browser) throw new Error('browser not launched')
+      return browser
+    })
+  })
+}
+
+/**
+ * A phone: a fresh context (own storage) at 390x844 with touch, opening the system's pages;
+ * with `signedIn`, local storage already holds that member's record, as after a sign-in.
+ */
+export async function newPhone(
+  browser: Browser,
+  opts: { system?: System; signedIn?: SignedUp } = {},
+): Promise<Page> {
+  const system = opts.system ?? lastSystem
+  if (!system) throw new Error('start the system before opening a phone')
+  const context = await browser.newContext({
+    baseURL: system.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    storageState: opts.signedIn
+      ? {
+          cookies: [],
+          origins: [
+            { origin: system.url, localStorage: [{ name: 'userinfo', value: JSON.stringify(opts.signedIn.user) }] },
+          ],
+        }
+      : undefined,
+  })
+  return context.newPage()
+}
+
+/** A 1x1 PNG, enough for an avatar. */
+export const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+let telSeq = 0
+
+/** A mobile number not used before in this run. */
+export function freshTel(): string {
+  telSeq += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(telSeq).padStart(4, '0')}`
+}
+
+export interface SignedUp {
+  user: UserInfo
+  token: string
+  utel: string
+  password: string
+}
+
+async function postAction(system: System, action: string, body: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`${system.url}/getdata/getdata/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** Registers a member through the server's actions (avatar upload included). */
+export async function signUpViaApi(
+  system: System,
+  over: { utel?: string; username?: string; password?: string; province?: string; city?: string } = {},
+): Promise<SignedUp> {
+  const utel = over.utel ?? freshTel()
+  const password = over.password ?? 'secret123'
+  const form = new FormData()
+  form.append('img', new Blob([tinyPng], { type: 'image/png' }), 'a.png')
+  const up = await fetch(`${system.url}/getdata/getdata/xcxupimg`, { method: 'POST', body: form })
+  const avatar = (await up.text()).trim()
+  if (!up.ok || !avatar.startsWith('/')) throw new Error(`avatar upload failed: ${up.status} ${avatar}`)
+
+  let yzm = system.config.regTestCode
+  if (!yzm) {
+    await postAction(system, 'getyzmcode', { utel, code: '0000' })
+    yzm = system.sms.lastCode(utel) ?? ''
+  }
+  const reply = await postAction(system, 'userregh', {
+    code: 'E2E',
+    avatar,
+    utel,
+    username: over.username ?? `用户${utel.slice(-4)}`,
+    password,
+    province: over.province ?? '广东省',
+    city: over.city ?? '深圳市',
+    yzm,
+  })
+  if (!reply?.user?.token) throw new Error(`registration failed: ${JSON.stringify(reply)}`)
+  return { user: reply.user, token: reply.user.token, utel, password }
+}
+
+/** The page section of an address while it is the one shown. */
+export function shownPage(page: Page, address: string) {
+  return page.locator(`section.page[data-page="${address}"]`).filter({ visible: true })
+}
