@@ -8,6 +8,8 @@ const built: Record<string, Loader> = {
   '/pages/carx/index': () => import('./carx/index'),
   '/pages/carx/calculator': () => import('./carx/calculator'),
   '/pages/carx/quankuan': () => import('./carx/quankuan'),
+  '/pages/center/index': () => import('./center/index'),
+  '/pages/find/index': () => import('./find/index'),
 }
 
 const placeholder: Loader = () => import('./placeholder')

@@ -1,0 +1,159 @@
+import type { PageContext, SocketMessageHandler } from '../page-context'
+import type { TabEntry } from '../nav/tab-bar'
+
+/** A record pushed by the server: every one carries a `type`. */
+export interface SocketEvent {
+  type: string
+  [field: string]: unknown
+}
+
+/** Which of the page's handlers met an event. */
+export interface EventSource {
+  /** True for the handler installed on a connection this page opened itself. */
+  fresh: boolean
+  event: SocketEvent
+}
+
+/** A page's reaction to one event type; `data` is the event's `data` field. */
+export type EventReaction = (data: any, from: EventSource) => void
+
+export interface RoutineOptions {
+  /**
+   * Tab pages keep `isonline`, and both their handlers take every event and "bind".
+   * Chat screens bind through a handler that only binds, then hand over to their own.
+   */
+  tab: boolean
+  /** Where a tab page keeps its `isonline`. */
+  state?: { isonline: boolean }
+  /** The signed-in user's id, read when it is needed. */
+  uid(): number | string | null | undefined
+  /** The page's reactions by event type; "bind" and "ping" belong to the routine. */
+  events: Record<string, EventReaction>
+  /** Runs after each ping has been answered. */
+  onPing?(): void
+}
+
+export interface ConnectionRoutine {
+  /** Makes sure the connection exists and is bound, then installs this page's handler. */
+  run(): void
+  /** Installs this page's error handler on its own (it clears `isonline` on tab pages). */
+  installErrorHandler(): void
+}
+
+export const PING_ANSWER = 'ping..'
+
+/** Reads a pushed text; anything but a JSON record with a text `type` gives null. */
+export function parseEvent(text: string): SocketEvent | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  return typeof (value as { type?: unknown }).type === 'string' ? (value as SocketEvent) : null
+}
+
+/**
+ * The connection routine of a page (`chsws` on tab pages, `bindws` on chat screens).
+ * Everything it installs dies with the page: a closed page's handler does nothing and
+ * takes itself off the channel the first time it is reached.
+ */
+export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): ConnectionRoutine {
+  const channel = ctx.realtime
+
+  function setOnline(value: boolean) {
+    if (opts.tab && opts.state) opts.state.isonline = value
+  }
+
+  function bind(cid: unknown, fresh: boolean) {
+    const uid = opts.uid()
+    if (uid == null) return
+    ctx.api.post('bindwsuid', { cid, uid }, (reply) => {
+      if (!reply) {
+        setOnline(false)
+        run()
+        return
+      }
+      // Only a handler on a connection this page opened knows the id is the current one.
+      if (fresh) ctx.app.cid = String(cid)
+      setOnline(true)
+      if (!opts.tab && fresh) channel.onMessage(handler(false))
+    })
+  }
+
+  function handler(fresh: boolean): SocketMessageHandler {
+    const self: SocketMessageHandler = (text) => {
+      if (!ctx.alive()) {
+        channel.onMessage(null)
+        return
+      }
+      const event = parseEvent(text)
+      if (!event) return
+      // A chat screen's fresh handler exists only to bind.
+      const binder = !opts.tab && fresh
+      if (event.type === 'bind') {
+        if (opts.tab || binder) bind(event.cid, fresh)
+        return
+      }
+      if (binder) return
+      if (event.type === 'ping') {
+        channel.send(PING_ANSWER)
+        opts.onPing?.()
+        return
+      }
+      if (Object.prototype.hasOwnProperty.call(opts.events, event.type)) {
+        opts.events[event.type](event.data, { fresh, event })
+      }
+    }
+    return self
+  }
+
+  function installErrorHandler() {
+    const onError = () => {
+      if (!ctx.alive()) {
+        channel.onError(null)
+        return
+      }
+      setOnline(false)
+    }
+    channel.onError(onError)
+  }
+
+  function run() {
+    const uid = opts.uid()
+    if (uid == null || !ctx.alive()) return
+    ctx.api.post('isbind', { uid, cid: ctx.app.cid }, (reply) => {
+      if (reply) {
+        setOnline(true)
+        channel.onMessage(handler(false))
+        return
+      }
+      setOnline(false)
+      channel.open(() => {
+        if (!ctx.alive()) return
+        channel.onMessage(handler(true))
+        installErrorHandler()
+      })
+    })
+  }
+
+  return { run, installErrorHandler }
+}
+
+/**
+ * The marks every tab page makes on its own tab bar: a new message, group or group
+ * message sounds and dots "消息"; a friend request sounds and dots "通讯录".
+ */
+export function tabMarkEvents(ctx: PageContext, tablist: TabEntry[]): Record<string, EventReaction> {
+  const mark = (entry: number) => () => {
+    ctx.sound.playtsy()
+    tablist[entry].count = 1
+  }
+  return {
+    newmsg: mark(0),
+    newgmsg: mark(0),
+    newbgroup: mark(0),
+    sqadduser: mark(1),
+  }
+}

@@ -1,0 +1,207 @@
+import { computed, reactive } from 'vue'
+import type { UserCenterInfo, UserInfo } from '../../../../protocol'
+import { makeTablist } from '../../../core/nav/tab-bar'
+import type { PageContext } from '../../../core/page-context'
+import { connectionRoutine, tabMarkEvents } from '../../../core/realtime/routine'
+import { isUserRecord } from '../../../core/session'
+import { formatTime } from '../../../core/time-format'
+
+/** An icon with a label in the header. */
+export interface HeaderBadge {
+  icon: string
+  text: string
+}
+
+/** One row of the menu. */
+export interface MenuRow {
+  text: string
+  icon: string
+  /** Shown at the right, before the arrow. */
+  value?: string
+  tap(): void
+}
+
+export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码']
+
+/** A changing action refused with a 200 still carries the server's words. */
+function refusal(reply: unknown): string | undefined {
+  const msg = (reply as { msg?: unknown } | null)?.msg
+  return typeof msg === 'string' && msg ? msg : undefined
+}
+
+/** The personal centre: profile, counters, menu, settings and the live channel. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    userinfo: null as UserInfo | null,
+    usercenterinfo: null as Partial<UserCenterInfo> | null,
+    usernamec: '',
+    showxg: false,
+    editucity: false,
+    usersetcs: false,
+    list: [...SETTINGS],
+    params: { province: true, city: true, area: false },
+    isonline: false,
+    tablist: makeTablist(),
+  })
+
+  const uid = () => state.userinfo?.id
+  const chsws = connectionRoutine(ctx, {
+    tab: true,
+    state,
+    uid,
+    events: tabMarkEvents(ctx, state.tablist),
+  })
+
+  function loadCentre() {
+    const id = uid()
+    if (id == null) return
+    ctx.api.post('getusercenterinfo', { uid: id }, (reply) => {
+      if (typeof reply !== 'object' || reply === null) return
+      const info = reply as Partial<UserCenterInfo>
+      state.usercenterinfo = info
+      state.usernamec = state.userinfo?.username ?? ''
+      // The header keeps the copy the gate took until the page is shown again.
+      if (isUserRecord(info.user)) ctx.session.store(info.user)
+    })
+  }
+
+  function onShow() {
+    const user = ctx.session.gateCentre()
+    if (!user) return
+    state.userinfo = user
+    loadCentre()
+    chsws.run()
+  }
+
+  const isMember = computed(() => Number(state.userinfo?.level ?? 0) > 0)
+
+  const badges = computed<HeaderBadge[]>(() => {
+    const levelname = state.usercenterinfo?.levelname ?? ''
+    const u = state.userinfo
+    if (!u) return []
+    return isMember.value
+      ? [
+          { icon: '/static/huiyuan.png', text: levelname },
+          { icon: '/static/youxiaoqi.png', text: formatTime(u.yxq, 'yy年mm月dd日') },
+        ]
+      : [
+          { icon: '/static/lllt.png', text: u.utel },
+          { icon: '/static/level.png', text: levelname },
+        ]
+  })
+
+  const region = computed(() => `${state.userinfo?.province ?? ''}${state.userinfo?.city ?? ''}`)
+
+  const push = (url: string) => () => ctx.nav.push(url)
+
+  const rows = computed<MenuRow[]>(() => {
+    const all: MenuRow[] = [
+      { text: '会员开通', icon: '/static/kaitong.png', tap: push('/pages/center/bevip') },
+      { text: '使用说明', icon: '/static/shuoming.png', tap: push('/pages/center/shuoming') },
+      { text: '下载链接', icon: '/static/xiazai.png', tap: push('/pages/center/xiazai') },
+      { text: '个人设置', icon: '/static/shezhi.png', tap: openSettings },
+      { text: '关于我们', icon: '/static/about.png', tap: push('/pages/center/about') },
+      { text: '版本更新', icon: '/static/banben.png', tap: push('/pages/center/update') },
+      { text: '退出登录', icon: '/static/tuichu.png', tap: signOut },
+    ]
+    if (isMember.value) {
+      all.unshift({ text: '我的账号', icon: '/static/wdzh.png', value: state.userinfo?.utel ?? '', tap: () => {} })
+    }
+    return all
+  })
+
+  function openSettings() {
+    state.usersetcs = true
+  }
+
+  /** An entry of the settings sheet was chosen. */
+  function chooseSetting(index: number) {
+    state.usersetcs = false
+    if (index === 0) state.showxg = true
+    else if (index === 1) state.editucity = true
+    else if (index === 2) ctx.nav.push('/pages/center/userset')
+  }
+
+  function changeNickname() {
+    const id = uid()
+    if (id == null) return
+    ctx.api.post('usercgusername', { uid: id, u: state.usernamec }, (reply) => {
+      if (!isUserRecord(reply)) {
+        const msg = refusal(reply)
+        if (msg) ctx.feedback.toast(msg)
+        return
+      }
+      ctx.session.store(reply)
+      state.userinfo = reply
+      loadCentre()
+      state.showxg = false
+    })
+  }
+
+  /** The region picker was closed without a choice. */
+  function closeRegion() {
+    state.editucity = false
+  }
+
+  /** The region picker confirmed a province and city. */
+  function changeRegion(choice: { province: string; city: string }) {
+    ctx.feedback.modal(
+      { title: '确认修改', content: `确认修改地区城市为:${choice.province}-${choice.city}?` },
+      (result) => {
+        state.editucity = false
+        if (!result.confirm) return
+        const id = uid()
+        if (id == null) return
+        ctx.api.post('usercgcity', { uid: id, province: choice.province, city: choice.city }, (reply) => {
+          if (!isUserRecord(reply)) {
+            const msg = refusal(reply)
+            if (msg) ctx.feedback.toast(msg)
+            return
+          }
+          ctx.session.store(reply)
+          ctx.nav.relaunch('/pages/center/index')
+        })
+      },
+    )
+  }
+
+  async function changeAvatar() {
+    const id = uid()
+    if (id == null) return
+    const [file] = await ctx.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
+    if (!file || !ctx.alive()) return
+    ctx.api.upload('usersetavatar', file, 'img', { uid: id }, () => {
+      ctx.api.post('shuaxinuser', { uid: id }, (reply) => {
+        if (!isUserRecord(reply)) return
+        // Only this page and storage learn of it; AppState keeps its record.
+        ctx.session.storeLocal(reply)
+        state.userinfo = reply
+      })
+    })
+  }
+
+  function signOut() {
+    ctx.session.signOut()
+  }
+
+  return {
+    state,
+    isMember,
+    badges,
+    region,
+    rows,
+    onShow,
+    chsws: chsws.run,
+    openSettings,
+    chooseSetting,
+    changeNickname,
+    changeRegion,
+    closeRegion,
+    changeAvatar,
+    signOut,
+    /** The three counters. */
+    goFriends: () => ctx.nav.switchTab('/pages/index/tongxun'),
+    goMoments: () => ctx.nav.push('/pages/find/mypyq'),
+    goGroups: () => ctx.nav.switchTab('/pages/index/index'),
+  }
+}
