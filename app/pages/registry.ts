@@ -4,6 +4,7 @@ type Loader = () => Promise<PageModule>
 
 /** Pages that are built; every other registered address shows the placeholder. */
 const built: Record<string, Loader> = {
+  '/pages/index/index': () => import('./index/index'),
   '/pages/center/login': () => import('./center/login'),
   '/pages/carx/index': () => import('./carx/index'),
   '/pages/carx/calculator': () => import('./carx/calculator'),
