@@ -40,7 +40,9 @@ describeBrowser('account', (browser) => {
 
   it('registers through the page with the test code, lands on the personal centre and stays signed in', async () => {
     const page = await newPhone(browser())
-    await page.goto(LOGIN)
+    // Nobody is signed in: the entry page gives way to the sign-in page.
+    await page.goto('/')
+    await page.waitForURL(`**${LOGIN}`)
     const login = shownPage(page, LOGIN)
     await login.getByRole('button', { name: '立即登录' }).waitFor()
     await shot(page, 'login-signin')
