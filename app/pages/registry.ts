@@ -11,6 +11,12 @@ const built: Record<string, Loader> = {
   '/pages/carx/quankuan': () => import('./carx/quankuan'),
   '/pages/center/index': () => import('./center/index'),
   '/pages/find/index': () => import('./find/index'),
+  '/pages/index/tongxun': () => import('./index/tongxun'),
+  '/pages/index/searchuser': () => import('./index/searchuser'),
+  '/pages/index/addusersq': () => import('./index/addusersq'),
+  '/pages/index/newfriends': () => import('./index/newfriends'),
+  '/pages/index/userinfo': () => import('./index/userinfo'),
+  '/pages/index/editbzinfo': () => import('./index/editbzinfo'),
 }
 
 const placeholder: Loader = () => import('./placeholder')

@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeTestContext, testUser } from '../../../core/testing/test-context'
+import { createPage } from './page'
+
+function requestPage() {
+  const t = makeTestContext({ stored: testUser(), query: { adduid: '9' } })
+  const page = createPage(t.ctx)
+  page.onLoad({ adduid: '9' })
+  page.onShow()
+  return { t, page }
+}
+
+describe('the friend request', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('sends an empty text as it is, confirms and returns to the address book 1500 ms later', () => {
+    const { t, page } = requestPage()
+    page.adduserh()
+    expect(t.pending('addusersq')!.params).toEqual({ uid: 7, adduid: '9', sqinfo: '' })
+    t.pending('addusersq')!.respond({ code: 200, msg: '已发送申请' })
+    expect(t.toasts).toEqual([{ title: '已发送申请', kind: 'success' }])
+    vi.advanceTimersByTime(1499)
+    expect(t.navs).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/tongxun' }])
+  })
+
+  it.each([
+    [{ code: 400, msg: '对方已是你的好友' }, '对方已是你的好友'],
+    [{ code: 400 }, '操作失败'],
+    [null, '操作失败'],
+  ])('a refusal %j shows the reason and stays', (reply, text) => {
+    const { t, page } = requestPage()
+    page.state.sqinfo = '我是张三'
+    page.adduserh()
+    expect(t.pending('addusersq')!.params.sqinfo).toBe('我是张三')
+    t.pending('addusersq')!.respond(reply)
+    vi.advanceTimersByTime(2000)
+    expect([t.toasts, t.navs]).toEqual([[{ title: text, kind: 'plain' }], []])
+  })
+
+  it('without a record is replaced by the sign-in page', () => {
+    const t = makeTestContext()
+    const page = createPage(t.ctx)
+    page.onLoad({ adduid: '9' })
+    page.onShow()
+    page.adduserh()
+    expect([t.navs, t.posts]).toEqual([[{ mode: 'replace', url: '/pages/center/login' }], []])
+  })
+})

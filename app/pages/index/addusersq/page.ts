@@ -1,0 +1,38 @@
+import { reactive } from 'vue'
+import type { UserInfo } from '../../../../protocol'
+import type { PageContext, Query } from '../../../core/page-context'
+import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+
+/** The friend request: a short text to the member the page was opened for. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    userinfo: '' as UserInfo | '',
+    adduid: '',
+    sqinfo: '',
+  })
+
+  function onLoad(query: Query) {
+    state.adduid = query.adduid ?? ''
+  }
+
+  function onShow() {
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+  }
+
+  function adduserh() {
+    const user = state.userinfo
+    if (!user) return
+    ctx.api.post('addusersq', { uid: user.id, adduid: state.adduid, sqinfo: state.sqinfo }, (reply) => {
+      if (!changeSucceeded(reply)) {
+        ctx.feedback.toast(changeRefusal(reply))
+        return
+      }
+      ctx.feedback.toast('已发送申请', 'success')
+      ctx.timers.setTimeout(() => ctx.nav.switchTab('/pages/index/tongxun'), 1500)
+    })
+  }
+
+  return { state, onLoad, onShow, adduserh }
+}

@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import type { FriendProfile, UserInfo } from '../../../../protocol'
+import type { PageContext, Query } from '../../../core/page-context'
+import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { readProfile } from '../userinfo/page'
+
+/** The remark page: the user's two remarks on a friend; the third goes back as it came. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    userinfo: '' as UserInfo | '',
+    uid: '',
+    user: '' as FriendProfile | '',
+    friendbz: '',
+    otherbz: '',
+    workbz: '',
+  })
+
+  function onLoad(query: Query) {
+    state.uid = query.id ?? ''
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    ctx.api.post('getuserinfo', { id: state.uid, uid: user.id }, (reply) => {
+      const profile = readProfile(reply, state.uid)
+      state.user = profile
+      state.friendbz = profile.friendbz
+      state.workbz = profile.workbz
+      state.otherbz = profile.otherbz
+    })
+  }
+
+  function submit() {
+    const user = state.userinfo
+    // Nothing to save until the friend's record is in: saving now would clear the remarks.
+    if (!user || !state.user) return
+    const id = state.user.id
+    ctx.api.post(
+      'useredituserbz',
+      { uid: user.id, id, otherbz: state.otherbz, friendbz: state.friendbz, workbz: state.workbz },
+      (reply) => {
+        if (!changeSucceeded(reply)) {
+          ctx.feedback.toast(changeRefusal(reply))
+          return
+        }
+        ctx.feedback.toast('修改成功', 'success')
+        ctx.nav.replace(`/pages/index/userinfo?id=${id}`)
+      },
+    )
+  }
+
+  return { state, onLoad, submit }
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import type { FriendRequest } from '../../../../protocol'
+import { makeTestContext, testUser } from '../../../core/testing/test-context'
+import { createPage, requestTag } from './page'
+
+const request = (id: number, uid: number, username: string, zt: 0 | 1 | 2, sqinfo = ''): FriendRequest => ({
+  id, uid, username, avatar: '', utel: '13800000005', sqinfo, zt, created: 0,
+})
+
+const list = [
+  request(31, 5, '苏清禾', 0, '我是苏清禾,想加你为好友'),
+  request(30, 4, '赵(老)四', 1, '车友'),
+  request(29, 3, '王若溪', 2),
+]
+
+function requestsPage(reply: unknown = list) {
+  const t = makeTestContext({ stored: testUser(), replies: { getusersquserlist: reply } })
+  const page = createPage(t.ctx)
+  page.onShow()
+  return { t, page }
+}
+
+describe('the new friends', () => {
+  it('fetches the requests on each showing', () => {
+    const { t, page } = requestsPage()
+    expect(t.postsOf('getusersquserlist')[0].params).toEqual({ uid: 7 })
+    expect(page.shown.value.map((r) => r.id)).toEqual([31, 30, 29])
+    page.onShow()
+    expect(t.postsOf('getusersquserlist')).toHaveLength(2)
+  })
+
+  it.each([
+    ['(', [30]],
+    ['苏', [31]],
+    ['车友', []],
+    ['', [31, 30, 29]],
+  ])('filters by the requester name only, as plain text: %j', (keyword, ids) => {
+    const { page } = requestsPage()
+    page.state.keyword = keyword
+    expect(page.shown.value.map((r) => r.id)).toEqual(ids)
+  })
+
+  it('a reply that is not a list leaves it empty', () => {
+    const { page } = requestsPage({ msg: 'x' })
+    expect(page.state.list).toEqual([])
+  })
+
+  it.each([
+    [0, { text: '添加', kind: 'waiting' }, ['refuse', 'accept']],
+    [1, { text: '已添加', kind: 'accepted' }, ['chat']],
+    [2, { text: '已拒绝', kind: 'refused' }, []],
+  ] as const)('state %i shows its tag and pop-up buttons', (zt, tag, buttons) => {
+    const { page } = requestsPage()
+    const item = page.state.list.find((r) => r.zt === zt)!
+    expect(requestTag(item.zt)).toEqual(tag)
+    page.openinfo(item)
+    expect([page.state.showinfo, page.state.info, page.buttons.value]).toEqual([true, item, buttons])
+  })
+
+  it.each([
+    [1, '已添加好友'],
+    [2, '该申请已处理'],
+  ] as const)('answering with %i shows the reply\'s msg, closes the pop-up and fetches again', (e, msg) => {
+    const { t, page } = requestsPage()
+    page.openinfo(page.state.list[0])
+    page.hdadduser(e)
+    expect(t.pending('hdadduser')!.params).toEqual({ e, sid: 31 })
+    t.pending('hdadduser')!.respond({ code: 200, msg })
+    expect([t.toasts, page.state.showinfo, t.postsOf('getusersquserlist').length]).toEqual([[{ title: msg, kind: 'plain' }], false, 2])
+  })
+
+  it('"发消息" opens the chat with the requester, not the request', () => {
+    const { t, page } = requestsPage()
+    page.openinfo(page.state.list[1])
+    page.gouserc()
+    page.gossuser()
+    expect(t.navs).toEqual([
+      { mode: 'push', url: '/pages/index/userchat?id=4' },
+      { mode: 'push', url: '/pages/index/searchuser' },
+    ])
+  })
+})

@@ -1,0 +1,102 @@
+import { computed, reactive } from 'vue'
+import type { FriendRequest, UserInfo } from '../../../../protocol'
+import type { PageContext } from '../../../core/page-context'
+
+/** The tag a request row ends in, by its state. */
+export interface RequestTag {
+  text: string
+  kind: 'waiting' | 'accepted' | 'refused'
+}
+
+/** Tag of a request: 0 "添加", 1 "已添加", 2 "已拒绝"; an unknown state shows none. */
+export function requestTag(zt: unknown): RequestTag | null {
+  switch (Number(zt)) {
+    case 0:
+      return { text: '添加', kind: 'waiting' }
+    case 1:
+      return { text: '已添加', kind: 'accepted' }
+    case 2:
+      return { text: '已拒绝', kind: 'refused' }
+    default:
+      return null
+  }
+}
+
+/** Buttons of the verification pop-up, by the request's state. */
+export function requestButtons(zt: unknown): Array<'refuse' | 'accept' | 'chat'> {
+  switch (Number(zt)) {
+    case 0:
+      return ['refuse', 'accept']
+    case 1:
+      return ['chat']
+    default:
+      return []
+  }
+}
+
+/** The requests others sent the user: filter, answer, and a chat with an accepted requester. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    userinfo: '' as UserInfo | '',
+    list: [] as FriendRequest[],
+    info: '' as FriendRequest | '',
+    showinfo: false,
+    ssss: true,
+    keyword: '',
+  })
+
+  /** Rows whose requester's name holds the keyword as plain text. */
+  const shown = computed(() => state.list.filter((r) => String(r.username ?? '').includes(state.keyword)))
+
+  const buttons = computed(() => (state.info ? requestButtons(state.info.zt) : []))
+
+  function onShow() {
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    getlist()
+  }
+
+  function getlist() {
+    const user = state.userinfo
+    if (!user) return
+    ctx.api.post('getusersquserlist', { uid: user.id }, (reply) => {
+      state.list = Array.isArray(reply) ? (reply as FriendRequest[]) : []
+    })
+  }
+
+  function openinfo(request: FriendRequest) {
+    state.info = request
+    state.showinfo = true
+  }
+
+  function closeinfo() {
+    state.showinfo = false
+  }
+
+  /** Answers the open request: 1 accepts, 2 refuses. */
+  function hdadduser(e: 1 | 2) {
+    const request = state.info
+    if (!request) return
+    ctx.api.post('hdadduser', { e, sid: request.id }, (reply) => {
+      const msg = typeof reply === 'object' && reply !== null ? (reply as { msg?: unknown }).msg : undefined
+      if (typeof msg === 'string' && msg) ctx.feedback.toast(msg)
+      state.showinfo = false
+      getlist()
+    })
+  }
+
+  function gouserc() {
+    if (state.info) ctx.nav.push(`/pages/index/userchat?id=${state.info.uid}`)
+  }
+
+  function gossuser() {
+    ctx.nav.push('/pages/index/searchuser')
+  }
+
+  function goback() {
+    ctx.nav.back()
+  }
+
+  return { state, shown, buttons, requestTag, onShow, getlist, openinfo, closeinfo, hdadduser, gouserc, gossuser, goback }
+}

@@ -1,0 +1,167 @@
+import { computed, reactive } from 'vue'
+import type { FriendEntry, UserInfo, WorkGroup } from '../../../../protocol'
+import { makeTablist } from '../../../core/nav/tab-bar'
+import type { PageContext } from '../../../core/page-context'
+import { connectionRoutine, tabMarkEvents } from '../../../core/realtime/routine'
+
+/** One entry of the pop-up menu. */
+export interface MenuEntry {
+  title: string
+  icon: string
+}
+
+/** One section as drawn: its label and the friends that pass the filter. */
+export interface FriendSection {
+  label: string
+  friends: FriendEntry[]
+}
+
+const WHOLE_NUMBER = /^\d+$/
+
+/**
+ * Sections in the order they are shown: labels that are whole numbers first, rising,
+ * then the others in the order the reply lists them.
+ */
+export function orderSections(flist: unknown): FriendSection[] {
+  if (!flist || typeof flist !== 'object') return []
+  const sections = Object.entries(flist as Record<string, unknown>)
+    .filter(([, friends]) => Array.isArray(friends))
+    .map(([label, friends]) => ({ label, friends: (friends as unknown[]).filter(isEntry) }))
+  const numbered = sections.filter((s) => WHOLE_NUMBER.test(s.label))
+  const named = sections.filter((s) => !WHOLE_NUMBER.test(s.label))
+  numbered.sort((a, b) => compareWhole(a.label, b.label))
+  return [...numbered, ...named]
+}
+
+function compareWhole(a: string, b: string): number {
+  // Compared as digit strings so long labels keep their exact order.
+  const x = a.replace(/^0+(?=\d)/, '')
+  const y = b.replace(/^0+(?=\d)/, '')
+  return x.length - y.length || (x < y ? -1 : x > y ? 1 : 0)
+}
+
+function isEntry(value: unknown): value is FriendEntry {
+  return typeof value === 'object' && value !== null
+}
+
+/** Whether a friend passes the keyword: plain, case-sensitive text in the name or the remark. */
+export function matchesFriend(friend: FriendEntry, keyword: string): boolean {
+  if (!keyword) return true
+  return String(friend.username ?? '').includes(keyword) || String(friend.friendbz ?? '').includes(keyword)
+}
+
+/** The address book tab: friends in sections, the live filter, requests and the live channel. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    userinfo: null as UserInfo | null,
+    tablist: makeTablist(),
+    ssss: false,
+    keyword: '',
+    newsqsum: 0,
+    flist: {} as Record<string, FriendEntry[]>,
+    worklist: '' as WorkGroup | '',
+    isonline: false,
+    menu: false,
+    menulist: [
+      { title: '新建建群', icon: '/static/feiji.png' },
+      { title: '添加朋友', icon: '/static/jhy.png' },
+    ] as MenuEntry[],
+  })
+
+  const marks = tabMarkEvents(ctx, state.tablist)
+  const routine = connectionRoutine(ctx, {
+    tab: true,
+    state,
+    uid: () => state.userinfo?.id,
+    events: {
+      ...marks,
+      sqadduser: (data, from) => {
+        marks.sqadduser(data, from)
+        state.newsqsum += 1
+      },
+    },
+  })
+
+  /** The sections in display order, before filtering. */
+  const sections = computed(() => orderSections(state.flist))
+
+  /** What the list draws: with a keyword, only matching friends and no headers. */
+  const shown = computed(() => {
+    const keyword = state.keyword
+    return sections.value
+      .map((s) => ({ label: s.label, friends: s.friends.filter((f) => matchesFriend(f, keyword)) }))
+      .filter((s) => !keyword || s.friends.length > 0)
+  })
+
+  /** Headers show only while no keyword is set; the spacer line only while one is. */
+  const filtering = computed(() => state.keyword !== '')
+
+  function getusertxl() {
+    const user = state.userinfo
+    if (!user) return
+    ctx.api.post('getusertxlinfo', { uid: user.id }, (reply) => {
+      const r = (reply && typeof reply === 'object' ? reply : {}) as Record<string, unknown>
+      const sum = Number(r.newsqsum)
+      state.newsqsum = Number.isFinite(sum) && sum > 0 ? sum : 0
+      state.tablist[1].count = state.newsqsum > 0 ? 1 : 0
+      state.flist = (r.flist && typeof r.flist === 'object' ? r.flist : {}) as Record<string, FriendEntry[]>
+      state.worklist = (r.worklist as WorkGroup | undefined) ?? ''
+    })
+  }
+
+  function chsws() {
+    routine.run()
+  }
+
+  function onShow() {
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    getusertxl()
+    chsws()
+  }
+
+  /** The mark at the left: only the offline mark does something. */
+  function tapMark() {
+    if (!state.isonline) chsws()
+  }
+
+  function toggleSearch() {
+    // Leaving search mode keeps the keyword, so the filter stays in force.
+    state.ssss = !state.ssss
+  }
+
+  function openMenu() {
+    state.menu = true
+  }
+
+  function tapPopup(entry: MenuEntry) {
+    state.menu = false
+    if (entry.title === '新建建群') ctx.nav.push('/pages/index/csusertog')
+    else if (entry.title === '添加朋友') ctx.nav.push('/pages/index/searchuser')
+  }
+
+  function gouser(friend: FriendEntry) {
+    ctx.nav.push(`/pages/index/userinfo?id=${friend.id}`)
+  }
+
+  function newfriends() {
+    ctx.nav.push('/pages/index/newfriends')
+  }
+
+  return {
+    state,
+    sections,
+    shown,
+    filtering,
+    onShow,
+    getusertxl,
+    chsws,
+    tapMark,
+    toggleSearch,
+    openMenu,
+    tapPopup,
+    gouser,
+    newfriends,
+  }
+}

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import { makeTestContext, testUser } from '../../../core/testing/test-context'
+import { createPage } from './page'
+
+const profile = { id: 3, username: '陈一鸣', avatar: '/files/3.png', province: '浙江省', city: '杭州市', utel: '13800000002', friendbz: '老陈', otherbz: '车友', workbz: 'w' }
+
+function profilePage(reply: unknown = profile) {
+  const t = makeTestContext({ stored: testUser(), query: { id: '3' }, replies: { getuserinfo: reply } })
+  const page = createPage(t.ctx)
+  page.onLoad({ id: '3' })
+  return { t, page }
+}
+
+describe('the friend profile', () => {
+  it('loads the profile once, at load', () => {
+    const { t, page } = profilePage()
+    expect(t.postsOf('getuserinfo')[0].params).toEqual({ id: '3', uid: 7 })
+    expect([page.state.uid, page.state.user, page.region.value]).toEqual(['3', profile, '地区：浙江省 杭州市'])
+  })
+
+  it.each([
+    [{ ...profile, province: '' }, '地区： 杭州市', '陈一鸣'],
+    [{ id: 3 }, '地区： ', ''],
+  ])('keeps the label and the space for a partial region', (reply, region, name) => {
+    const { page } = profilePage(reply)
+    expect([page.region.value, page.state.user && page.state.user.username]).toEqual([region, name])
+  })
+
+  it('without a record is replaced by the sign-in page at load', () => {
+    const t = makeTestContext({ query: { id: '3' } })
+    createPage(t.ctx).onLoad({ id: '3' })
+    expect([t.navs, t.posts]).toEqual([[{ mode: 'replace', url: '/pages/center/login' }], []])
+  })
+
+  it('leads to the remarks and the chat of this friend', () => {
+    const { t, page } = profilePage()
+    page.editinfo()
+    page.gochat()
+    page.back()
+    expect(t.navs).toEqual([
+      { mode: 'push', url: '/pages/index/editbzinfo?id=3' },
+      { mode: 'push', url: '/pages/index/userchat?id=3' },
+      { mode: 'back' },
+    ])
+  })
+
+  describe('deleting the friend', () => {
+    it('asks first; cancelling changes nothing', () => {
+      const { t, page } = profilePage()
+      page.deluserfriend()
+      expect(t.modals[0].options).toEqual({ title: '删除好友', content: '确定删除【陈一鸣】吗?', showCancel: true })
+      t.modals[0].answer(false)
+      expect([t.postsOf('deluserfriend'), t.navs]).toEqual([[], []])
+    })
+
+    it('ends on the address book when the server confirms', () => {
+      const { t, page } = profilePage()
+      page.deluserfriend()
+      t.modals[0].answer(true)
+      expect(t.pending('deluserfriend')!.params).toEqual({ deluid: 3, uid: 7 })
+      t.pending('deluserfriend')!.respond({ code: 200, msg: '已删除好友' })
+      expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/tongxun' }])
+    })
+
+    it('shows the refusal and stays when the server refuses', () => {
+      const { t, page } = profilePage()
+      page.deluserfriend()
+      t.modals[0].answer(true)
+      t.pending('deluserfriend')!.respond({ code: 400, msg: '对方不是你的好友' })
+      expect([t.toasts, t.navs]).toEqual([[{ title: '对方不是你的好友', kind: 'plain' }], []])
+    })
+  })
+})
