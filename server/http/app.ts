@@ -175,7 +175,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         .header('Cache-Control', 'no-cache')
         .header('X-Content-Type-Options', 'nosniff')
         .type('text/html; charset=utf-8')
-        .send(page.replace('<head>', `<head>\n    <meta name="vemora-ws-port" content="${Number(socketPort())}" />`))
+        .send(page.replace('</head>', `  <meta name="vemora-ws-port" content="${Number(socketPort())}" />\n  </head>`))
     app.get('/', clientPage)
     app.get('/index.html', clientPage)
     // Deep links open the client, which routes by its own address.
