@@ -123,6 +123,14 @@ describe.each(dialects)('account actions on %s', (dialect) => {
       t.advance(901)
       expect((await t.post('userloginh', { utel: user.utel, password: 'right-one' })).json.code).toBe(200)
     })
+
+    it('checks at most ten of many guesses sent at once', async () => {
+      const { user } = await t.signUp({ password: 'right-one' })
+      const replies = await Promise.all(Array.from({ length: 15 }, () => t.post('userloginh', { utel: user.utel, password: 'wrong' })))
+      const msgs = replies.map((r) => r.json.msg)
+      expect(msgs.filter((m) => m === '密码错误').length).toBeLessThanOrEqual(10)
+      expect(msgs.filter((m) => m !== '密码错误' && m !== '密码错误次数过多,请稍后再试')).toEqual([])
+    })
   })
 
   describe('codes and sign-in by code', () => {

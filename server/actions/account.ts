@@ -51,17 +51,24 @@ export const userloginh = defineAction({
     const user = await findUserByTel(ctx.db, utel)
     if (!user) return refuse('该手机号未注册')
     const now = ctx.config.now()
+    // The attempt is written down before the count, so guesses sent all at once cannot all
+    // slip under the limit; it stays as a failure unless the password is right.
+    const attempt = await ctx.db
+      .insertInto('login_failures')
+      .values({ utel, created: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const failures = await ctx.db
       .selectFrom('login_failures')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('utel', '=', utel)
       .where('created', '>', now - lockout.window)
       .executeTakeFirstOrThrow()
-    if (Number(failures.n) >= lockout.failures) return refuse('密码错误次数过多,请稍后再试')
-    if (!(await verifyPassword(password, user.password_hash))) {
-      await ctx.db.insertInto('login_failures').values({ utel, created: now }).execute()
-      return refuse('密码错误')
+    if (Number(failures.n) > lockout.failures) {
+      await ctx.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute()
+      return refuse('密码错误次数过多,请稍后再试')
     }
+    if (!(await verifyPassword(password, user.password_hash))) return refuse('密码错误')
     await ctx.db.deleteFrom('login_failures').where('utel', '=', utel).execute()
     return signedIn(ctx, user)
   },

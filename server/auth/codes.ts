@@ -28,7 +28,20 @@ export type IssueResult = { sent: true; code: string } | { sent: false; reason: 
  * Makes a fresh 4-digit code for the number unless it had one within the last minute or the
  * address asked too often; stores it hashed. The caller sends the returned code.
  */
-export async function issueCode(
+export function issueCode(
+  db: Kysely<Database>,
+  config: Config,
+  input: { utel: string; ip: string; purposes: CodePurpose[] },
+): Promise<IssueResult> {
+  // One at a time in this process: requests sent together must not all pass the send limits.
+  const run = issuing.then(() => issueNow(db, config, input))
+  issuing = run.catch(() => undefined)
+  return run
+}
+
+let issuing: Promise<unknown> = Promise.resolve()
+
+async function issueNow(
   db: Kysely<Database>,
   config: Config,
   input: { utel: string; ip: string; purposes: CodePurpose[] },
@@ -78,8 +91,8 @@ export const codeRefusals: Record<Exclude<CheckResult, 'ok'>, string> = {
 }
 
 /**
- * Checks a typed code against the number's live code for `purpose`. A match uses the code up;
- * a miss counts as one of its tries.
+ * Checks a typed code against the number's live code for `purpose`. Every check counts as one
+ * of its tries; a match uses the code up.
  */
 export async function checkCode(
   db: Kysely<Database>,
@@ -95,11 +108,17 @@ export async function checkCode(
     .executeTakeFirst()
   if (!row || !row.purposes.split(' ').includes(input.purpose) || !input.typed.trim()) return 'wrong'
   if (row.expires <= config.now()) return 'expired'
-  if (row.tries >= codeRules.maxTries) return 'exhausted'
-  if (hashCode(row.salt, input.typed) !== row.code_hash) {
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
-    return 'wrong'
-  }
+  // Each check claims one of the code's tries before comparing, so checks sent all at once
+  // cannot compare more often than the limit allows.
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('tries', '<', codeRules.maxTries)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) return 'exhausted'
+  if (hashCode(row.salt, input.typed) !== row.code_hash) return 'wrong'
   // Only one check may use the code, even when two arrive together.
   const used = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
   return Number(used.numUpdatedRows) === 1 ? 'ok' : 'wrong'

@@ -7,6 +7,7 @@ import { defineAction, Refusal } from '../actions/registry'
 import { id, text } from '../actions/params'
 import { revokeSessions } from '../auth/sessions'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
+import { allActions, allUploads } from '../actions/index'
 import { buildApp } from './app'
 import { defineUpload } from './uploads'
 
@@ -134,6 +135,32 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
     expect(n.json.code).toBe(200)
   })
 
+  it('answers junk sent to any action or upload with a refusal, never a server error', async () => {
+    const a = await t.signUp()
+    const junk: unknown[] = [{}, [], null, true, -1, 1e308, 'x'.repeat(5000), '💥']
+    const bad: string[] = []
+    const send = async (name: string, headers: Record<string, string>, payload: string) => {
+      const r = await t.app.inject({ method: 'POST', url: `/getdata/getdata/${name}`, headers, payload })
+      const body = r.statusCode >= 400 ? (JSON.parse(r.body) as { code?: unknown; msg?: unknown }) : null
+      if (r.statusCode >= 500 || (body && (body.code !== r.statusCode || typeof body.msg !== 'string'))) {
+        bad.push(`${name} ${payload.slice(0, 40)} -> ${r.statusCode} ${r.body.slice(0, 80)}`)
+      }
+    }
+    const endpoints = [...allActions.map((x) => [x.name, Object.keys(x.params.shape)] as const), ...allUploads.map((u) => [u.name, ['uid']] as const)]
+    for (const [name, keys] of endpoints) {
+      for (const auth of [{}, a.auth]) {
+        const json = { 'content-type': 'application/json', ...auth }
+        for (const value of junk) {
+          const fields = Object.fromEntries(keys.map((k) => [k, k === 'uid' && 'authorization' in auth ? a.user.id : value]))
+          await send(name, json, JSON.stringify(fields))
+        }
+        await send(name, json, '[1]')
+        await send(name, { 'content-type': 'multipart/form-data; boundary=BB', ...auth }, 'junk')
+      }
+    }
+    expect(bad).toEqual([])
+  })
+
   it('answers unknown actions with 404 and real bugs with a bare 500', async () => {
     expect(await t.post('nosuchaction', {})).toMatchObject({ status: 404, json: { code: 404, msg: '接口不存在' } })
     const crash = await t.post('testcrash', {})
@@ -201,6 +228,15 @@ describe('uploads and served files', () => {
   it('refuses a body that is not multipart', async () => {
     const r = await t.post('xcxupimg', { img: 'x' })
     expect(r).toMatchObject({ status: 400, json: { code: 400 } })
+  })
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'x'],
+    ['cut off inside a part', 'multipart/form-data; boundary=BB', '--BB\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n\r\nabc'],
+  ])('refuses a multipart body %s with a 400', async (_label, type, payload) => {
+    const r = await t.app.inject({ method: 'POST', url: '/getdata/getdata/xcxupimg', headers: { 'content-type': type }, payload })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ code: 400, msg: '上传内容不完整' })
   })
 
   it('limits uploads without a session per address, but not with one', async () => {

@@ -59,13 +59,20 @@ async function readMultipart(req: FastifyRequest, field: string, limit: number) 
   if (!req.isMultipart()) throw new Refusal(400, '请以multipart表单上传文件')
   const fields: Record<string, unknown> = {}
   let file: { buffer: Buffer; filename: string } | undefined
-  for await (const part of req.parts({ limits: { fileSize: limit, files: 4, fields: 20, fieldSize: 4096 } })) {
-    if (part.type === 'file') {
-      const buffer = await part.toBuffer()
-      if (part.fieldname === field && !file) file = { buffer, filename: part.filename }
-    } else {
-      fields[part.fieldname] = part.value
+  try {
+    for await (const part of req.parts({ limits: { fileSize: limit, files: 4, fields: 20, fieldSize: 4096 } })) {
+      if (part.type === 'file') {
+        const buffer = await part.toBuffer()
+        if (part.fieldname === field && !file) file = { buffer, filename: part.filename }
+      } else {
+        fields[part.fieldname] = part.value
+      }
     }
+  } catch (err) {
+    // Limits come as 4xx errors of their own; anything else here is a broken body (no boundary, cut off).
+    const status = (err as { statusCode?: number }).statusCode
+    if (err instanceof Refusal || (status !== undefined && status >= 400 && status < 500)) throw err
+    throw new Refusal(400, '上传内容不完整')
   }
   return { fields, file }
 }
