@@ -198,6 +198,17 @@ describe('the personal centre', () => {
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/center/login' }])
   })
 
+  it('after a sign-out and a sign-in as someone else, the next show takes the new record', () => {
+    const { t, page } = shownCentre()
+    page.signOut()
+    const other = testUser({ id: 8, username: '王五', utel: '13800000002' })
+    t.session.store(other)
+    page.onShow()
+    expect(page.state.userinfo).toEqual(other)
+    expect(t.postsOf('getusercenterinfo').at(-1)!.params).toEqual({ uid: 8 })
+    expect(t.postsOf('isbind').at(-1)!.params).toMatchObject({ uid: 8 })
+  })
+
   it.each([
     ['newmsg', [1, 0]],
     ['newgmsg', [1, 0]],

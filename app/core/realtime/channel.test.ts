@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocketChannel, type SocketLike } from './channel'
+
+/** A socket the test drives by hand. */
+class HandSocket implements SocketLike {
+  onopen: (() => void) | null = null
+  onmessage: ((ev: { data: unknown }) => void) | null = null
+  onerror: (() => void) | null = null
+  onclose: (() => void) | null = null
+  readyState = 0
+  sent: string[] = []
+  closed = false
+  send(text: string) {
+    this.sent.push(text)
+  }
+  close() {
+    this.closed = true
+    this.readyState = 3
+  }
+  up() {
+    this.readyState = 1
+    this.onopen?.()
+  }
+}
+
+function makeChannel() {
+  const sockets: HandSocket[] = []
+  const channel = new WebSocketChannel('wss://h:8282', () => {
+    const s = new HandSocket()
+    sockets.push(s)
+    return s
+  }, 60000)
+  const got: string[] = []
+  const errors = vi.fn()
+  channel.onMessage((text) => got.push(text))
+  channel.onError(errors)
+  return { channel, sockets, got, errors }
+}
+
+describe('the socket channel', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('a second open closes the first connection, whose late events reach nobody', () => {
+    const { channel, sockets, got, errors } = makeChannel()
+    const opened = vi.fn()
+    channel.open(opened)
+    const first = sockets[0]
+    channel.open(opened)
+    expect(first.closed).toBe(true)
+    first.onopen?.()
+    first.onmessage?.({ data: 'old' })
+    first.onerror?.()
+    expect([opened.mock.calls.length, got, errors.mock.calls.length]).toEqual([0, [], 0])
+
+    sockets[1].up()
+    sockets[1].onmessage!({ data: 'new' })
+    expect([opened.mock.calls.length, got]).toEqual([1, ['new']])
+  })
+
+  it('sends only on an open connection, to the installed handler only', () => {
+    const { channel, sockets, got } = makeChannel()
+    channel.open()
+    channel.send('early')
+    sockets[0].up()
+    channel.send('ping..')
+    channel.onMessage(null)
+    sockets[0].onmessage!({ data: 'x' })
+    expect([sockets[0].sent, got]).toEqual([['ping..'], []])
+    expect(channel.isOpen).toBe(true)
+    sockets[0].onclose!()
+    expect(channel.isOpen).toBe(false)
+  })
+
+  it('reports a connection that does not come up within 60 s as an error', () => {
+    const { channel, sockets, errors } = makeChannel()
+    channel.open()
+    vi.advanceTimersByTime(59999)
+    expect(errors).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(errors).toHaveBeenCalledOnce()
+    expect(sockets[0].closed).toBe(true)
+  })
+
+  it('closing silences the connection: no error reaches the handler', () => {
+    const { channel, sockets, errors } = makeChannel()
+    channel.open()
+    sockets[0].up()
+    channel.close()
+    sockets[0].onerror?.()
+    expect([sockets[0].closed, channel.isOpen, errors.mock.calls.length]).toEqual([true, false, 0])
+  })
+})
