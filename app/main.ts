@@ -46,7 +46,7 @@ const nav = {
   relaunch: (url: string) => router.relaunch(url),
   back: () => router.back(),
 }
-const session = new Session(app, storage, nav, realtime)
+const session = new Session(app, storage, nav, realtime, () => router?.top?.entry.path === '/pages/center/login')
 const api = new ApiClient({
   http: fetchTransport,
   feedback,
@@ -75,9 +75,12 @@ router = new Router({
   log,
 })
 
-for (const event of ['pageshow', 'visibilitychange'] as const) {
-  addEventListener(event, () => log(`app ${event}: ${document.visibilityState}`))
-}
+// Going to the background hides the shown page; coming back shows it again.
+document.addEventListener('visibilitychange', () => {
+  log(`app ${document.visibilityState}`)
+  if (document.visibilityState === 'hidden') router.background()
+  else router.foreground()
+})
 
 const first = location.pathname.startsWith('/pages/') ? location.pathname + location.search : settings.entryPage
 createApp(App, { router }).mount('#app')

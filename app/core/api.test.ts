@@ -99,6 +99,34 @@ describe('ApiClient.post', () => {
     expect(events).toEqual(['toast 操作太频繁'])
   })
 
+  it('drops the reply and the refusal message of a page that has closed', async () => {
+    const { api, sent, events } = setup()
+    let open = true
+    const replies: unknown[] = []
+    api.post('a', {}, (r) => replies.push(r), () => open)
+    api.post('b', {}, (r) => replies.push(r), () => open)
+    open = false
+    sent[0].answer(200, '1')
+    sent[1].answer(400, '{"code":400,"msg":"参数错误"}')
+    await tick()
+    expect(replies).toEqual([])
+    expect(events).toEqual([])
+  })
+
+  it('keeps a failing continuation from breaking the client', async () => {
+    const { api, sent } = setup()
+    api.post('a', {}, () => {
+      throw new Error('page bug')
+    })
+    sent[0].answer(200, '1')
+    await tick()
+    const replies: unknown[] = []
+    api.post('b', {}, (r) => replies.push(r))
+    sent[1].answer(200, '2')
+    await tick()
+    expect(replies).toEqual([2])
+  })
+
   it('reports a refused session', async () => {
     const { api, sent, refused } = setup('old')
     const replies: unknown[] = []

@@ -41,7 +41,11 @@ export class ApiClient {
     this.config = config
   }
 
-  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void): void {
+  /**
+   * Posts an action. `alive` tells whether the asking page is still open: a closed page's
+   * late reply, and the message of a late refusal, reach nobody.
+   */
+  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void, alive: () => boolean = () => true): void {
     const config = this.requireConfig()
     let showed = false
     const timer = setTimeout(() => {
@@ -63,7 +67,7 @@ export class ApiClient {
       .then(
         (res) => {
           finish()
-          if (this.accepted(action, res.status, res.text)) done?.(decodeBody(res.text))
+          if (this.accepted(action, res.status, res.text, alive)) this.hand(action, () => done?.(decodeBody(res.text)))
         },
         (err: unknown) => {
           finish()
@@ -78,6 +82,7 @@ export class ApiClient {
     field: string,
     extra: Record<string, string | number>,
     done?: (text: string) => void,
+    alive: () => boolean = () => true,
   ): void {
     const config = this.requireConfig()
     const form = new FormData()
@@ -93,20 +98,29 @@ export class ApiClient {
       })
       .then(
         (res) => {
-          if (this.accepted(endpoint, res.status, res.text)) done?.(res.text)
+          if (this.accepted(endpoint, res.status, res.text, alive)) this.hand(endpoint, () => done?.(res.text))
         },
         (err: unknown) => this.deps.log?.(`upload ${endpoint} failed: ${String(err)}`),
       )
   }
 
-  private accepted(name: string, status: number, text: string): boolean {
-    if (status >= 200 && status < 300) return true
+  /** Runs a continuation; a page's own fault goes to the log, not to the request. */
+  private hand(name: string, step: () => void): void {
+    try {
+      step()
+    } catch (err) {
+      this.deps.log?.(`${name}: continuation failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
+    }
+  }
+
+  private accepted(name: string, status: number, text: string, alive: () => boolean): boolean {
+    if (status >= 200 && status < 300) return alive()
     if (status === 401) {
       this.deps.onRefusedSession()
       return false
     }
     this.deps.log?.(`${name} answered ${status}`)
-    if (status >= 400 && status < 500) {
+    if (status >= 400 && status < 500 && alive()) {
       const body = decodeBody(text) as { msg?: unknown } | undefined
       if (body && typeof body === 'object' && typeof body.msg === 'string' && body.msg) {
         this.deps.feedback.toast(body.msg)

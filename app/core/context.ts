@@ -79,14 +79,10 @@ export function makePageContext(inst: Pick<PageInstance, 'query' | 'disposers' |
     alive,
     api: {
       post(action, params, done) {
-        s.api.post(action, params, (reply) => {
-          if (alive()) done?.(reply)
-        })
+        s.api.post(action, params, done, alive)
       },
       upload(endpoint, file, field, extra, done) {
-        s.api.upload(endpoint, file, field, extra, (text) => {
-          if (alive()) done?.(text)
-        })
+        s.api.upload(endpoint, file, field, extra, done, alive)
       },
     },
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { Session } from './session'
 import { makeTestContext, testUser } from './testing/test-context'
 
 describe('sign-in gate', () => {
@@ -49,5 +50,19 @@ describe('sign-in gate', () => {
     expect(t.storage.get('addrlog')).toBeUndefined()
     expect(t.channel.closes).toBe(1)
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/center/login' }])
+  })
+})
+
+describe('refused session', () => {
+  it.each([
+    [false, [{ mode: 'replace', url: '/pages/center/login' }]],
+    [true, []],
+  ])('forgets the record; on the sign-in page already (%s) it does not rebuild it', (onLogin, navs) => {
+    const t = makeTestContext({ signedIn: testUser(), stored: testUser() })
+    const session = new Session(t.app, t.storage, t.ctx.nav, t.channel, () => onLogin)
+    session.forget()
+    expect(t.app.userinfo).toBeNull()
+    expect(t.storage.get('userinfo')).toBeUndefined()
+    expect(t.navs).toEqual(navs)
   })
 })

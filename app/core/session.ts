@@ -18,6 +18,8 @@ export class Session implements SessionService {
     private readonly storage: KeyValueStorage,
     private readonly nav: NavService,
     private readonly realtime: Pick<RealtimeChannel, 'close'>,
+    /** Whether the sign-in page is the one shown. */
+    private readonly onLoginPage: () => boolean = () => false,
   ) {}
 
   read(): UserInfo | null {
@@ -67,7 +69,8 @@ export class Session implements SessionService {
     this.app.userinfo = null
     this.storage.remove(KEY)
     this.realtime.close()
-    this.nav.replace(LOGIN_PAGE)
+    // A second refusal in flight must not rebuild the sign-in page and lose what was typed.
+    if (!this.onLoginPage()) this.nav.replace(LOGIN_PAGE)
   }
 
   /** The token that rides in the record. */

@@ -21,11 +21,15 @@ export interface AppSettings {
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
+/** A setting the serving page names in a meta tag, if any. */
+function pageMeta(name: string): string | undefined {
+  if (typeof document === 'undefined') return undefined
+  return document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? undefined
+}
+
 /** The socket port the serving page names, if any. */
 function pageSocketPort(): string | undefined {
-  if (typeof document === 'undefined') return undefined
-  const meta = document.querySelector('meta[name="vemora-ws-port"]')
-  const port = meta?.getAttribute('content') ?? ''
+  const port = pageMeta('vemora-ws-port') ?? ''
   return /^\d+$/.test(port) && port !== '0' ? port : undefined
 }
 
@@ -53,7 +57,7 @@ export function makeSettings(over: Partial<AppSettings> = {}): AppSettings {
     socketConnectTimeout: 60000,
     entryPage: '/pages/index/index',
     notificationSound: '/static/nts.mp3',
-    regTestCode: env.VITE_REG_TEST_CODE ?? '4127',
+    regTestCode: pageMeta('vemora-reg-test-code') ?? env.VITE_REG_TEST_CODE ?? '4127',
     ...over,
   }
 }

@@ -23,7 +23,13 @@ export const num = () =>
 export const text = (max: number, min = 0) =>
   scalar
     .transform((v) => String(v).trim())
-    .pipe(z.string().min(min, min <= 1 ? '不能为空' : `至少${min}个字符`).max(max, `不能超过${max}个字符`))
+    .pipe(
+      // Lengths count characters as a person sees them, not UTF-16 units.
+      z
+        .string()
+        .refine((v) => [...v].length >= min, min <= 1 ? '不能为空' : `至少${min}个字符`)
+        .refine((v) => [...v].length <= max, `不能超过${max}个字符`),
+    )
 
 /** Like `text`, but an absent value reads as "". */
 export const optionalText = (max: number) => text(max).optional().transform((v) => v ?? '')

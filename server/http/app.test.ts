@@ -261,6 +261,7 @@ describe('the built client', () => {
         expect(r.statusCode).toBe(200)
         expect(r.body).toContain('<title>Vemora</title>')
         expect(r.body).toContain('<meta name="vemora-ws-port" content="4321" />')
+        expect(r.body).toContain(`<meta name="vemora-reg-test-code" content="${t.config.regTestCode}" />`)
       }
       const bare = await buildApp({ config: t.config, db: t.db, clientDir: path.join(clientDir, 'none') })
       expect((await bare.inject({ url: '/pages/center/login' })).statusCode).toBe(404)

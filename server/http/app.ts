@@ -169,13 +169,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     })
     // The page tells the client which port the socket hub is on, so one build runs on any port.
     const socketPort = opts.socketPort ?? (() => opts.config.wsPort)
-    const page = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+    // Read again after a rebuild: a stale page would name assets that are gone.
+    const indexFile = path.join(clientDir, 'index.html')
+    let cached = { mtime: -1, text: '' }
+    const readPage = () => {
+      const mtime = fs.statSync(indexFile).mtimeMs
+      if (mtime !== cached.mtime) cached = { mtime, text: fs.readFileSync(indexFile, 'utf8') }
+      return cached.text
+    }
+    // Settings the client must agree on with this server, told in the page rather than baked into the build.
+    const runtimeMeta = () =>
+      `  <meta name="vemora-ws-port" content="${Number(socketPort())}" />\n` +
+      `  <meta name="vemora-reg-test-code" content="${/^\d*$/.test(opts.config.regTestCode) ? opts.config.regTestCode : ''}" />\n`
     const clientPage = (_req: unknown, reply: FastifyReply) =>
       reply
         .header('Cache-Control', 'no-cache')
         .header('X-Content-Type-Options', 'nosniff')
         .type('text/html; charset=utf-8')
-        .send(page.replace('</head>', `  <meta name="vemora-ws-port" content="${Number(socketPort())}" />\n  </head>`))
+        .send(readPage().replace('</head>', `${runtimeMeta()}  </head>`))
     app.get('/', clientPage)
     app.get('/index.html', clientPage)
     // Deep links open the client, which routes by its own address.

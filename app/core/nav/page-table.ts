@@ -94,7 +94,7 @@ export function parseAddress(url: string): { path: string; query: Record<string,
 
 function safeDecode(text: string): string {
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
+    return decodeURIComponent(text)
   } catch {
     return text
   }

@@ -127,6 +127,18 @@ describe('navigation modes', () => {
     expect(paths()).toEqual(['/pages/index/index'])
   })
 
+  it('hides the shown page when the app goes to the background and shows it on return', async () => {
+    const { router, calls } = harness()
+    await router.start('/pages/index/index')
+    router.push('/pages/index/searchuser?kw=a+b')
+    router.background()
+    router.foreground()
+    router.foreground()
+    await router.idle()
+    expect(router.top?.query).toEqual({ kw: 'a+b' })
+    expect(calls.slice(-2)).toEqual(['index/searchuser:hide', 'index/searchuser:show'])
+  })
+
   it('after sign-out a back from the sign-in page shows the personal centre again', async () => {
     const { router, calls, paths } = harness()
     await router.start('/pages/center/index')

@@ -97,6 +97,22 @@ export class Router implements NavService {
     }
   }
 
+  /** The app went to the background: the shown page is hidden. */
+  background(): void {
+    this.enqueue(() => {
+      const top = this.top
+      if (top) this.hide(top)
+    })
+  }
+
+  /** The app came back: the page that was shown is shown again. */
+  foreground(): void {
+    this.enqueue(() => {
+      const top = this.top
+      if (top && !top.visible) this.show(top)
+    })
+  }
+
   /** The shown page's scroll reached its bottom. */
   reachedBottom(inst: PageInstance): void {
     if (inst.alive && inst === this.top) this.call(inst, 'onReachBottom')
