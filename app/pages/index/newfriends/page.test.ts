@@ -40,6 +40,12 @@ describe('the new friends', () => {
     expect(page.shown.value.map((r) => r.id)).toEqual(ids)
   })
 
+  it('without a record is replaced by the sign-in page and fetches nothing', () => {
+    const t = makeTestContext()
+    createPage(t.ctx).onShow()
+    expect([t.navs, t.posts]).toEqual([[{ mode: 'replace', url: '/pages/center/login' }], []])
+  })
+
   it('a reply that is not a list leaves it empty', () => {
     const { page } = requestsPage({ msg: 'x' })
     expect(page.state.list).toEqual([])
