@@ -1,33 +1,24 @@
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   describeBrowser,
+  field,
   freshTel,
   newPhone,
+  shot,
   shownPage,
   signUpViaApi,
   startSystem,
   stopSystem,
+  storedRecord,
   tinyPng,
+  toast,
   type System,
 } from './harness'
 
 const LOGIN = '/pages/center/login'
 const CENTRE = '/pages/center/index'
 
-/** Saves a screenshot when E2E_SHOTS names a folder. */
-async function shot(page: Page, name: string) {
-  const dir = process.env.E2E_SHOTS
-  if (!dir) return
-  // Let transitions settle.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true })
-}
-
-const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text, visible: true })
-const storedRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null'))
 
 describeBrowser('account', (browser) => {
   let system: System

@@ -1,22 +1,23 @@
-import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { describeBrowser, newPhone, shownPage, signUpViaApi, startSystem, stopSystem, type System } from './harness'
+import {
+  describeBrowser,
+  newPhone,
+  pathname,
+  shot,
+  shownPage,
+  signUpViaApi,
+  startSystem,
+  stopSystem,
+  toast,
+  type System,
+} from './harness'
 
 const CENTRE = '/pages/center/index'
 const FIND = '/pages/find/index'
 const ENTRY = '/pages/carx/index'
 const SCREEN = '/pages/carx/calculator'
 
-/** Saves a screenshot when E2E_SHOTS names a folder; transitions are run to their end. */
-async function shot(page: Page, name: string) {
-  const dir = process.env.E2E_SHOTS
-  if (!dir) return
-  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' })
-}
-
-const pathname = (page: Page) => new URL(page.url()).pathname
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text, visible: true })
 /** A figure of the calculator screen, by its test name. */
 const figure = (screen: Locator, name: string) => screen.locator(`[data-test="${name}"]`)
 

@@ -1,23 +1,24 @@
-import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { describeBrowser, newPhone, shownPage, signUpViaApi, startSystem, stopSystem, type System } from './harness'
+import {
+  describeBrowser,
+  field,
+  newPhone,
+  pathname,
+  shot,
+  shownPage,
+  signUpViaApi,
+  startSystem,
+  stopSystem,
+  storedRecord,
+  visible,
+  type System,
+} from './harness'
 
 const LOGIN = '/pages/center/login'
 const CENTRE = '/pages/center/index'
 const FIND = '/pages/find/index'
 
-/** Saves a screenshot when E2E_SHOTS names a folder; transitions are run to their end. */
-async function shot(page: Page, name: string) {
-  const dir = process.env.E2E_SHOTS
-  if (!dir) return
-  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' })
-}
-
-const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`)
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-const storedRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null'))
-const pathname = (page: Page) => new URL(page.url()).pathname
 /** The tab bar entry of the shown tab page; the centre's entry reads "个人中心" on the pages' own bar. */
 const tab = (page: Page, name: string | RegExp) => page.getByRole('tab', { name }).filter({ visible: true })
 

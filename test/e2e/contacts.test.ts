@@ -1,7 +1,17 @@
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { describeBrowser, newPhone, shownPage, signUpViaApi, startSystem, stopSystem, type System } from './harness'
+import {
+  describeBrowser,
+  newPhone,
+  shot,
+  shownPage,
+  signUpViaApi,
+  startSystem,
+  stopSystem,
+  toast,
+  visible,
+  type System,
+} from './harness'
 
 const TXL = '/pages/index/tongxun'
 const SEARCH = '/pages/index/searchuser'
@@ -11,16 +21,6 @@ const PROFILE = '/pages/index/userinfo'
 const REMARK = '/pages/index/editbzinfo'
 const FIND = '/pages/find/index'
 
-/** Saves a screenshot when E2E_SHOTS names a folder. */
-async function shot(page: Page, name: string) {
-  const dir = process.env.E2E_SHOTS
-  if (!dir) return
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' })
-}
-
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text, visible: true })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).filter({ visible: true })
 const friendRow = (page: Page, name: string) => shownPage(page, TXL).locator('.friend').filter({ hasText: name })
 

@@ -242,3 +242,21 @@ export async function signUpViaApi(
 export function shownPage(page: Page, address: string) {
   return page.locator(`section.page[data-page="${address}"]`).filter({ visible: true })
 }
+
+/** Saves a screenshot when E2E_SHOTS names a folder (for looking at what a journey saw). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS
+  if (!dir) return
+  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' })
+}
+
+/** A text field by its name. */
+export const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`)
+/** The toast showing a text. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text, visible: true })
+/** Visible elements matching a selector. */
+export const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
+/** The user record in the phone's storage. */
+export const storedRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null'))
+/** The page's address without origin and query. */
+export const pathname = (page: Page) => new URL(page.url()).pathname
