@@ -40,6 +40,32 @@ describe('the friend request', () => {
     expect([t.toasts, t.navs]).toEqual([[{ title: text, kind: 'plain' }], []])
   })
 
+  it('a double tap sends once; after a refusal the next tap sends again, and so it does after the time-out', () => {
+    const { t, page } = requestPage()
+    page.adduserh()
+    page.adduserh()
+    expect(t.postsOf('addusersq')).toHaveLength(1)
+    t.pending('addusersq')!.respond({ code: 400, msg: '用户不存在' })
+    page.adduserh()
+    expect(t.postsOf('addusersq')).toHaveLength(2)
+    // This one never gets an answer: the button is free again after the request time-out.
+    vi.advanceTimersByTime(t.ctx.settings.requestTimeout - 1)
+    page.adduserh()
+    expect(t.postsOf('addusersq')).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    page.adduserh()
+    expect(t.postsOf('addusersq')).toHaveLength(3)
+  })
+
+  it('a tap after the request went through sends nothing more while the page leaves', () => {
+    const { t, page } = requestPage()
+    page.adduserh()
+    t.pending('addusersq')!.respond({ code: 200, msg: '已发送申请' })
+    page.adduserh()
+    vi.advanceTimersByTime(1500)
+    expect([t.postsOf('addusersq').length, t.toasts.length, t.navs.length]).toEqual([1, 1, 1])
+  })
+
   it('without a record is replaced by the sign-in page', () => {
     const t = makeTestContext()
     const page = createPage(t.ctx)

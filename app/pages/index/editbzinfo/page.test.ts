@@ -33,11 +33,23 @@ describe('the remark page', () => {
     expect([t.toasts, t.navs]).toEqual([[{ title: '修改成功', kind: 'success' }], [{ mode: 'replace', url: '/pages/index/userinfo?id=3' }]])
   })
 
-  it('on a refusal shows the reason and stays', () => {
+  it('on a refusal shows the reason and stays, and lets the person try again', () => {
     const { t, page } = remarkPage()
     page.submit()
     t.pending('useredituserbz')!.respond({ code: 400, msg: '对方不是你的好友' })
     expect([t.toasts, t.navs]).toEqual([[{ title: '对方不是你的好友', kind: 'plain' }], []])
+    page.submit()
+    expect(t.postsOf('useredituserbz')).toHaveLength(2)
+  })
+
+  it('a double tap saves once and opens one profile', () => {
+    const { t, page } = remarkPage()
+    page.submit()
+    page.submit()
+    expect(t.postsOf('useredituserbz')).toHaveLength(1)
+    t.pending('useredituserbz')!.respond({ code: 200, msg: '修改成功' })
+    page.submit()
+    expect([t.postsOf('useredituserbz').length, t.navs.length]).toEqual([1, 1])
   })
 
   it('saves nothing before the remarks are in, so they are not wiped', () => {

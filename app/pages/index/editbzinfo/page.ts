@@ -3,6 +3,7 @@ import type { FriendProfile, UserInfo } from '../../../../protocol'
 import type { PageContext, Query } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { readProfile } from '../userinfo/page'
+import { oneAtATime } from '../addusersq/page'
 
 /** The remark page: the user's two remarks on a friend; the third goes back as it came. */
 export function createPage(ctx: PageContext) {
@@ -14,6 +15,7 @@ export function createPage(ctx: PageContext) {
     otherbz: '',
     workbz: '',
   })
+  const saving = oneAtATime(ctx)
 
   function onLoad(query: Query) {
     state.uid = query.id ?? ''
@@ -32,16 +34,18 @@ export function createPage(ctx: PageContext) {
   function submit() {
     const user = state.userinfo
     // Nothing to save until the friend's record is in: saving now would clear the remarks.
-    if (!user || !state.user) return
+    if (!user || !state.user || !saving.take()) return
     const id = state.user.id
     ctx.api.post(
       'useredituserbz',
       { uid: user.id, id, otherbz: state.otherbz, friendbz: state.friendbz, workbz: state.workbz },
       (reply) => {
         if (!changeSucceeded(reply)) {
+          saving.release()
           ctx.feedback.toast(changeRefusal(reply))
           return
         }
+        // The hold stays: the page is being replaced by the profile.
         ctx.feedback.toast('修改成功', 'success')
         ctx.nav.replace(`/pages/index/userinfo?id=${id}`)
       },

@@ -75,6 +75,20 @@ describe('the new friends', () => {
     expect([t.toasts, page.state.showinfo, t.postsOf('getusersquserlist').length]).toEqual([[{ title: msg, kind: 'plain' }], false, 2])
   })
 
+  it('a double tap on an answer sends it once; the next answer goes once the reply is in', () => {
+    const { t, page } = requestsPage()
+    page.openinfo(page.state.list[0])
+    page.hdadduser(1)
+    page.hdadduser(1)
+    page.hdadduser(2)
+    expect(t.postsOf('hdadduser')).toHaveLength(1)
+    t.pending('hdadduser')!.respond({ code: 200, msg: '已添加好友' })
+    expect(t.toasts).toEqual([{ title: '已添加好友', kind: 'plain' }])
+    page.openinfo(page.state.list[0])
+    page.hdadduser(2)
+    expect(t.postsOf('hdadduser')).toHaveLength(2)
+  })
+
   it('"发消息" opens the chat with the requester, not the request', () => {
     const { t, page } = requestsPage()
     page.openinfo(page.state.list[1])

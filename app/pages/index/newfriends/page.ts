@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { FriendRequest, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
+import { oneAtATime } from '../addusersq/page'
 
 /** The tag a request row ends in, by its state. */
 export interface RequestTag {
@@ -44,6 +45,7 @@ export function createPage(ctx: PageContext) {
     ssss: true,
     keyword: '',
   })
+  const answering = oneAtATime(ctx)
 
   /** Rows whose requester's name holds the keyword as plain text. */
   const shown = computed(() => state.list.filter((r) => String(r.username ?? '').includes(state.keyword)))
@@ -77,8 +79,9 @@ export function createPage(ctx: PageContext) {
   /** Answers the open request: 1 accepts, 2 refuses. */
   function hdadduser(e: 1 | 2) {
     const request = state.info
-    if (!request) return
+    if (!request || !answering.take()) return
     ctx.api.post('hdadduser', { e, sid: request.id }, (reply) => {
+      answering.release()
       const msg = typeof reply === 'object' && reply !== null ? (reply as { msg?: unknown }).msg : undefined
       if (typeof msg === 'string' && msg) ctx.feedback.toast(msg)
       state.showinfo = false

@@ -122,6 +122,31 @@ describe('the address book', () => {
     expect(t.postsOf('isbind')).toHaveLength(2)
   })
 
+  it('shows the offline mark on a showing after the connection closed, even when the check gets no answer', () => {
+    const { t, page } = shown({ replies: { getusertxlinfo: book } })
+    t.pending('isbind')!.respond(false)
+    t.channel.connect()
+    t.channel.emit({ type: 'bind', cid: 'c-1' })
+    t.pending('bindwsuid')!.respond(true)
+    expect(page.state.isonline).toBe(true)
+    // The server went away: the socket closed without an error and the check goes unanswered.
+    t.channel.close()
+    page.onShow()
+    expect([page.state.isonline, t.pending('isbind')?.params]).toEqual([false, { uid: 7, cid: 'c-1' }])
+    page.tapMark()
+    expect(t.postsOf('isbind')).toHaveLength(3)
+  })
+
+  it('keeps the online mark on a showing while the connection is open', () => {
+    const { t, page } = shown({ replies: { getusertxlinfo: book } })
+    t.pending('isbind')!.respond(false)
+    t.channel.connect()
+    t.channel.emit({ type: 'bind', cid: 'c-1' })
+    t.pending('bindwsuid')!.respond(true)
+    page.onShow()
+    expect(page.state.isonline).toBe(true)
+  })
+
   it('opens pages from the menu, the request row and a friend row', () => {
     const { t, page } = shown()
     page.openMenu()
