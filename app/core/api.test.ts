@@ -103,14 +103,30 @@ describe('ApiClient.post', () => {
     const { api, sent, events } = setup()
     let open = true
     const replies: unknown[] = []
-    api.post('a', {}, (r) => replies.push(r), () => open)
-    api.post('b', {}, (r) => replies.push(r), () => open)
+    api.post('a', {}, (r) => replies.push(r), { alive: () => open })
+    api.post('b', {}, (r) => replies.push(r), { alive: () => open })
     open = false
     sent[0].answer(200, '1')
     sent[1].answer(400, '{"code":400,"msg":"参数错误"}')
     await tick()
     expect(replies).toEqual([])
     expect(events).toEqual([])
+  })
+
+  it('runs the failure continuation of a call that hands nothing back', async () => {
+    const { api, sent } = setup()
+    const seen: string[] = []
+    const opts = (name: string) => ({ failed: () => seen.push(`failed ${name}`) })
+    api.post('ok', {}, () => seen.push('done ok'), opts('ok'))
+    api.post('refused', {}, () => seen.push('done refused'), opts('refused'))
+    api.post('offline', {}, () => seen.push('done offline'), opts('offline'))
+    api.upload('xcxupimg', new Blob(['x']), 'img', {}, () => seen.push('done upload'), opts('upload'))
+    sent[0].answer(200, '1')
+    sent[1].answer(400, '{"code":400,"msg":"x"}')
+    sent[2].fail()
+    sent[3].answer(500, '')
+    await tick()
+    expect(seen).toEqual(['done ok', 'failed refused', 'failed offline', 'failed upload'])
   })
 
   it('keeps a failing continuation from breaking the client', async () => {

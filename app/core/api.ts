@@ -19,6 +19,14 @@ export interface ApiDeps {
   log?(message: string): void
 }
 
+/** How a call is tied to the page that made it. */
+export interface CallOptions {
+  /** Whether the asking page is still open. */
+  alive?: () => boolean
+  /** Runs when the call hands nothing back. */
+  failed?: () => void
+}
+
 /** Decodes a reply body: JSON where it parses, else the text itself. */
 export function decodeBody(text: string): unknown {
   try {
@@ -43,9 +51,14 @@ export class ApiClient {
 
   /**
    * Posts an action. `alive` tells whether the asking page is still open: a closed page's
-   * late reply, and the message of a late refusal, reach nobody.
+   * late reply, and the message of a late refusal, reach nobody. `failed` runs instead of
+   * `done` when no reply comes (no answer, time-out, refusal).
    */
-  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void, alive: () => boolean = () => true): void {
+  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void, opts: CallOptions = {}): void {
+    const alive = opts.alive ?? (() => true)
+    const failed = () => {
+      if (alive()) this.hand(action, () => opts.failed?.())
+    }
     const config = this.requireConfig()
     let showed = false
     const timer = setTimeout(() => {
@@ -68,10 +81,12 @@ export class ApiClient {
         (res) => {
           finish()
           if (this.accepted(action, res.status, res.text, alive)) this.hand(action, () => done?.(decodeBody(res.text)))
+          else failed()
         },
         (err: unknown) => {
           finish()
           this.deps.log?.(`${action} failed: ${String(err)}`)
+          failed()
         },
       )
   }
@@ -82,8 +97,12 @@ export class ApiClient {
     field: string,
     extra: Record<string, string | number>,
     done?: (text: string) => void,
-    alive: () => boolean = () => true,
+    opts: CallOptions = {},
   ): void {
+    const alive = opts.alive ?? (() => true)
+    const failed = () => {
+      if (alive()) this.hand(endpoint, () => opts.failed?.())
+    }
     const config = this.requireConfig()
     const form = new FormData()
     for (const [name, value] of Object.entries(extra)) form.append(name, String(value))
@@ -99,8 +118,12 @@ export class ApiClient {
       .then(
         (res) => {
           if (this.accepted(endpoint, res.status, res.text, alive)) this.hand(endpoint, () => done?.(res.text))
+          else failed()
         },
-        (err: unknown) => this.deps.log?.(`upload ${endpoint} failed: ${String(err)}`),
+        (err: unknown) => {
+          this.deps.log?.(`upload ${endpoint} failed: ${String(err)}`)
+          failed()
+        },
       )
   }
 

@@ -19,6 +19,8 @@ export interface AppServices {
   settings: AppSettings
   app: AppState
   nav: NavService
+  /** A page's own navigation, which ends with the page (default: the app-wide one). */
+  navFor?(inst: PageInstance): NavService
   feedback: FeedbackService
   api: ApiClient
   session: SessionService
@@ -62,13 +64,13 @@ export function pageTimers(disposers: Array<() => void>, alive: () => boolean): 
 }
 
 /** A page's context: its requests' continuations and its timers die with it. */
-export function makePageContext(inst: Pick<PageInstance, 'query' | 'disposers' | 'alive'>, s: AppServices): PageContext {
+export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: AppServices): PageContext {
   const alive = () => inst.alive
   return {
     query: inst.query,
     settings: s.settings,
     app: s.app,
-    nav: s.nav,
+    nav: s.navFor ? s.navFor(inst as PageInstance) : s.nav,
     feedback: s.feedback,
     session: s.session,
     realtime: s.realtime,
@@ -78,11 +80,11 @@ export function makePageContext(inst: Pick<PageInstance, 'query' | 'disposers' |
     timers: pageTimers(inst.disposers, alive),
     alive,
     api: {
-      post(action, params, done) {
-        s.api.post(action, params, done, alive)
+      post(action, params, done, failed) {
+        s.api.post(action, params, done, { alive, failed })
       },
-      upload(endpoint, file, field, extra, done) {
-        s.api.upload(endpoint, file, field, extra, done, alive)
+      upload(endpoint, file, field, extra, done, failed) {
+        s.api.upload(endpoint, file, field, extra, done, { alive, failed })
       },
     },
   }

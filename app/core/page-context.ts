@@ -45,15 +45,20 @@ export interface FeedbackService {
   actionSheet(items: string[], done: (index: number) => void): void
 }
 
-/** A page's view of the request client: replies after the page closed are dropped. */
+/**
+ * A page's view of the request client: replies after the page closed are dropped. A call
+ * that hands nothing back (no answer, refusal) runs `failed` instead, for a page that must
+ * undo something it did while waiting.
+ */
 export interface PageApi {
-  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void): void
+  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void, failed?: () => void): void
   upload(
     endpoint: string,
     file: Blob,
     field: string,
     extra: Record<string, string | number>,
     done?: (text: string) => void,
+    failed?: () => void,
   ): void
 }
 

@@ -21,6 +21,8 @@ export interface RecordedPost {
   params: Record<string, unknown>
   /** Hands a reply to the page's continuation (dropped if the page has closed). */
   respond(reply: unknown): void
+  /** The call hands nothing back: no answer, or a refusal. */
+  fail(): void
   answered: boolean
 }
 
@@ -30,6 +32,7 @@ export interface RecordedUpload {
   field: string
   extra: Record<string, string | number>
   respond(text: string): void
+  fail(): void
   answered: boolean
 }
 
@@ -182,7 +185,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
       previewImage: (urls, current) => previews.push({ urls, current }),
     },
     api: {
-      post(action, params, done) {
+      post(action, params, done, failed) {
         const rec: RecordedPost = {
           action,
           params,
@@ -191,6 +194,10 @@ export function makeTestContext(opts: TestContextOptions = {}) {
             rec.answered = true
             if (alive()) done?.(reply)
           },
+          fail() {
+            rec.answered = true
+            if (alive()) failed?.()
+          },
         }
         posts.push(rec)
         if (action in replies) {
@@ -198,7 +205,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
           rec.respond(typeof r === 'function' ? (r as (p: Record<string, unknown>) => unknown)(params) : r)
         }
       },
-      upload(endpoint, file, field, extra, done) {
+      upload(endpoint, file, field, extra, done, failed) {
         const rec: RecordedUpload = {
           endpoint,
           file,
@@ -208,6 +215,10 @@ export function makeTestContext(opts: TestContextOptions = {}) {
           respond(text) {
             rec.answered = true
             if (alive()) done?.(text)
+          },
+          fail() {
+            rec.answered = true
+            if (alive()) failed?.()
           },
         }
         uploads.push(rec)

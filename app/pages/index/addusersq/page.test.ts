@@ -40,7 +40,7 @@ describe('the friend request', () => {
     expect([t.toasts, t.navs]).toEqual([[{ title: text, kind: 'plain' }], []])
   })
 
-  it('a double tap sends once; after a refusal the next tap sends again, and so it does after the time-out', () => {
+  it('a double tap sends once; after a refusal or a failed call the next tap sends again', () => {
     const { t, page } = requestPage()
     page.adduserh()
     page.adduserh()
@@ -48,11 +48,10 @@ describe('the friend request', () => {
     t.pending('addusersq')!.respond({ code: 400, msg: '用户不存在' })
     page.adduserh()
     expect(t.postsOf('addusersq')).toHaveLength(2)
-    // This one never gets an answer: the button is free again after the request time-out.
-    vi.advanceTimersByTime(t.ctx.settings.requestTimeout - 1)
     page.adduserh()
     expect(t.postsOf('addusersq')).toHaveLength(2)
-    vi.advanceTimersByTime(1)
+    // No answer (network, time-out, a refused request): the button is free again.
+    t.pending('addusersq')!.fail()
     page.adduserh()
     expect(t.postsOf('addusersq')).toHaveLength(3)
   })

@@ -3,7 +3,7 @@ import type { FriendProfile, UserInfo } from '../../../../protocol'
 import type { PageContext, Query } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { readProfile } from '../userinfo/page'
-import { oneAtATime } from '../addusersq/page'
+import { oneAtATime } from '../../../core/one-at-a-time'
 
 /** The remark page: the user's two remarks on a friend; the third goes back as it came. */
 export function createPage(ctx: PageContext) {
@@ -15,7 +15,7 @@ export function createPage(ctx: PageContext) {
     otherbz: '',
     workbz: '',
   })
-  const saving = oneAtATime(ctx)
+  const saving = oneAtATime()
 
   function onLoad(query: Query) {
     state.uid = query.id ?? ''
@@ -49,6 +49,7 @@ export function createPage(ctx: PageContext) {
         ctx.feedback.toast('修改成功', 'success')
         ctx.nav.replace(`/pages/index/userinfo?id=${id}`)
       },
+      saving.release,
     )
   }
 

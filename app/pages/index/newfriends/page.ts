@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { FriendRequest, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
-import { oneAtATime } from '../addusersq/page'
+import { oneAtATime } from '../../../core/one-at-a-time'
 
 /** The tag a request row ends in, by its state. */
 export interface RequestTag {
@@ -45,7 +45,7 @@ export function createPage(ctx: PageContext) {
     ssss: true,
     keyword: '',
   })
-  const answering = oneAtATime(ctx)
+  const answering = oneAtATime()
 
   /** Rows whose requester's name holds the keyword as plain text. */
   const shown = computed(() => state.list.filter((r) => String(r.username ?? '').includes(state.keyword)))
@@ -86,7 +86,7 @@ export function createPage(ctx: PageContext) {
       if (typeof msg === 'string' && msg) ctx.feedback.toast(msg)
       state.showinfo = false
       getlist()
-    })
+    }, answering.release)
   }
 
   function gouserc() {
