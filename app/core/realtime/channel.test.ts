@@ -6,7 +6,7 @@ class HandSocket implements SocketLike {
   onopen: (() => void) | null = null
   onmessage: ((ev: { data: unknown }) => void) | null = null
   onerror: (() => void) | null = null
-  onclose: (() => void) | null = null
+  onclose: ((ev: { code?: number; wasClean?: boolean }) => void) | null = null
   readyState = 0
   sent: string[] = []
   closed = false
@@ -68,8 +68,28 @@ describe('the socket channel', () => {
     sockets[0].onmessage!({ data: 'x' })
     expect([sockets[0].sent, got]).toEqual([['ping..'], []])
     expect(channel.isOpen).toBe(true)
-    sockets[0].onclose!()
+    sockets[0].onclose!({ code: 1000, wasClean: true })
     expect(channel.isOpen).toBe(false)
+  })
+
+  it.each([
+    ['lost without a handshake', [{ code: 1006, wasClean: false }], 1],
+    ['closed cleanly by the server', [{ code: 1000, wasClean: true }], 0],
+  ])('a connection %s reaches the error handler %i time(s)', (_how, [ev], count) => {
+    const { channel, sockets, errors } = makeChannel()
+    channel.open()
+    sockets[0].up()
+    sockets[0].onclose!(ev)
+    expect(errors).toHaveBeenCalledTimes(count)
+  })
+
+  it('reports an error followed by its close once', () => {
+    const { channel, sockets, errors } = makeChannel()
+    channel.open()
+    sockets[0].up()
+    sockets[0].onerror!()
+    sockets[0].onclose!({ code: 1006, wasClean: false })
+    expect(errors).toHaveBeenCalledTimes(1)
   })
 
   it('reports a connection that does not come up within 60 s as an error', () => {

@@ -5,7 +5,7 @@ export interface SocketLike {
   onopen: (() => void) | null
   onmessage: ((ev: { data: unknown }) => void) | null
   onerror: (() => void) | null
-  onclose: (() => void) | null
+  onclose: ((ev: { code?: number; wasClean?: boolean }) => void) | null
   send(text: string): void
   close(): void
   readonly readyState: number
@@ -55,13 +55,19 @@ export class WebSocketChannel implements RealtimeChannel {
     socket.onmessage = (ev) => {
       if (this.socket === socket && typeof ev.data === 'string') this.handler?.(ev.data)
     }
+    let failed = false
     socket.onerror = () => {
       clearTimeout(timer)
+      failed = true
       if (this.socket === socket) this.errorHandler?.()
     }
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       clearTimeout(timer)
-      if (this.socket === socket) this.socket = null
+      if (this.socket !== socket) return
+      this.socket = null
+      // A connection lost without a closing handshake (server gone, network down) is an error
+      // too; a clean close by the server is noticed by the next isbind.
+      if (!failed && ev?.wasClean === false) this.errorHandler?.()
     }
   }
 
