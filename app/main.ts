@@ -66,6 +66,7 @@ const services: AppServices = {
   storage,
   sound: makeSound(webPlayers, settings.notificationSound, log),
   media: webMedia,
+  navFor: (inst) => router.navFor(inst),
 }
 router = new Router({
   load: loadPage,
@@ -73,6 +74,7 @@ router = new Router({
   entryPage: settings.entryPage,
   history: browserHistory(),
   log,
+  onFailed: () => feedback.toast('页面加载失败,请检查网络'),
 })
 
 // Going to the background hides the shown page; coming back shows it again.

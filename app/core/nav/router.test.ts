@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import type { PageContext, PageModule } from '../page-context'
 import { makeTablist } from './tab-bar'
-import { Router, type HistoryAdapter } from './router'
+import { Router, type HistoryAdapter, type PageInstance } from './router'
 import { pageTimers } from '../context'
 
 /** Pages that log their lifecycle calls into one list. */
@@ -26,11 +26,12 @@ function harness(opts: { history?: HistoryAdapter } = {}) {
       }
     },
   })
-  const router = new Router({
+  const router: Router = new Router({
     load: async (path) => mod(path),
     makeContext: (inst) => {
       const timers = pageTimers(inst.disposers, () => inst.alive)
-      return { query: inst.query, timers, alive: () => inst.alive } as unknown as PageContext
+      const nav = router.navFor(inst as PageInstance)
+      return { query: inst.query, timers, nav, alive: () => inst.alive } as unknown as PageContext
     },
     entryPage: '/pages/index/index',
     autoReady: true,
@@ -107,6 +108,25 @@ describe('navigation modes', () => {
     expect(calls).toEqual(expect.arrayContaining(['find/pyq:unload', 'find/index:unload', 'index/index:unload']))
   })
 
+  it('keeps the shown page and reports it when a page cannot be loaded', async () => {
+    const failures: unknown[] = []
+    const router = new Router({
+      load: async (path) => {
+        if (path !== '/pages/index/index') throw new Error('offline')
+        return { View: {}, createPage: () => ({ state: {} }) }
+      },
+      makeContext: (inst) => ({ query: inst.query }) as unknown as PageContext,
+      entryPage: '/pages/index/index',
+      onFailed: (err) => failures.push(err),
+    })
+    await router.start('/pages/index/index')
+    router.push('/pages/find/pyq')
+    router.push('/pages/find/pyq')
+    await router.idle()
+    expect(router.stack.map((p) => p.entry.path)).toEqual(['/pages/index/index'])
+    expect(failures).toHaveLength(2)
+  })
+
   it('an address outside the page table opens nothing', async () => {
     const { router, calls, paths } = harness()
     await router.start('/pages/index/index')
@@ -147,6 +167,30 @@ describe('navigation modes', () => {
     await router.idle()
     expect(paths()).toEqual(['/pages/center/index'])
     expect(calls.slice(-1)).toEqual(['center/index:show'])
+  })
+})
+
+describe('navigation a page asks for', () => {
+  it('is dropped once the page is no longer shown: a double tap opens one page', async () => {
+    const { router, ctxs, paths } = harness()
+    await router.start('/pages/index/tongxun')
+    const txl = ctxs.get('/pages/index/tongxun')!
+    txl.nav.push('/pages/index/newfriends')
+    txl.nav.push('/pages/index/newfriends')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/tongxun', '/pages/index/newfriends'])
+  })
+
+  it('is dropped after the page has closed: two late replies do not both navigate', async () => {
+    const { router, ctxs, paths } = harness()
+    await router.start('/pages/index/tongxun')
+    router.push('/pages/index/editbzinfo?id=3')
+    await router.idle()
+    const edit = ctxs.get('/pages/index/editbzinfo')!
+    edit.nav.replace('/pages/index/userinfo?id=3')
+    edit.nav.replace('/pages/index/userinfo?id=3')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/tongxun', '/pages/index/userinfo'])
   })
 })
 

@@ -34,6 +34,8 @@ export interface RouterOptions {
   makeContext(inst: Omit<PageInstance, 'model' | 'view'>): PageContext
   entryPage: string
   history?: HistoryAdapter
+  /** A navigation could not be carried out (a page's code did not load). */
+  onFailed?(err: unknown): void
   /** Call on-ready at once after the first show (no drawing in tests). */
   autoReady?: boolean
   log?(message: string): void
@@ -74,6 +76,25 @@ export class Router implements NavService {
   }
   back(): void {
     this.enqueue(() => this.doBack(true))
+  }
+
+  /**
+   * The navigation service of one page. What a page asks for after it has closed, or while
+   * another page is in front of it (a second tap, a late reply), is dropped: it would act on
+   * a page that is not its own.
+   */
+  navFor(inst: PageInstance): NavService {
+    const own = (name: string, step: () => Promise<void>) => () => {
+      if (inst.alive && this.top === inst) return step()
+      this.log(`${inst.entry.path} is not shown: ${name} dropped`)
+    }
+    return {
+      push: (url) => this.enqueue(own('push', () => this.doPush(url))),
+      replace: (url) => this.enqueue(own('replace', () => this.doReplace(url))),
+      switchTab: (path) => this.enqueue(own('switchTab', () => this.doSwitchTab(parseAddress(path).path))),
+      relaunch: (url) => this.enqueue(own('relaunch', () => this.doRelaunch(url))),
+      back: () => this.enqueue(own('back', () => this.doBack(true))),
+    }
   }
 
   /** Opens the first page: a tab page by tab switch, any other page alone. */
@@ -118,8 +139,11 @@ export class Router implements NavService {
     if (inst.alive && inst === this.top) this.call(inst, 'onReachBottom')
   }
 
-  private enqueue(step: () => Promise<void> | void): void {
-    this.queue = this.queue.then(step).catch((err: unknown) => this.log(`navigation failed: ${String(err)}`))
+  private enqueue(step: () => Promise<void> | void | undefined): void {
+    this.queue = this.queue.then(step).catch((err: unknown) => {
+      this.log(`navigation failed: ${String(err)}`)
+      this.opts.onFailed?.(err)
+    })
   }
 
   private log(message: string): void {
