@@ -62,6 +62,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     bodyLimit: config.actionBodyLimit,
     trustProxy: config.trustProxy,
+    // Closing must not wait on a browser's open keep-alive connection.
+    forceCloseConnections: true,
   })
   const sms = opts.sms ?? createSmsProvider(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
   if (sms.name === 'dev') {
