@@ -1,3 +1,4 @@
+import { findPage } from '../core/nav/page-table'
 import type { PageModule } from '../core/page-context'
 
 type Loader = () => Promise<PageModule>
@@ -19,9 +20,11 @@ const built: Record<string, Loader> = {
   '/pages/index/editbzinfo': () => import('./index/editbzinfo'),
 }
 
-const placeholder: Loader = () => import('./placeholder')
+/** The stand-in of a page not built yet, told which page it stands for. */
+const placeholder = (path: string): Promise<PageModule> =>
+  import('./placeholder').then(({ View, createPage }) => ({ View, createPage: (ctx) => createPage(ctx, findPage(path)) }))
 
 /** Loads the module of a registered page. */
 export function loadPage(path: string): Promise<PageModule> {
-  return (built[path] ?? placeholder)()
+  return built[path]?.() ?? placeholder(path)
 }
