@@ -302,6 +302,43 @@ describe('registration', () => {
   })
 })
 
+describe('one sign-in or registration on its way at a time', () => {
+  it.each([
+    ['password sign-in', 'userloginh', (x: ReturnType<typeof setup>) => {
+      Object.assign(x.s, { username: '13912345678', password: 'pw' })
+      return () => x.page.login()
+    }],
+    ['SMS sign-in', 'userlogincodeh', (x: ReturnType<typeof setup>) => {
+      Object.assign(x.s, { yzmlogin: true, username: '13912345678', loginyzm: '1234' })
+      return () => x.page.login()
+    }],
+    ['registration', 'userregh', (x: ReturnType<typeof setup>) => {
+      filled(x.s)
+      picked(x)
+      return () => x.page.reg()
+    }],
+  ])('%s: a double tap posts once; a refusal or no answer allows another try, a success does not', (_name, action, prepare) => {
+    const x = setup()
+    const tap = prepare(x)
+    tap()
+    tap()
+    expect(x.t.postsOf(action)).toHaveLength(1)
+
+    x.t.pending(action)!.fail()
+    tap()
+    expect(x.t.postsOf(action)).toHaveLength(2)
+
+    x.t.pending(action)!.respond({ code: 400, msg: '该手机号已注册' })
+    tap()
+    expect(x.t.postsOf(action)).toHaveLength(3)
+
+    x.t.pending(action)!.respond({ code: 200, user: testUser() })
+    tap()
+    expect(x.t.postsOf(action)).toHaveLength(3)
+    expect(x.t.toasts.filter((t) => t.title === '该手机号已注册')).toHaveLength(1)
+  })
+})
+
 describe('avatar and region', () => {
   const png = () => new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })
 

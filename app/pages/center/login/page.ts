@@ -3,6 +3,7 @@ import type { UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { CENTRE_PAGE, isUserRecord } from '../../../core/session'
 import type { Region } from '../../../components/region-picker/region'
+import { oneAtATime } from '../../../core/one-at-a-time'
 
 /** Exactly 11 digits, "1" first, 3 to 9 second. */
 export function isMobile(text: string): boolean {
@@ -131,10 +132,28 @@ export function createPage(ctx: PageContext) {
     return true
   }
 
-  function afterLogin(reply: unknown) {
-    if (!signedIn(reply)) return
+  // One sign-in or registration on its way at a time: a double tap would otherwise post twice,
+  // and the second reply ("already registered") would contradict the first one's success.
+  // A refusal, or no answer at all, frees it for another try; a success keeps it while the
+  // page is on its way to the centre.
+  const sending = oneAtATime()
+  function send(action: string, params: Record<string, unknown>, done: (reply: unknown) => boolean) {
+    if (!sending.take()) return
+    ctx.api.post(
+      action,
+      params,
+      (reply) => {
+        if (!done(reply)) sending.release()
+      },
+      sending.release,
+    )
+  }
+
+  function afterLogin(reply: unknown): boolean {
+    if (!signedIn(reply)) return false
     ctx.feedback.toast('登录成功', 'success')
     ctx.timers.setTimeout(() => ctx.nav.switchTab(CENTRE_PAGE), 1500)
+    return true
   }
 
   return {
@@ -167,11 +186,11 @@ export function createPage(ctx: PageContext) {
     login() {
       if (state.yzmlogin) {
         if (state.loginyzm === '' || state.username === '') return ctx.feedback.toast('验证码错误')
-        ctx.api.post('userlogincodeh', { utel: state.username, code: state.loginyzm }, afterLogin)
+        send('userlogincodeh', { utel: state.username, code: state.loginyzm }, afterLogin)
         return
       }
       if (state.username === '' || state.password === '') return ctx.feedback.toast('请将信息填写全')
-      ctx.api.post('userloginh', { utel: state.username, password: state.password }, afterLogin)
+      send('userloginh', { utel: state.username, password: state.password }, afterLogin)
     },
 
     /** Registers; the server checks the typed code (the test code included). */
@@ -199,12 +218,13 @@ export function createPage(ctx: PageContext) {
         city: state.city,
         yzm: state.yanzhengma,
       }
-      ctx.api.post('userregh', params, (reply) => {
-        if (!signedIn(reply)) return
+      send('userregh', params, (reply) => {
+        if (!signedIn(reply)) return false
         ctx.feedback.modal(
           { title: '注册成功', content: '已自动登录,之后请使用用户名+密码登录', showCancel: false },
           () => ctx.nav.switchTab(CENTRE_PAGE),
         )
+        return true
       })
     },
 
