@@ -165,6 +165,18 @@ describe('the calculator panel view', () => {
     expect(screen().findAll('.van-popup').filter((w) => w.isVisible())).toEqual([])
   })
 
+  it('takes nine typed characters of a price, but keeps a longer price given by address whole', async () => {
+    const typed = shownPanel({ money: 0 })
+    await row('购车价格').get('input').setValue('1234567890')
+    expect(typed.state).toMatchObject({ priceText: '123456789', price: 123456789 })
+    view?.unmount()
+    // Cutting it would compute a different car.
+    const given = shownPanel({ money: 1234567890 })
+    await flushPromises()
+    expect(row('购车价格').get('input').element.value).toBe('1234567890')
+    expect(given.state.price).toBe(1234567890)
+  })
+
   it('shows the loan block only in loan mode and the fee and usage-tax rows not in insurance-only mode', () => {
     shownPanel({ money: 100000 })
     expect(rows('首付比例')).toEqual([])
@@ -201,6 +213,8 @@ describe('the calculator screen and entry page views', () => {
     const t = makeTestContext()
     const page = createEntryPage(t.ctx)
     show(CarxIndex, { page })
+    await screen().get('input[placeholder="请输入价格"]').setValue('1234567890')
+    expect(page.state.price).toBe('123456789')
     await screen().get('input[placeholder="请输入价格"]').setValue('88000.5')
     expect(page.state.price).toBe('88000.5')
     await byText('计算', 'button').trigger('click')

@@ -92,6 +92,12 @@ export function readAmount(text: string): number {
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
+/**
+ * Characters a typed price takes: nine digits (below a billion yuan) keep every figure inside
+ * its block. A longer price given by address is shown whole, never cut to a different number.
+ */
+export const PRICE_MAXLENGTH = 9
+
 /** A price the computation can work with. */
 export const hasPrice = (price: number): boolean => price > 0
 
