@@ -24,12 +24,43 @@ export function pickFiles(accept: string, multiple: boolean, capture?: string): 
   })
 }
 
+/** Pictures larger than this are re-encoded before they are handed on, like a phone's "compressed" pick. */
+export const SHRINK_ABOVE_BYTES = 1.5 * 1024 * 1024
+/** The longest side of a re-encoded picture. */
+export const SHRINK_MAX_SIDE = 1920
+
+/**
+ * A camera photo is often larger than the server takes; re-encode it as a JPEG of at most
+ * SHRINK_MAX_SIDE pixels. Small pictures, GIFs (animation) and anything that fails stay as they are.
+ */
+export async function shrinkPicture(file: File): Promise<File> {
+  if (file.size <= SHRINK_ABOVE_BYTES || !/^image\/(jpeg|png|webp)$/.test(file.type)) return file
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, SHRINK_MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.round(bitmap.width * scale)
+    canvas.height = Math.round(bitmap.height * scale)
+    const g = canvas.getContext('2d')
+    if (!g) return file
+    g.fillStyle = '#fff'
+    g.fillRect(0, 0, canvas.width, canvas.height)
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85))
+    if (!blob || blob.size >= file.size) return file
+    return new File([blob], file.name.replace(/\.[^.]*$/, '') + '.jpg', { type: 'image/jpeg' })
+  } catch {
+    return file
+  }
+}
+
 export const webMedia: MediaService = {
   async chooseImage(options: ChooseImageOptions = {}) {
     const count = options.count ?? 9
     const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
     const files = await pickFiles('image/*', count > 1, cameraOnly ? 'environment' : undefined)
-    return files.slice(0, count)
+    return Promise.all(files.slice(0, count).map(shrinkPicture))
   },
   previewImage(urls, current = 0) {
     showImagePreview({ images: urls, startPosition: current })

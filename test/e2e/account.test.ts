@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   describeBrowser,
@@ -119,6 +120,28 @@ describeBrowser('account', (browser) => {
     await login.getByRole('button', { name: '立即登录' }).click()
     await page.waitForURL(`**${CENTRE}`)
     expect(await storedRecord(page)).toMatchObject({ id: member.user.id })
+    await page.context().close()
+  })
+
+  it('takes a camera photo larger than the upload cap as the avatar, re-encoded on the phone', async () => {
+    // A noisy 3000x3000 picture: about 8 MB as PNG, above the server's 5 MB cap.
+    const photo = await sharp({
+      create: { width: 3000, height: 3000, channels: 3, background: '#4a7bd0', noise: { type: 'gaussian', mean: 120, sigma: 12 } },
+    })
+      .png({ compressionLevel: 1 })
+      .toBuffer()
+    expect(photo.length).toBeGreaterThan(5 * 1024 * 1024)
+    const page = await newPhone(browser())
+    await page.goto(LOGIN)
+    const login = shownPage(page, LOGIN)
+    await login.getByRole('tab', { name: '注册' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await login.locator('.avatar-box img').click()
+    await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: photo })
+    await page.waitForFunction(() =>
+      (document.querySelector('.avatar-box img') as HTMLImageElement | null)?.getAttribute('src')?.startsWith('/files/'),
+    )
+    expect(await login.locator('.avatar-box img').getAttribute('src')).toMatch(/\.jpg$/)
     await page.context().close()
   })
 })
