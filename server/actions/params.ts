@@ -4,8 +4,15 @@ import { z } from 'zod'
 
 const scalar = z.union([z.string(), z.number()], { error: '格式不正确' })
 
-/** Numeric text or a number, read as a number ("" and junk give NaN, refused below). */
-const asNumber = scalar.transform((v) => (typeof v === 'number' ? v : v.trim() === '' ? Number.NaN : Number(v.trim())))
+/** Decimal text as people write it: no hex, no exponent, no "Infinity". */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
+
+/** Numeric text or a number, read as a number (anything else gives NaN, refused below). */
+const asNumber = scalar.transform((v) => {
+  if (typeof v === 'number') return v
+  const t = v.trim()
+  return DECIMAL.test(t) ? Number(t) : Number.NaN
+})
 
 /** A positive whole id, from 12 or "12". */
 export const id = () =>
