@@ -198,6 +198,18 @@ describe('the connection routine of a tab page', () => {
     expect([t.channel.handler, t.channel.errorHandler]).toEqual([null, null])
   })
 
+  it('clears the mark at once when no connection is open, even if isbind never answers', () => {
+    const t = makeTestContext()
+    const page = freshlyOpened(t)
+    t.pending('bindwsuid')!.respond(true)
+    expect(page.state.isonline).toBe(true)
+    page.routine.run()
+    expect(page.state.isonline).toBe(true)
+    t.channel.close()
+    page.routine.run()
+    expect(page.state.isonline).toBe(false)
+  })
+
   it('does nothing without a user', () => {
     const t = makeTestContext()
     connectionRoutine(t.ctx, { tab: true, state: { isonline: false }, uid: () => undefined, events: {} }).run()

@@ -123,6 +123,9 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
   function run() {
     const uid = opts.uid()
     if (uid == null || !ctx.alive()) return
+    // With no open connection nothing is bound, even if the check gets no answer (server down)
+    // and would leave the mark as it was.
+    if (!channel.isOpen) setOnline(false)
     ctx.api.post('isbind', { uid, cid: ctx.app.cid }, (reply) => {
       if (reply) {
         setOnline(true)

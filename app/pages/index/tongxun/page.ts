@@ -110,9 +110,6 @@ export function createPage(ctx: PageContext) {
   }
 
   function chsws() {
-    // With no open connection nothing is bound, even when the check gets no answer
-    // (the server is down) and would leave the mark as it was.
-    if (!ctx.realtime.isOpen) state.isonline = false
     routine.run()
   }
 
