@@ -1,27 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
 import type { z } from 'zod'
-import type { Config } from '../config'
-import type { Database, UserRow } from '../db/schema'
 import { uploadLimit, type UploadKind } from '../files/store'
 import type { PushEvent } from '../realtime/sink'
-import { authenticate, checkOwnUid, deliver, parseParams, Refusal, type ActionServices } from '../actions/registry'
+import { authenticate, checkOwnUid, deliver, parseParams, Refusal, type ActionContext, type ActionServices } from '../actions/registry'
 import { RateLimiter } from './rate-limit'
 
-/** What an upload handler is given. */
-export interface UploadContext<P = unknown, A extends boolean = boolean> {
-  db: Kysely<Database>
-  config: Config
-  user: A extends true ? UserRow : UserRow | null
-  token: string
-  /** The extra form fields, validated. */
-  params: P
-  ip: string
+/** What an upload handler is given: an action's context (`params` are the extra form fields) and the file. */
+export interface UploadContext<P = unknown, A extends boolean = boolean>
+  extends Pick<ActionContext<P, A>, 'db' | 'config' | 'user' | 'token' | 'params' | 'ip' | 'push' | 'log'> {
   file: { buffer: Buffer; filename: string }
   /** Checks the file by content against the endpoint's kind and stores it; returns "/files/<name>". */
   store(): Promise<string>
-  push(uid: number, event: PushEvent): void
-  log: FastifyRequest['log']
 }
 
 export interface UploadDef<S extends z.ZodObject, A extends boolean> {
