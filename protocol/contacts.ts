@@ -85,14 +85,3 @@ export interface ContactChangeReply {
   code: number
   msg: string
 }
-
-/** Parameters, as the pages send them. */
-export interface GetUserTxlInfoParams { uid: number }
-export interface SsUserParams { keyword: string }
-export interface AddUserSqParams { uid: number; adduid: number | string; sqinfo: string }
-export interface GetUserSqUserListParams { uid: number }
-export interface HdAddUserParams { e: 1 | 2; sid: number }
-export interface GetUserInfoParams { id: number | string; uid: number }
-export interface DelUserFriendParams { deluid: number; uid: number }
-export interface UserEditUserBzParams { uid: number; id: number; otherbz: string; friendbz: string; workbz: string }
-export interface IsMyFriendParams { uid: number; fid: number }

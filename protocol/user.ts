@@ -17,9 +17,3 @@ export interface UserInfo {
 
 /** Reply shape of sign-in and registration: a refusal or the user record. */
 export type SignInReply = { code: 400; msg: string } | { code: 200; user: UserInfo }
-
-/** Transport-level refusal body (HTTP 4xx). */
-export interface Refused {
-  code: number
-  msg: string
-}

@@ -1,0 +1,62 @@
+// Every action the server answers: name → parameters (as the pages send them) and reply.
+// A new action is one entry here; the client's `post` and the server's `defineAction` read it.
+import type { GetCodeReply, SignInReply } from './account'
+import type { UserCenterInfo } from './center'
+import type { AddressBook, ContactChangeReply, FriendProfile, FriendRequest, SearchReply } from './contacts'
+import type { UserInfo } from './user'
+
+/** An id as a page holds it: a number, or the numeric text of a page address. */
+export type IdParam = number | string
+
+export interface ActionMap {
+  // Account (no session needed).
+  getyzmcode: { params: { utel: string; code: string }; reply: GetCodeReply }
+  userloginh: { params: { utel: string; password: string }; reply: SignInReply }
+  userlogincodeh: { params: { utel: string; code: string }; reply: SignInReply }
+  userregh: {
+    /** `code` is the invitation code, `yzm` the SMS (or test) code typed. */
+    params: {
+      code: string
+      avatar: string
+      utel: string
+      username: string
+      password: string
+      province: string
+      city: string
+      yzm: string
+    }
+    reply: SignInReply
+  }
+  /** Revokes the session whose token it is sent with. */
+  signout: { params: Record<string, never>; reply: { code: 200; msg: string } }
+
+  // Personal centre.
+  getusercenterinfo: { params: { uid: number }; reply: UserCenterInfo }
+  usercgusername: { params: { uid: number; u: string }; reply: UserInfo }
+  usercgcity: { params: { uid: number; province: string; city: string }; reply: UserInfo }
+  shuaxinuser: { params: { uid: number }; reply: UserInfo }
+
+  // Contacts.
+  getusertxlinfo: { params: { uid: number }; reply: AddressBook }
+  ssuser: { params: { keyword: string }; reply: SearchReply }
+  addusersq: { params: { uid: number; adduid: IdParam; sqinfo: string }; reply: ContactChangeReply }
+  getusersquserlist: { params: { uid: number }; reply: FriendRequest[] }
+  hdadduser: { params: { e: 1 | 2; sid: number }; reply: ContactChangeReply }
+  getuserinfo: { params: { id: IdParam; uid: number }; reply: FriendProfile }
+  deluserfriend: { params: { deluid: number; uid: number }; reply: ContactChangeReply }
+  /** A remark left out keeps its value; an empty one clears it. */
+  useredituserbz: {
+    params: { uid: number; id: number; friendbz?: string; otherbz?: string; workbz?: string }
+    reply: ContactChangeReply
+  }
+  ismyfriend: { params: { uid: number; fid: number }; reply: boolean }
+
+  // Socket binding.
+  /** `cid` is whatever the client holds (nothing before its first binding). */
+  isbind: { params: { uid: number; cid?: string }; reply: boolean }
+  bindwsuid: { params: { uid: number; cid: string }; reply: boolean }
+}
+
+export type ActionName = keyof ActionMap
+export type ActionParams<N extends ActionName> = ActionMap[N]['params']
+export type ActionReply<N extends ActionName> = ActionMap[N]['reply']

@@ -1,0 +1,45 @@
+// Every socket event: type → the fields that travel beside `type`.
+
+/** What the receivers read of a pushed one-to-one message. */
+export interface PushedMessage {
+  id: number
+  /** The sender. */
+  uid: number
+  /** 0 text, 1 picture, 2 video, 3 voice, 9 file. */
+  type: number
+  content: string
+  [field: string]: unknown
+}
+
+/** What the receivers read of a pushed group message. */
+export interface PushedGroupMessage {
+  togid: number
+  /** 0: a message of the group itself; otherwise of a sub-group. */
+  sendtype: number
+  /** With a sub-group message: the parent group's id. */
+  sendid: number
+  [field: string]: unknown
+}
+
+export interface EventMap {
+  /** Sent once when a connection has opened. */
+  bind: { cid: string }
+  /** Keep-alive; the client answers "ping..". */
+  ping: Record<never, never>
+  newmsg: { data: PushedMessage }
+  newmsgself: { data: PushedMessage }
+  newgmsg: { data: PushedGroupMessage }
+  newtalk: Record<never, never>
+  newbgroup: Record<never, never>
+  delgroup: { data: { togid: number; content: string } }
+  removegmsg: { data: { togid: number } }
+  sqadduser: Record<never, never>
+}
+
+export type EventName = keyof EventMap
+
+/** The frame as it travels. */
+export type SocketEvent<N extends EventName = EventName> = N extends EventName ? { type: N } & EventMap[N] : never
+
+/** The `data` of an event, or undefined for events that carry none. */
+export type EventData<N extends EventName> = EventMap[N] extends { data: infer D } ? D : undefined
