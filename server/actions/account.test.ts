@@ -105,6 +105,17 @@ describe.each(dialects)('account actions on %s', (dialect) => {
     })
   })
 
+  describe('sign-out', () => {
+    it('revokes the session it is sent with, and only that one', async () => {
+      const { user, token } = await t.signUp()
+      const other = (await t.post('userloginh', { utel: user.utel, password: 'secret123' })).json.user.token as string
+      expect((await t.post('signout', {}, token)).json).toEqual({ code: 200, msg: '已退出登录' })
+      expect((await t.post('shuaxinuser', { uid: user.id }, token)).status).toBe(401)
+      expect((await t.post('signout', {}, token)).status).toBe(401)
+      expect((await t.post('shuaxinuser', { uid: user.id }, other)).status).toBe(200)
+    })
+  })
+
   describe('sign-in by password', () => {
     it('signs in with a fresh token each time, and refuses unknown numbers and wrong passwords', async () => {
       const { user, token } = await t.signUp({ password: 'right-one' })

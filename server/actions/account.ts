@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { checkCode, codeRefusals, issueCode, normaliseCode } from '../auth/codes'
 import { hashPassword, verifyPassword } from '../auth/passwords'
-import { createSession } from '../auth/sessions'
+import { createSession, revokeSession } from '../auth/sessions'
 import { defineAction, type ActionContext } from './registry'
 import { optionalText, rawText, text } from './params'
 import { createUser, findUserByOwnCode, findUserByTel, isMobile, ownRecord } from './users'
@@ -148,4 +148,15 @@ export const userregh = defineAction({
   },
 })
 
-export const accountActions = [getyzmcode, userloginh, userlogincodeh, userregh]
+/** Signs out: the session of the token it is sent with ends here, not only on the phone. */
+export const signout = defineAction({
+  name: 'signout',
+  auth: true,
+  params: z.object({}),
+  async handler(ctx) {
+    await revokeSession(ctx.db, ctx.token)
+    return { code: 200 as const, msg: '已退出登录' }
+  },
+})
+
+export const accountActions = [getyzmcode, userloginh, userlogincodeh, userregh, signout]

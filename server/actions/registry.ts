@@ -9,7 +9,7 @@ import { noPresence, type EventSink, type Presence, type PushEvent } from '../re
 import { sessionUser } from '../auth/sessions'
 import { Refusal } from './refusal'
 
-export { Refusal } from './refusal'
+export { Refusal, refuse } from './refusal'
 
 /** What a handler is given. */
 export interface ActionContext<P = unknown, A extends boolean = boolean> {
@@ -94,11 +94,28 @@ export async function authenticate(
   return { user, token: user ? token : '' }
 }
 
+const ownKeys = ['uid', 'userid'] as const
+
+/**
+ * A `uid`/`userid` field, when present, must be a number or plain decimal text; refused with
+ * 400 before anything reads it (an object's own `toString` must never run).
+ */
+export function checkUidShape(raw: Record<string, unknown>): void {
+  for (const key of ownKeys) {
+    if (!Object.hasOwn(raw, key)) continue
+    const v = raw[key]
+    const plain = (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^\s*\d+\s*$/.test(v))
+    if (!plain) throw new Refusal(400, `参数${key}应为数字`)
+  }
+}
+
 /** A `uid` or `userid` field, when present, must name the session's user. */
 export function checkOwnUid(raw: Record<string, unknown>, user: UserRow): void {
-  for (const key of ['uid', 'userid']) {
-    const v = raw[key]
-    if (v !== undefined && String(v).trim() !== String(user.id)) throw new Refusal(403, forbidden)
+  checkUidShape(raw)
+  for (const key of ownKeys) {
+    if (!Object.hasOwn(raw, key)) continue
+    const v = raw[key] as number | string
+    if (String(v).trim() !== String(user.id)) throw new Refusal(403, forbidden)
   }
 }
 
@@ -119,12 +136,38 @@ export function bodyFields(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>
 }
 
-/** Runs one action: session, `uid` rule, parameters, handler, then the queued events. */
-export async function runAction(action: Action, services: ActionServices, req: ActionRequest): Promise<unknown> {
-  const { user, token } = await authenticate(services, req.authorization, action.auth)
-  const raw = bodyFields(req.body)
-  if (action.auth) checkOwnUid(raw, user!)
-  const params = parseParams(action.params, raw)
+/** What `runCall` needs to know of an action or upload. */
+export interface CallDef {
+  name: string
+  auth: boolean
+  params: z.ZodObject
+  transaction?: boolean
+}
+
+/** The parts of a request that a call reads. */
+export interface CallRequest {
+  authorization?: string
+  ip: string
+  log: FastifyBaseLogger
+}
+
+/**
+ * Runs one call, for actions and uploads alike: the `uid` shape, the session, the `uid` rule,
+ * the parameters, the handler (in one transaction when asked), then the queued events, which
+ * go out only once the handler has finished (and its transaction committed). A refusal made
+ * with `refuse(..., 'reply')` becomes the reply `{ code, msg }`.
+ */
+export async function runCall(
+  def: CallDef,
+  services: ActionServices,
+  req: CallRequest,
+  raw: Record<string, unknown>,
+  handler: (ctx: ActionContext<any, any>) => unknown,
+): Promise<unknown> {
+  checkUidShape(raw)
+  const { user, token } = await authenticate(services, req.authorization, def.auth)
+  if (def.auth) checkOwnUid(raw, user!)
+  const params = parseParams(def.params, raw)
   const queued: { uid: number; event: PushEvent }[] = []
   const ctx = (db: Kysely<Database>): ActionContext<any, any> => ({
     db,
@@ -139,11 +182,22 @@ export async function runAction(action: Action, services: ActionServices, req: A
     sms: services.sms,
     log: req.log,
   })
-  const reply = action.transaction
-    ? await services.db.transaction().execute((trx) => Promise.resolve(action.handler(ctx(trx))))
-    : await action.handler(ctx(services.db))
+  let reply: unknown
+  try {
+    reply = def.transaction
+      ? await services.db.transaction().execute((trx) => Promise.resolve(handler(ctx(trx))))
+      : await handler(ctx(services.db))
+  } catch (err) {
+    if (err instanceof Refusal && err.inReply) return { code: err.status, msg: err.msg }
+    throw err
+  }
   deliver(services.sink, queued, req.log)
   return reply
+}
+
+/** Runs one action with the request body as its fields. */
+export function runAction(action: Action, services: ActionServices, req: ActionRequest): Promise<unknown> {
+  return runCall(action, services, req, bodyFields(req.body), action.handler)
 }
 
 /** Hands queued events to the sink; a failing sink never fails the committed action. */

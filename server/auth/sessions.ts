@@ -39,3 +39,14 @@ export async function revokeSessions(db: Kysely<Database>, userId: number, excep
   if (exceptToken) q = q.where('token_hash', '<>', hashToken(exceptToken))
   await q.execute()
 }
+
+/** Revokes the session of this token (sign-out); returns whether it was live. */
+export async function revokeSession(db: Kysely<Database>, token: string): Promise<boolean> {
+  const r = await db
+    .updateTable('sessions')
+    .set({ revoked: 1 })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}

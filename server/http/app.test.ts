@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { defineAction, Refusal } from '../actions/registry'
 import { id, text } from '../actions/params'
-import { revokeSessions } from '../auth/sessions'
+import { createSession, revokeSessions } from '../auth/sessions'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
 import { allActions, allUploads } from '../actions/index'
+import type { PushEvent } from '../realtime/sink'
 import { buildApp } from './app'
 import { defineUpload } from './uploads'
 
@@ -17,7 +18,8 @@ const whoami = defineAction({
   auth: true,
   params: z.object({ uid: id(), note: text(10) }),
   handler(ctx) {
-    ctx.push(ctx.user.id, { type: 'note', note: ctx.params.note })
+    // A test-only event, outside the contract.
+    ctx.push(ctx.user.id, { type: 'note', note: ctx.params.note } as unknown as PushEvent)
     return { id: ctx.user.id, note: ctx.params.note }
   },
 })
@@ -27,7 +29,7 @@ const failing = defineAction({
   params: z.object({}),
   transaction: true,
   async handler(ctx) {
-    ctx.push(ctx.user.id, { type: 'never' })
+    ctx.push(ctx.user.id, { type: 'never' } as unknown as PushEvent)
     await ctx.db.updateTable('users').set({ username: 'changed' }).where('id', '=', ctx.user.id).execute()
     throw new Refusal(409, '冲突')
   },
@@ -84,14 +86,14 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
 
   it.each([
     ['a missing field', { uid: 'SELF' }, '缺少参数note'],
-    ['a non-numeric id', { uid: 'abc', note: 'x' }, null],
+    ['a non-numeric id', { uid: 'abc', note: 'x' }, '参数uid应为数字'],
     ['a record where a text belongs', { uid: 'SELF', note: { a: 1 } }, '参数note格式不正确'],
     ['a text over its limit', { uid: 'SELF', note: 'x'.repeat(11) }, '参数note不能超过10个字符'],
   ])('refuses %s with a clear 400', async (_label, body, msg) => {
     const a = await t.signUp()
     const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === 'SELF' ? a.user.id : v]))
     const r = await t.post('testwhoami', fields, a.token)
-    // A uid that is not the session's own is refused before its shape is looked at.
+    // A uid that is not a number is refused before anything reads it (another member's is a 403, above).
     expect(r.status).toBe(msg ? 400 : 403)
     if (msg) expect(r.json).toEqual({ code: 400, msg })
   })
@@ -137,7 +139,9 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
 
   it('answers junk sent to any action or upload with a refusal, never a server error', async () => {
     const a = await t.signUp()
-    const junk: unknown[] = [{}, [], null, true, -1, 1e308, 'x'.repeat(5000), '💥']
+    // Objects with their own toString/valueOf, prototype keys and arrays too (as JSON gives them).
+    const objects = JSON.parse('[{"toString":1},{"valueOf":1},{"__proto__":{"x":1}},{"constructor":{"prototype":{}}},["1"],[1,2]]') as unknown[]
+    const junk: unknown[] = [{}, [], null, true, -1, 1e308, 'x'.repeat(5000), '💥', ...objects]
     const bad: string[] = []
     const send = async (name: string, headers: Record<string, string>, payload: string) => {
       const r = await t.app.inject({ method: 'POST', url: `/getdata/getdata/${name}`, headers, payload })
@@ -148,12 +152,17 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
     }
     const endpoints = [...allActions.map((x) => [x.name, Object.keys(x.params.shape)] as const), ...allUploads.map((u) => [u.name, ['uid']] as const)]
     for (const [name, keys] of endpoints) {
-      for (const auth of [{}, a.auth]) {
+      // A fresh session per endpoint: sign-out revokes the one it is sent with.
+      for (const auth of [{}, { authorization: `Bearer ${await createSession(t.db, t.config, a.user.id)}` }]) {
         const json = { 'content-type': 'application/json', ...auth }
         for (const value of junk) {
           const fields = Object.fromEntries(keys.map((k) => [k, k === 'uid' && 'authorization' in auth ? a.user.id : value]))
           await send(name, json, JSON.stringify(fields))
         }
+        for (const value of objects) {
+          for (const key of ['uid', 'userid']) await send(name, json, JSON.stringify({ [key]: value }))
+        }
+        await send(name, json, '{"__proto__":{"uid":1},"constructor":{"name":1}}')
         await send(name, json, '[1]')
         await send(name, { 'content-type': 'multipart/form-data; boundary=BB', ...auth }, 'junk')
       }

@@ -32,6 +32,14 @@ export class RecordingSink implements EventSink {
     this.events.push({ uid, event })
     this.forward?.toUser(uid, event)
   }
+  toUsers(uids: readonly number[], event: PushEvent): void {
+    for (const uid of uids) this.events.push({ uid, event })
+    this.forward?.toUsers(uids, event)
+  }
+  toUsers(uids: readonly number[], event: PushEvent): void {
+    for (const uid of uids) this.events.push({ uid, event })
+    this.forward?.toUsers(uids, event)
+  }
 }
 
 export interface TestAppOptions {
