@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from './api'
 import type { FeedbackService } from './page-context'
-import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http'
+import type { HttpRequest, HttpResponse, HttpTransport } from './ports/http'
 import { makeSettings } from './settings'
 
 /** A transport whose answers the test hands out by hand. */
@@ -40,8 +40,8 @@ describe('ApiClient.post', () => {
 
   it('posts JSON to the action address with the session token', () => {
     const { api, sent } = setup('abc')
-    api.post('getuserindexinfo', { uid: 7 })
-    expect(sent[0].req.url).toBe('https://vemora.test/getdata/getdata/getuserindexinfo')
+    api.post('getusercenterinfo', { uid: 7 })
+    expect(sent[0].req.url).toBe('https://vemora.test/getdata/getdata/getusercenterinfo')
     expect(sent[0].req.method).toBe('POST')
     expect(JSON.parse(sent[0].req.body as string)).toEqual({ uid: 7 })
     expect(sent[0].req.headers?.authorization).toBe('Bearer abc')
@@ -54,7 +54,7 @@ describe('ApiClient.post', () => {
   ])('a reply after %i ms shows %j', async (ms, expected) => {
     const { api, sent, events } = setup()
     const replies: unknown[] = []
-    api.post('x', {}, (r) => replies.push(r))
+    api.post('shuaxinuser', { uid: 7 }, (r) => replies.push(r))
     vi.advanceTimersByTime(ms)
     sent[0].answer(200, '{"ok":1}')
     await tick()
@@ -70,7 +70,7 @@ describe('ApiClient.post', () => {
   ])('decodes the body %s as %j', async (body, value) => {
     const { api, sent } = setup()
     const replies: unknown[] = []
-    api.post('x', {}, (r) => replies.push(r))
+    api.post('shuaxinuser', { uid: 7 }, (r) => replies.push(r))
     sent[0].answer(200, body)
     await tick()
     expect(replies).toEqual([value])
@@ -79,7 +79,7 @@ describe('ApiClient.post', () => {
   it('drops a request with no answer silently and hides the indicator it showed', async () => {
     const { api, sent, events } = setup()
     const replies: unknown[] = []
-    api.post('x', {}, (r) => replies.push(r))
+    api.post('shuaxinuser', { uid: 7 }, (r) => replies.push(r))
     vi.advanceTimersByTime(60000)
     sent[0].fail()
     await tick()
@@ -90,8 +90,8 @@ describe('ApiClient.post', () => {
   it('shows the message of a refusal and runs no continuation; a server error is silent', async () => {
     const { api, sent, events } = setup()
     const replies: unknown[] = []
-    api.post('a', {}, (r) => replies.push(r))
-    api.post('b', {}, (r) => replies.push(r))
+    api.post('getusercenterinfo', { uid: 7 }, (r) => replies.push(r))
+    api.post('getusertxlinfo', { uid: 7 }, (r) => replies.push(r))
     sent[0].answer(429, '{"code":429,"msg":"操作太频繁"}')
     sent[1].answer(500, 'oops')
     await tick()
@@ -103,8 +103,8 @@ describe('ApiClient.post', () => {
     const { api, sent, events } = setup()
     let open = true
     const replies: unknown[] = []
-    api.post('a', {}, (r) => replies.push(r), { alive: () => open })
-    api.post('b', {}, (r) => replies.push(r), { alive: () => open })
+    api.post('getusercenterinfo', { uid: 7 }, (r) => replies.push(r), { alive: () => open })
+    api.post('getusertxlinfo', { uid: 7 }, (r) => replies.push(r), { alive: () => open })
     open = false
     sent[0].answer(200, '1')
     sent[1].answer(400, '{"code":400,"msg":"参数错误"}')
@@ -117,9 +117,9 @@ describe('ApiClient.post', () => {
     const { api, sent } = setup()
     const seen: string[] = []
     const opts = (name: string) => ({ failed: () => seen.push(`failed ${name}`) })
-    api.post('ok', {}, () => seen.push('done ok'), opts('ok'))
-    api.post('refused', {}, () => seen.push('done refused'), opts('refused'))
-    api.post('offline', {}, () => seen.push('done offline'), opts('offline'))
+    api.post('shuaxinuser', { uid: 7 }, () => seen.push('done ok'), opts('ok'))
+    api.post('getusercenterinfo', { uid: 7 }, () => seen.push('done refused'), opts('refused'))
+    api.post('getusertxlinfo', { uid: 7 }, () => seen.push('done offline'), opts('offline'))
     api.upload('xcxupimg', new Blob(['x']), 'img', {}, () => seen.push('done upload'), opts('upload'))
     sent[0].answer(200, '1')
     sent[1].answer(400, '{"code":400,"msg":"x"}')
@@ -131,13 +131,13 @@ describe('ApiClient.post', () => {
 
   it('keeps a failing continuation from breaking the client', async () => {
     const { api, sent } = setup()
-    api.post('a', {}, () => {
+    api.post('getusercenterinfo', { uid: 7 }, () => {
       throw new Error('page bug')
     })
     sent[0].answer(200, '1')
     await tick()
     const replies: unknown[] = []
-    api.post('b', {}, (r) => replies.push(r))
+    api.post('getusertxlinfo', { uid: 7 }, (r) => replies.push(r))
     sent[1].answer(200, '2')
     await tick()
     expect(replies).toEqual([2])
@@ -146,7 +146,7 @@ describe('ApiClient.post', () => {
   it('reports a refused session', async () => {
     const { api, sent, refused } = setup('old')
     const replies: unknown[] = []
-    api.post('x', {}, (r) => replies.push(r))
+    api.post('shuaxinuser', { uid: 7 }, (r) => replies.push(r))
     sent[0].answer(401, '{"code":401,"msg":"登录已失效"}')
     await tick()
     expect(refused()).toBe(1)

@@ -1,5 +1,6 @@
+import type { ActionName, ActionParams, ActionReply, UploadExtra, UploadField, UploadName, UploadReply } from '../../protocol'
 import type { FeedbackService } from './page-context'
-import type { HttpTransport } from '../platform/http'
+import type { HttpTransport } from './ports/http'
 
 export interface ApiConfig {
   baseUrl: string
@@ -14,8 +15,8 @@ export interface ApiDeps {
   feedback: FeedbackService
   /** The session token to send, if any. */
   token(): string | undefined
-  /** The server refused the session. */
-  onRefusedSession(): void
+  /** The server refused the session whose token the request carried (undefined: none). */
+  onRefusedSession(token: string | undefined): void
   log?(message: string): void
 }
 
@@ -25,6 +26,10 @@ export interface CallOptions {
   alive?: () => boolean
   /** Runs when the call hands nothing back. */
   failed?: () => void
+  /** Sends this token instead of the current session's. */
+  token?: string
+  /** No loading indicator and no refusal message: nobody waits for this call. */
+  background?: boolean
 }
 
 /** Decodes a reply body: JSON where it parses, else the text itself. */
@@ -54,17 +59,25 @@ export class ApiClient {
    * late reply, and the message of a late refusal, reach nobody. `failed` runs instead of
    * `done` when no reply comes (no answer, time-out, refusal).
    */
-  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void, opts: CallOptions = {}): void {
+  post<N extends ActionName>(
+    action: N,
+    params: ActionParams<N>,
+    done?: (reply: ActionReply<N>) => void,
+    opts: CallOptions = {},
+  ): void {
     const alive = opts.alive ?? (() => true)
     const failed = () => {
       if (alive()) this.hand(action, () => opts.failed?.())
     }
     const config = this.requireConfig()
+    const token = opts.token ?? this.deps.token()
     let showed = false
-    const timer = setTimeout(() => {
-      showed = true
-      this.deps.feedback.showLoading(config.loadingText)
-    }, config.loadingTime)
+    const timer = opts.background
+      ? undefined
+      : setTimeout(() => {
+          showed = true
+          this.deps.feedback.showLoading(config.loadingText)
+        }, config.loadingTime)
     const finish = () => {
       clearTimeout(timer)
       if (showed) this.deps.feedback.hideLoading()
@@ -73,15 +86,17 @@ export class ApiClient {
       .request({
         url: `${config.baseUrl}/${action}`,
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...this.authHeader() },
+        headers: { 'content-type': 'application/json', ...authHeader(token) },
         body: JSON.stringify(params),
         timeout: config.requestTimeout,
       })
       .then(
         (res) => {
           finish()
-          if (this.accepted(action, res.status, res.text, alive)) this.hand(action, () => done?.(decodeBody(res.text)))
-          else failed()
+          if (this.accepted(action, res.status, res.text, token, alive, opts.background)) {
+            // The reply is the action's by contract; pages still read it defensively.
+            this.hand(action, () => done?.(decodeBody(res.text) as ActionReply<N>))
+          } else failed()
         },
         (err: unknown) => {
           finish()
@@ -91,12 +106,12 @@ export class ApiClient {
       )
   }
 
-  upload(
-    endpoint: string,
+  upload<N extends UploadName>(
+    endpoint: N,
     file: Blob,
-    field: string,
-    extra: Record<string, string | number>,
-    done?: (text: string) => void,
+    field: UploadField<N>,
+    extra: UploadExtra<N>,
+    done?: (text: UploadReply<N>) => void,
     opts: CallOptions = {},
   ): void {
     const alive = opts.alive ?? (() => true)
@@ -104,20 +119,21 @@ export class ApiClient {
       if (alive()) this.hand(endpoint, () => opts.failed?.())
     }
     const config = this.requireConfig()
+    const token = opts.token ?? this.deps.token()
     const form = new FormData()
-    for (const [name, value] of Object.entries(extra)) form.append(name, String(value))
+    for (const [name, value] of Object.entries(extra as Record<string, string | number>)) form.append(name, String(value))
     form.append(field, file, (file as File).name || 'upload')
     this.deps.http
       .request({
         url: `${config.baseUrl}/${endpoint}`,
         method: 'POST',
-        headers: this.authHeader(),
+        headers: authHeader(token),
         body: form,
         timeout: config.uploadTimeout,
       })
       .then(
         (res) => {
-          if (this.accepted(endpoint, res.status, res.text, alive)) this.hand(endpoint, () => done?.(res.text))
+          if (this.accepted(endpoint, res.status, res.text, token, alive)) this.hand(endpoint, () => done?.(res.text))
           else failed()
         },
         (err: unknown) => {
@@ -136,14 +152,21 @@ export class ApiClient {
     }
   }
 
-  private accepted(name: string, status: number, text: string, alive: () => boolean): boolean {
+  private accepted(
+    name: string,
+    status: number,
+    text: string,
+    token: string | undefined,
+    alive: () => boolean,
+    quiet = false,
+  ): boolean {
     if (status >= 200 && status < 300) return alive()
     if (status === 401) {
-      this.deps.onRefusedSession()
+      this.deps.onRefusedSession(token)
       return false
     }
     this.deps.log?.(`${name} answered ${status}`)
-    if (status >= 400 && status < 500 && alive()) {
+    if (status >= 400 && status < 500 && !quiet && alive()) {
       const body = decodeBody(text) as { msg?: unknown } | undefined
       if (body && typeof body === 'object' && typeof body.msg === 'string' && body.msg) {
         this.deps.feedback.toast(body.msg)
@@ -152,13 +175,12 @@ export class ApiClient {
     return false
   }
 
-  private authHeader(): Record<string, string> {
-    const token = this.deps.token()
-    return token ? { authorization: `Bearer ${token}` } : {}
-  }
-
   private requireConfig(): ApiConfig {
     if (!this.config) throw new Error('ApiClient used before its configuration was installed')
     return this.config
   }
+}
+
+function authHeader(token: string | undefined): Record<string, string> {
+  return token ? { authorization: `Bearer ${token}` } : {}
 }

@@ -1,6 +1,20 @@
 import type { AppState } from './app-state'
 import type { AppSettings } from './settings'
-import type { UserInfo } from '../../protocol'
+import type {
+  ActionName,
+  ActionParams,
+  ActionReply,
+  UploadExtra,
+  UploadField,
+  UploadName,
+  UploadReply,
+  UserInfo,
+} from '../../protocol'
+import type { KeyValueStorage } from './ports/storage'
+import type { MediaService } from './ports/media'
+
+export type { KeyValueStorage } from './ports/storage'
+export type { ChooseImageOptions, MediaService } from './ports/media'
 
 /** Query parameters of a page address, as texts. */
 export type Query = Record<string, string>
@@ -51,13 +65,18 @@ export interface FeedbackService {
  * undo something it did while waiting.
  */
 export interface PageApi {
-  post(action: string, params: Record<string, unknown>, done?: (reply: unknown) => void, failed?: () => void): void
-  upload(
-    endpoint: string,
+  post<N extends ActionName>(
+    action: N,
+    params: ActionParams<N>,
+    done?: (reply: ActionReply<N>) => void,
+    failed?: () => void,
+  ): void
+  upload<N extends UploadName>(
+    endpoint: N,
     file: Blob,
-    field: string,
-    extra: Record<string, string | number>,
-    done?: (text: string) => void,
+    field: UploadField<N>,
+    extra: UploadExtra<N>,
+    done?: (text: UploadReply<N>) => void,
     failed?: () => void,
   ): void
 }
@@ -97,25 +116,6 @@ export interface RealtimeChannel {
   send(text: string): void
   close(): void
   readonly isOpen: boolean
-}
-
-export interface KeyValueStorage {
-  get<T = unknown>(key: string): T | undefined
-  set(key: string, value: unknown): void
-  remove(key: string): void
-  clear(): void
-}
-
-export interface ChooseImageOptions {
-  count?: number
-  sourceType?: Array<'album' | 'camera'>
-}
-
-/** Picture and video choosers and viewers of the phone. */
-export interface MediaService {
-  /** Resolves with the chosen files; an empty list when the person cancels. */
-  chooseImage(options?: ChooseImageOptions): Promise<File[]>
-  previewImage(urls: string[], current?: number): void
 }
 
 export interface SoundService {

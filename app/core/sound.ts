@@ -1,9 +1,7 @@
 import type { SoundService } from './page-context'
+import type { AudioPlayerFactory } from './ports/player'
 
-export interface AudioPlayerFactory {
-  /** A new player set to start by itself with the given source. */
-  play(src: string, log: (message: string) => void): void
-}
+export type { AudioPlayerFactory } from './ports/player'
 
 /** Each call makes its own player, so quick calls overlap; failures only reach the log. */
 export function makeSound(players: AudioPlayerFactory, src: string, log: (m: string) => void): SoundService {

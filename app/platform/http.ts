@@ -1,20 +1,6 @@
-export interface HttpRequest {
-  url: string
-  method: 'GET' | 'POST'
-  headers?: Record<string, string>
-  body?: string | FormData
-  timeout: number
-}
+import type { HttpTransport } from '../core/ports/http'
 
-export interface HttpResponse {
-  status: number
-  text: string
-}
-
-/** The phone's HTTP client: resolves with any answer, rejects on no answer (network, time-out). */
-export interface HttpTransport {
-  request(req: HttpRequest): Promise<HttpResponse>
-}
+export type { HttpRequest, HttpResponse, HttpTransport } from '../core/ports/http'
 
 export const fetchTransport: HttpTransport = {
   async request(req) {

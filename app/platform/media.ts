@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant'
-import type { ChooseImageOptions, MediaService } from '../core/page-context'
+import type { ChooseImageOptions, MediaService } from '../core/ports/media'
 
 /** Picks files through a hidden file input; resolves with [] when the person cancels. */
 export function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {

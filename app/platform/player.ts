@@ -1,4 +1,4 @@
-import type { AudioPlayerFactory } from '../core/sound'
+import type { AudioPlayerFactory } from '../core/ports/player'
 
 /** A new HTML audio element per call, started at once. */
 export const webPlayers: AudioPlayerFactory = {

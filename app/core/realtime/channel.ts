@@ -1,17 +1,7 @@
 import type { RealtimeChannel, SocketMessageHandler } from '../page-context'
+import type { SocketFactory, SocketLike } from '../ports/socket'
 
-/** The phone's WebSocket, as the channel needs it. */
-export interface SocketLike {
-  onopen: (() => void) | null
-  onmessage: ((ev: { data: unknown }) => void) | null
-  onerror: (() => void) | null
-  onclose: ((ev: { code?: number; wasClean?: boolean }) => void) | null
-  send(text: string): void
-  close(): void
-  readonly readyState: number
-}
-
-export type SocketFactory = (url: string) => SocketLike
+export type { SocketFactory, SocketLike } from '../ports/socket'
 
 /** One connection, one message handler, one error handler; installing replaces. */
 export class WebSocketChannel implements RealtimeChannel {

@@ -1,21 +1,22 @@
+import type { EventData, EventName, SocketEvent } from '../../../protocol'
 import type { PageContext, SocketMessageHandler } from '../page-context'
 import type { TabEntry } from '../nav/tab-bar'
 
-/** A record pushed by the server: every one carries a `type`. */
-export interface SocketEvent {
-  type: string
-  [field: string]: unknown
-}
-
 /** Which of the page's handlers met an event. */
-export interface EventSource {
+export interface EventSource<N extends EventName = EventName> {
   /** True for the handler installed on a connection this page opened itself. */
   fresh: boolean
-  event: SocketEvent
+  event: SocketEvent<N>
 }
 
 /** A page's reaction to one event type; `data` is the event's `data` field. */
-export type EventReaction = (data: any, from: EventSource) => void
+export type EventReaction<N extends EventName = EventName> = (data: EventData<N>, from: EventSource<N>) => void
+
+/** The events a page reacts to itself: "bind" and "ping" belong to the routine. */
+export type PageEventName = Exclude<EventName, 'bind' | 'ping'>
+
+/** A page's reactions by event type. */
+export type EventTable = { [N in PageEventName]?: EventReaction<N> }
 
 export interface RoutineOptions {
   /**
@@ -26,9 +27,9 @@ export interface RoutineOptions {
   /** Where a tab page keeps its `isonline`. */
   state?: { isonline: boolean }
   /** The signed-in user's id, read when it is needed. */
-  uid(): number | string | null | undefined
-  /** The page's reactions by event type; "bind" and "ping" belong to the routine. */
-  events: Record<string, EventReaction>
+  uid(): number | null | undefined
+  /** The page's reactions by event type. */
+  events: EventTable
   /** Runs after each ping has been answered. */
   onPing?(): void
 }
@@ -43,7 +44,7 @@ export interface ConnectionRoutine {
 export const PING_ANSWER = 'ping..'
 
 /** Reads a pushed text; anything but a JSON record with a text `type` gives null. */
-export function parseEvent(text: string): SocketEvent | null {
+export function parseEvent(text: string): { type: string; [field: string]: unknown } | null {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -51,7 +52,7 @@ export function parseEvent(text: string): SocketEvent | null {
     return null
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  return typeof (value as { type?: unknown }).type === 'string' ? (value as SocketEvent) : null
+  return typeof (value as { type?: unknown }).type === 'string' ? (value as { type: string }) : null
 }
 
 /**
@@ -69,7 +70,8 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
   function bind(cid: unknown, fresh: boolean) {
     const uid = opts.uid()
     if (uid == null) return
-    ctx.api.post('bindwsuid', { cid, uid }, (reply) => {
+    // A `cid` that is not text is none the server gave, and it refuses the empty one.
+    ctx.api.post('bindwsuid', { cid: typeof cid === 'string' ? cid : '', uid }, (reply) => {
       if (!reply) {
         setOnline(false)
         run()
@@ -103,7 +105,8 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
         return
       }
       if (Object.prototype.hasOwnProperty.call(opts.events, event.type)) {
-        opts.events[event.type](event.data, { fresh, event })
+        const react = opts.events[event.type as PageEventName] as EventReaction | undefined
+        react?.(event.data as EventData<EventName>, { fresh, event: event as SocketEvent })
       }
     }
     return self
@@ -148,7 +151,10 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
  * The marks every tab page makes on its own tab bar: a new message, group or group
  * message sounds and dots "消息"; a friend request sounds and dots "通讯录".
  */
-export function tabMarkEvents(ctx: PageContext, tablist: TabEntry[]): Record<string, EventReaction> {
+export function tabMarkEvents(
+  ctx: PageContext,
+  tablist: TabEntry[],
+): Record<'newmsg' | 'newgmsg' | 'newbgroup' | 'sqadduser', () => void> {
   const mark = (entry: number) => () => {
     ctx.sound.playtsy()
     tablist[entry].count = 1

@@ -14,7 +14,7 @@ import type {
 } from '../page-context'
 import { Session } from '../session'
 import { makeSettings } from '../settings'
-import { memoryStorage } from '../../platform/storage'
+import { memoryStorage } from '../memory-storage'
 
 export interface RecordedPost {
   action: string
@@ -188,11 +188,12 @@ export function makeTestContext(opts: TestContextOptions = {}) {
       post(action, params, done, failed) {
         const rec: RecordedPost = {
           action,
-          params,
+          params: params as Record<string, unknown>,
           answered: false,
           respond(reply) {
             rec.answered = true
-            if (alive()) done?.(reply)
+            // Tests script replies of any shape, as a server with a fault could send them.
+            if (alive()) done?.(reply as never)
           },
           fail() {
             rec.answered = true
@@ -202,7 +203,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
         posts.push(rec)
         if (action in replies) {
           const r = replies[action]
-          rec.respond(typeof r === 'function' ? (r as (p: Record<string, unknown>) => unknown)(params) : r)
+          rec.respond(typeof r === 'function' ? (r as (p: Record<string, unknown>) => unknown)(params as Record<string, unknown>) : r)
         }
       },
       upload(endpoint, file, field, extra, done, failed) {
@@ -210,7 +211,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
           endpoint,
           file,
           field,
-          extra,
+          extra: extra as Record<string, string | number>,
           answered: false,
           respond(text) {
             rec.answered = true

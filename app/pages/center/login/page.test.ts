@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
-import { createPage, isMobile, makeCode } from './page'
+import { createPage, makeCode } from './page'
 
 const CENTRE = '/pages/center/index'
 
@@ -31,18 +31,6 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('mobile numbers and the code buttons', () => {
-  it.each([
-    ['13912345678', true],
-    ['19999999999', true],
-    ['12912345678', false],
-    ['139123456789', false],
-    ['1391234567', false],
-    [' 13912345678', false],
-    ['1391234567a', false],
-  ])('%s is valid: %s', (tel, valid) => {
-    expect(isMobile(tel)).toBe(valid)
-  })
-
   it.each([
     ['', '请填写手机号'],
     ['12912345678', '请填写正确的手机号'],

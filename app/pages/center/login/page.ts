@@ -1,14 +1,10 @@
 import { computed, reactive } from 'vue'
-import type { UserInfo } from '../../../../protocol'
+import { isMobile } from '../../../../protocol/text'
+import type { ActionParams, SignInReply, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { CENTRE_PAGE, isUserRecord } from '../../../core/session'
 import type { Region } from '../../../components/region-picker/region'
 import { oneAtATime } from '../../../core/one-at-a-time'
-
-/** Exactly 11 digits, "1" first, 3 to 9 second. */
-export function isMobile(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text)
-}
 
 /** Four random decimal digits, leading zeros kept. */
 export function makeCode(random: () => number = Math.random): string {
@@ -137,7 +133,11 @@ export function createPage(ctx: PageContext) {
   // A refusal, or no answer at all, frees it for another try; a success keeps it while the
   // page is on its way to the centre.
   const sending = oneAtATime()
-  function send(action: string, params: Record<string, unknown>, done: (reply: unknown) => boolean) {
+  function send<N extends 'userloginh' | 'userlogincodeh' | 'userregh'>(
+    action: N,
+    params: ActionParams<N>,
+    done: (reply: SignInReply) => boolean,
+  ) {
     if (!sending.take()) return
     ctx.api.post(
       action,

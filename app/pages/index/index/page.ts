@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { UserInfo } from '../../../../protocol'
 import { makeTablist } from '../../../core/nav/tab-bar'
 import type { PageContext } from '../../../core/page-context'
-import { connectionRoutine, tabMarkEvents, type EventReaction } from '../../../core/realtime/routine'
+import { connectionRoutine, tabMarkEvents, type EventTable } from '../../../core/realtime/routine'
 
 /** Reconnect interval while the channel is down. */
 export const RECONNECT_MS = 10000
@@ -23,7 +23,7 @@ export function createPage(ctx: PageContext) {
   // Reactions with no conversation rows yet: a "newmsg" finds no row, so only the fresh
   // handler dots "消息"; a new group and a dissolved one only reload the (absent) list;
   // a new conversation dots "通讯录", as a friend request does.
-  const events: Record<string, EventReaction> = {
+  const events: EventTable = {
     newmsg: (_data, { fresh }) => {
       sound()
       if (fresh) state.tablist[0].count = 1

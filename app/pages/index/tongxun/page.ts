@@ -75,8 +75,8 @@ export function createPage(ctx: PageContext) {
     uid: () => state.userinfo?.id,
     events: {
       ...marks,
-      sqadduser: (data, from) => {
-        marks.sqadduser(data, from)
+      sqadduser: () => {
+        marks.sqadduser()
         state.newsqsum += 1
       },
     },

@@ -1,0 +1,11 @@
+// The phone services the core reaches, one port per file; app/platform holds the web adapters.
+export type * from './storage'
+export type * from './http'
+export type * from './socket'
+export type * from './media'
+export type * from './player'
+export type * from './recorder'
+export type * from './clipboard'
+export type * from './payment'
+export type * from './updater'
+export type * from './viewer'
