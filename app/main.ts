@@ -46,12 +46,19 @@ const nav = {
   relaunch: (url: string) => router.relaunch(url),
   back: () => router.back(),
 }
-const session = new Session(app, storage, nav, realtime, () => router?.top?.entry.path === '/pages/center/login')
+const session = new Session(
+  app,
+  storage,
+  nav,
+  realtime,
+  () => router?.top?.entry.path === '/pages/center/login',
+  (token) => api.post('signout', {}, undefined, { token, background: true }),
+)
 const api = new ApiClient({
   http: fetchTransport,
   feedback,
   token: () => session.token(),
-  onRefusedSession: () => session.forget(),
+  onRefusedSession: (token) => session.forget(token),
   log,
 })
 api.configure(settings)

@@ -26,10 +26,10 @@ function setup(token?: string) {
     hideLoading: () => events.push('hide'),
     actionSheet: () => {},
   }
-  let refused = 0
-  const api = new ApiClient({ http, feedback, token: () => token, onRefusedSession: () => refused++ })
+  const refusedTokens: Array<string | undefined> = []
+  const api = new ApiClient({ http, feedback, token: () => token, onRefusedSession: (t) => refusedTokens.push(t) })
   api.configure(makeSettings({ serverOrigin: 'https://vemora.test' }))
-  return { api, sent, events, refused: () => refused }
+  return { api, sent, events, refusedTokens, setToken: (t: string) => void (token = t) }
 }
 
 const tick = () => new Promise((r) => setImmediate(r))
@@ -143,14 +143,27 @@ describe('ApiClient.post', () => {
     expect(replies).toEqual([2])
   })
 
-  it('reports a refused session', async () => {
-    const { api, sent, refused } = setup('old')
+  it('reports a refused session with the token the request carried, not the current one', async () => {
+    const { api, sent, refusedTokens, setToken } = setup('old')
     const replies: unknown[] = []
     api.post('shuaxinuser', { uid: 7 }, (r) => replies.push(r))
+    setToken('new')
     sent[0].answer(401, '{"code":401,"msg":"登录已失效"}')
     await tick()
-    expect(refused()).toBe(1)
+    expect(refusedTokens).toEqual(['old'])
     expect(replies).toEqual([])
+  })
+
+  it('sends a background call with the given token, without indicator or refusal message', async () => {
+    const { api, sent, events } = setup('current')
+    const failed: string[] = []
+    api.post('signout', {}, undefined, { token: 'leaving', background: true, failed: () => failed.push('x') })
+    expect(sent[0].req.headers?.authorization).toBe('Bearer leaving')
+    vi.advanceTimersByTime(60000)
+    sent[0].answer(400, '{"code":400,"msg":"参数错误"}')
+    await tick()
+    expect(events).toEqual([])
+    expect(failed).toEqual(['x'])
   })
 })
 

@@ -65,4 +65,44 @@ describe('refused session', () => {
     expect(t.storage.get('userinfo')).toBeUndefined()
     expect(t.navs).toEqual(navs)
   })
+
+  it('keeps a new session when the refusal was for the token sent before it', () => {
+    const t = makeTestContext({ signedIn: testUser({ token: 'old' }) })
+    t.session.store(testUser({ token: 'new' }))
+    t.session.forget('old')
+    expect(t.app.userinfo?.token).toBe('new')
+    expect(t.storage.get('userinfo')).toBeDefined()
+    expect(t.navs).toEqual([])
+  })
+
+  it('builds the sign-in page once for two refusals in flight, and again after a new sign-in', () => {
+    // The page stack never shows the sign-in page here, as when it is still loading.
+    const t = makeTestContext({ signedIn: testUser({ token: 'a' }) })
+    t.session.forget('a')
+    t.session.forget(undefined)
+    expect(t.navs).toEqual([{ mode: 'replace', url: '/pages/center/login' }])
+    t.session.store(testUser({ token: 'b' }))
+    t.session.forget('b')
+    expect(t.navs).toHaveLength(2)
+  })
+})
+
+describe('sign-out', () => {
+  it('asks the server once to end the session and signs out without waiting', () => {
+    const t = makeTestContext({ signedIn: testUser({ token: 'tk' }), stored: testUser({ token: 'tk' }) })
+    t.session.signOut()
+    expect(t.revoked).toEqual(['tk'])
+    expect(t.app.userinfo).toBeNull()
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/center/login' }])
+  })
+
+  it('signs out locally when the request to the server cannot be sent', () => {
+    const t = makeTestContext({ signedIn: testUser() })
+    const session = new Session(t.app, t.storage, t.ctx.nav, t.channel, undefined, () => {
+      throw new Error('offline')
+    })
+    expect(() => session.signOut()).not.toThrow()
+    expect(t.app.userinfo).toBeNull()
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/center/login' }])
+  })
 })

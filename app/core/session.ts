@@ -13,6 +13,9 @@ export function isUserRecord(value: unknown): value is UserInfo {
 
 /** The signed-in user's record, the sign-in gate and sign-out. */
 export class Session implements SessionService {
+  /** Set once a refusal has sent the person to sign in; a new record clears it. */
+  private sentToSignIn = false
+
   constructor(
     private readonly app: AppState,
     private readonly storage: KeyValueStorage,
@@ -20,6 +23,8 @@ export class Session implements SessionService {
     private readonly realtime: Pick<RealtimeChannel, 'close'>,
     /** Whether the sign-in page is the one shown. */
     private readonly onLoginPage: () => boolean = () => false,
+    /** Asks the server to end the session of a token; nobody waits for the answer. */
+    private readonly revoke: (token: string) => void = () => {},
   ) {}
 
   read(): UserInfo | null {
@@ -27,6 +32,7 @@ export class Session implements SessionService {
   }
 
   store(record: UserInfo): void {
+    this.sentToSignIn = false
     this.app.userinfo = record
     this.storage.set(KEY, record)
   }
@@ -58,19 +64,34 @@ export class Session implements SessionService {
   }
 
   signOut(): void {
+    const token = this.token()
     this.app.userinfo = null
     this.storage.clear()
     this.realtime.close()
     this.nav.push(LOGIN_PAGE)
+    if (!token) return
+    try {
+      this.revoke(token)
+    } catch {
+      // Signed out here whatever the server hears; the session then ends at its expiry.
+    }
   }
 
-  /** The server refused the session: forget the record and show the sign-in page. */
-  forget(): void {
+  /**
+   * The server refused the session of `refused` (the token the request carried): forget the
+   * record and show the sign-in page. A refusal of an older token, sent before a new sign-in,
+   * leaves the new session alone.
+   */
+  forget(refused: string | undefined = this.token()): void {
+    if (refused !== this.token()) return
     this.app.userinfo = null
     this.storage.remove(KEY)
     this.realtime.close()
-    // A second refusal in flight must not rebuild the sign-in page and lose what was typed.
-    if (!this.onLoginPage()) this.nav.replace(LOGIN_PAGE)
+    // A second refusal in flight must not rebuild the sign-in page and lose what was typed;
+    // the page stack cannot tell, as the lazily loaded page is not on it yet.
+    if (this.sentToSignIn || this.onLoginPage()) return
+    this.sentToSignIn = true
+    this.nav.replace(LOGIN_PAGE)
   }
 
   /** The token that rides in the record. */

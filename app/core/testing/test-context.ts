@@ -155,7 +155,9 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     actionSheet: (items, done) => sheets.push({ items, choose: (i) => done(i) }),
   }
   const channel = opts.channel ?? new FakeChannel()
-  const session = new Session(app, storage, nav, channel)
+  /** Tokens whose sessions sign-out asked the server to end. */
+  const revoked: string[] = []
+  const session = new Session(app, storage, nav, channel, undefined, (token) => revoked.push(token))
   const posts: RecordedPost[] = []
   const uploads: RecordedUpload[] = []
   const chosen: ChooseImageOptions[] = []
@@ -240,6 +242,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     sheets,
     posts,
     uploads,
+    revoked,
     chosen,
     previews,
     /** Titles the loading indicator showed, in order. */
