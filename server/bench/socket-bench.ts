@@ -1,14 +1,17 @@
 /**
  * Socket push benchmark: N connected and bound clients, the server pushing to each of them,
  * measured for the hub and for a bare `ws` broadcast server in the same layout (server and
- * clients in separate child processes, so the server's memory is its own).
+ * clients in separate child processes, so the server's memory is its own). Pairs of runs
+ * repeat with the order turned each time; the main figure is the server's CPU per event.
+ * With `--baseline DIR` the hub of that checkout runs beside this one's.
  *
- *   npm run bench:socket -- --clients 1000 --rounds 20 --timeout 60
+ *   npm run bench:socket -- --clients 1000 --rounds 20 --pairs 3 --timeout 60 [--baseline DIR]
  */
 import { fork, type ChildProcess } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { SocketHub } from '../realtime/hub'
+import { median, trees, type Tree } from './common'
 
 type Mode = 'hub' | 'bare'
 
@@ -56,11 +59,12 @@ function memory(): Mem {
 
 // ---- server child: the hub, or a bare broadcast server of a few lines ----
 
-async function serverRole(mode: Mode): Promise<void> {
+async function serverRole(mode: Mode, root: string): Promise<void> {
   let port: number
   let push: (t: number, r: number) => void
   let bind: (cids: string[]) => void = () => {}
   if (mode === 'hub') {
+    const { SocketHub } = await import(pathToFileURL(path.join(root, 'server', 'realtime', 'hub.ts')).href)
     const hub = new SocketHub()
     port = await hub.listen(0, '127.0.0.1')
     let users = 0
@@ -70,9 +74,17 @@ async function serverRole(mode: Mode): Promise<void> {
         if (!hub.bind(cid, i + 1)) throw new Error(`bind refused for ${cid}`)
       })
     }
+    let all: number[] = []
+    const bindUsers = bind
+    bind = (cids) => {
+      bindUsers(cids)
+      all = cids.map((_, i) => i + 1)
+    }
+    // One event to everyone: through the list call where the hub has one, as a group message goes.
     push = (t, r) => {
       const event = { type: 'newmsg', data: { t, r } }
-      for (let uid = 1; uid <= users; uid++) hub.sink.toUser(uid, event)
+      if (typeof hub.sink.toUsers === 'function') hub.sink.toUsers(all, event)
+      else for (let uid = 1; uid <= users; uid++) hub.sink.toUser(uid, event)
     }
   } else {
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
@@ -182,8 +194,8 @@ function next(proc: ChildProcess, type: string, timeoutMs: number): Promise<any>
   })
 }
 
-async function run(mode: Mode, n: number, rounds: number, timeoutMs: number): Promise<Result> {
-  const server = child(['--role', 'server', '--mode', mode])
+async function run(mode: Mode, root: string, n: number, rounds: number, timeoutMs: number): Promise<Result> {
+  const server = child(['--role', 'server', '--mode', mode, '--root', root])
   let clients: ChildProcess | undefined
   try {
     const ready = await next(server, 'ready', 20_000)
@@ -224,41 +236,52 @@ async function main(): Promise<void> {
   const n = Math.floor(arg('clients', 1000))
   const rounds = Math.floor(arg('rounds', 20))
   const timeoutMs = arg('timeout', 60) * 1000
-  console.log(`socket push benchmark: ${n} clients, ${rounds} pushes to each (${n * rounds} events), loopback, node ${process.version}`)
-  const hub = await run('hub', n, rounds, timeoutMs)
-  const bare = await run('bare', n, rounds, timeoutMs)
+  const pairs = Math.floor(arg('pairs', 3))
+  console.log(`socket push benchmark: ${n} clients, ${rounds} pushes to each (${n * rounds} events), ${pairs} pairs, loopback, node ${process.version}`)
+  const hubs: Tree[] = trees()
+  const sides = [...hubs.map((t) => ({ label: `hub ${t.label}`, mode: 'hub' as Mode, root: t.root })), { label: 'bare ws', mode: 'bare' as Mode, root: '' }]
+  const results: Result[][] = sides.map(() => [])
+  for (let p = 0; p < pairs; p++) {
+    // Whoever went first last time goes last this time.
+    const order = sides.map((_, i) => i)
+    if (p % 2) order.reverse()
+    for (const i of order) results[i].push(await run(sides[i].mode, sides[i].root, n, rounds, timeoutMs))
+  }
 
   const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`
   const rows: [string, (r: Result) => number, (v: number) => string][] = [
+    ['server CPU / event', (r) => r.cpuPerEvent, (v) => `${v.toFixed(2)} µs`],
     ['delivered events/s', (r) => r.perSecond, (v) => Math.round(v).toLocaleString('en')],
     ['delay p50', (r) => r.p50, (v) => `${v.toFixed(1)} ms`],
     ['delay p99', (r) => r.p99, (v) => `${v.toFixed(1)} ms`],
-    ['server CPU / event', (r) => r.cpuPerEvent, (v) => `${v.toFixed(2)} µs`],
     ['server RSS / connection', (r) => r.rssPerConn, kb],
     ['server heap / connection', (r) => r.heapPerConn, kb],
   ]
   const pad = (s: string, w: number) => s.padEnd(w)
-  console.log(`\n${pad('', 26)}${pad('hub', 16)}${pad('bare ws', 16)}hub / bare`)
+  const bareAt = sides.length - 1
+  console.log(`\nmedians of ${pairs}:\n${pad('', 26)}${sides.map((s) => pad(s.label, 16)).join('')}${hubs.map((t) => pad(`hub ${t.label} / bare`, 20)).join('')}`)
   for (const [label, get, fmt] of rows) {
-    const a = get(hub)
-    const b = get(bare)
-    console.log(`${pad(label, 26)}${pad(fmt(a), 16)}${pad(fmt(b), 16)}${(a / b).toFixed(2)}`)
+    const values = results.map((list) => median(list.map(get)))
+    console.log(`${pad(label, 26)}${values.map((v) => pad(fmt(v), 16)).join('')}${hubs.map((_, i) => pad((values[i] / values[bareAt]).toFixed(2), 20)).join('')}`)
   }
-  for (const r of [hub, bare]) {
-    if (r.received < r.events) console.log(`warning: ${r.mode} delivered ${r.received} of ${r.events} events in time`)
-  }
+  hubs.forEach((t, i) => {
+    console.log(`hub ${t.label}: CPU per event ${median(results[i].map((r) => r.cpuPerEvent)).toFixed(2)} µs, ratio ${(median(results[i].map((r) => r.cpuPerEvent)) / median(results[bareAt].map((r) => r.cpuPerEvent))).toFixed(2)} to bare ws`)
+  })
+  results.forEach((list, i) => {
+    for (const r of list) if (r.received < r.events) console.log(`warning: ${sides[i].label} delivered ${r.received} of ${r.events} events in time`)
+  })
 }
 
 const role = argText('role')
 if (role === 'server') {
-  await serverRole(argText('mode') as Mode)
+  await serverRole(argText('mode') as Mode, argText('root'))
 } else if (role === 'clients') {
   await clientsRole(argText('mode') as Mode, arg('port', 0), Math.floor(arg('clients', 1000)))
 } else {
   const limit = setTimeout(() => {
     console.error('benchmark took too long; stopped')
     process.exit(1)
-  }, (arg('timeout', 60) * 3 + 30) * 1000)
+  }, (arg('timeout', 60) * 3 * 3 * Math.floor(arg('pairs', 3)) + 30) * 1000)
   limit.unref()
   main().then(
     () => process.exit(0),
