@@ -1,4 +1,5 @@
 import type { AppState } from './app-state'
+import type { PageAddress, TabPath } from './nav/page-table'
 import type { AppSettings } from './settings'
 import type {
   ActionName,
@@ -19,16 +20,16 @@ export type { ChooseImageOptions, MediaService } from './ports/media'
 /** Query parameters of a page address, as texts. */
 export type Query = Record<string, string>
 
-/** The five navigation modes. */
+/** The five navigation modes, over typed page addresses. */
 export interface NavService {
   /** Open a page on top of the current one. */
-  push(url: string): void
+  push(url: PageAddress): void
   /** Close the current page and open another in its place. */
-  replace(url: string): void
+  replace(url: PageAddress): void
   /** Show a tab page, closing every page that is not a tab page. */
-  switchTab(path: string): void
+  switchTab(path: TabPath): void
   /** Close every page and open one. */
-  relaunch(url: string): void
+  relaunch(url: PageAddress): void
   /** Close the current page. */
   back(): void
 }

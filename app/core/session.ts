@@ -1,9 +1,10 @@
 import type { UserInfo } from '../../protocol'
 import type { AppState } from './app-state'
+import type { PagePath } from './nav/page-table'
 import type { KeyValueStorage, NavService, RealtimeChannel, SessionService } from './page-context'
 
-export const LOGIN_PAGE = '/pages/center/login'
-export const CENTRE_PAGE = '/pages/center/index'
+export const LOGIN_PAGE = '/pages/center/login' satisfies PagePath
+export const CENTRE_PAGE = '/pages/center/index' satisfies PagePath
 const KEY = 'userinfo'
 
 /** A user record is one the server made: it has an id. */

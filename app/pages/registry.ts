@@ -3,22 +3,15 @@ import type { PageModule } from '../core/page-context'
 
 type Loader = () => Promise<PageModule>
 
-/** Pages that are built; every other registered address shows the placeholder. */
-const built: Record<string, Loader> = {
-  '/pages/index/index': () => import('./index/index'),
-  '/pages/center/login': () => import('./center/login'),
-  '/pages/carx/index': () => import('./carx/index'),
-  '/pages/carx/calculator': () => import('./carx/calculator'),
-  '/pages/carx/quankuan': () => import('./carx/quankuan'),
-  '/pages/center/index': () => import('./center/index'),
-  '/pages/find/index': () => import('./find/index'),
-  '/pages/index/tongxun': () => import('./index/tongxun'),
-  '/pages/index/searchuser': () => import('./index/searchuser'),
-  '/pages/index/addusersq': () => import('./index/addusersq'),
-  '/pages/index/newfriends': () => import('./index/newfriends'),
-  '/pages/index/userinfo': () => import('./index/userinfo'),
-  '/pages/index/editbzinfo': () => import('./index/editbzinfo'),
-}
+/** Every page folder `<dir>/<name>/` with an index.ts, loaded when first opened. */
+const folders = import.meta.glob<PageModule>('./*/*/index.ts')
+
+/** Built pages by address: a folder counts when its address is a registered page. */
+export const built: Record<string, Loader> = Object.fromEntries(
+  Object.entries(folders)
+    .map(([file, load]) => [`/pages/${file.slice(2, -'/index.ts'.length)}`, load] as const)
+    .filter(([path]) => findPage(path) !== undefined),
+)
 
 /** The stand-in of a page not built yet, told which page it stands for. */
 const placeholder = (path: string): Promise<PageModule> =>

@@ -1,12 +1,12 @@
 /** One registered page. `ownBar`: the page draws its own title area, or none. */
-export interface PageEntry {
-  path: string
+export interface PageEntry<P extends string = string> {
+  path: P
   title: string
   tab: boolean
   ownBar: boolean
 }
 
-const p = (path: string, title: string, flags: { tab?: boolean; ownBar?: boolean } = {}): PageEntry => ({
+const p = <P extends string>(path: P, title: string, flags: { tab?: boolean; ownBar?: boolean } = {}): PageEntry<P> => ({
   path,
   title,
   tab: flags.tab ?? false,
@@ -17,7 +17,7 @@ const own = { ownBar: true }
 const tab = { tab: true, ownBar: true }
 
 /** Every page of the app, in order; the first is the entry page. */
-export const PAGE_TABLE: readonly PageEntry[] = [
+export const PAGE_TABLE = [
   p('/pages/index/index', APP, tab),
   p('/pages/index/upfile', APP, own),
   p('/pages/index/upfileg', APP, own),
@@ -59,9 +59,15 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   p('/pages/center/userset', '个人设置'),
   p('/pages/center/paylist', '支付记录'),
   p('/pages/center/update', '版本更新'),
-]
+] as const
 
-const byPath = new Map(PAGE_TABLE.map((e) => [e.path, e]))
+/** The path of a registered page. */
+export type PagePath = (typeof PAGE_TABLE)[number]['path']
+
+/** A page address: a registered path, a query string may follow. */
+export type PageAddress = PagePath | `${PagePath}?${string}`
+
+const byPath = new Map<string, PageEntry>(PAGE_TABLE.map((e) => [e.path, e]))
 
 export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path)
@@ -74,6 +80,9 @@ export const TAB_PAGES = [
   { pagePath: '/pages/find/index', text: '发现', iconPath: 'static/faxian.png', selectedIconPath: 'static/faxians.png' },
   { pagePath: '/pages/center/index', text: '我的', iconPath: 'static/user.png', selectedIconPath: 'static/users.png' },
 ] as const
+
+/** The path of one of the four tab pages. */
+export type TabPath = (typeof TAB_PAGES)[number]['pagePath']
 
 /** Splits an address into its page path and query texts. */
 export function parseAddress(url: string): { path: string; query: Record<string, string> } {

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { UserCenterInfo, UserInfo } from '../../../../protocol'
+import type { PageAddress } from '../../../core/nav/page-table'
 import { makeTablist } from '../../../core/nav/tab-bar'
 import type { PageContext } from '../../../core/page-context'
 import { connectionRoutine, tabMarkEvents } from '../../../core/realtime/routine'
@@ -92,7 +93,7 @@ export function createPage(ctx: PageContext) {
 
   const region = computed(() => `${state.userinfo?.province ?? ''}${state.userinfo?.city ?? ''}`)
 
-  const push = (url: string) => () => ctx.nav.push(url)
+  const push = (url: PageAddress) => () => ctx.nav.push(url)
 
   const rows = computed<MenuRow[]>(() => {
     const all: MenuRow[] = [

@@ -1,8 +1,12 @@
 import { reactive } from 'vue'
 import type { UserInfo } from '../../../../protocol'
+import type { PagePath } from '../../../core/nav/page-table'
 import { makeTablist } from '../../../core/nav/tab-bar'
 import type { PageContext } from '../../../core/page-context'
 import { connectionRoutine, tabMarkEvents } from '../../../core/realtime/routine'
+
+/** A page of the discover folder, by its name. */
+export type FindPageName = PagePath extends infer P ? (P extends `/pages/find/${infer N}` ? N : never) : never
 
 /** One entry row of the hub. */
 export interface HubRow {
@@ -29,7 +33,7 @@ export function createPage(ctx: PageContext) {
   })
 
   /** Opens a page of the discover folder by its name. */
-  function gopage(name: string) {
+  function gopage(name: FindPageName) {
     ctx.nav.push(`/pages/find/${name}`)
   }
 
