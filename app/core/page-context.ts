@@ -154,6 +154,8 @@ export interface PageHooks {
 
 export interface PageModel extends PageHooks {
   state: object
+  /** True while the page's request for more (its paged list's) is on its way. */
+  loadingMore?(): boolean
 }
 
 /** What each page folder's index.ts exports. */
