@@ -26,7 +26,25 @@ export interface Config {
   /** Size caps in bytes. */
   actionBodyLimit: number
   imageUploadLimit: number
+  voiceUploadLimit: number
+  videoUploadLimit: number
   fileUploadLimit: number
+  /** Largest picture accepted, in pixels (width × height), checked before it is decoded. */
+  imagePixelLimit: number
+  /** Per member: uploads on their way at once, uploads per hour, bytes stored per day. */
+  uploadsInFlight: number
+  memberUploadsPerHour: number
+  memberUploadBytesPerDay: number
+  /** HTTP: seconds to receive a whole request, and seconds a connection may stay silent. */
+  requestTimeout: number
+  connectionTimeout: number
+  /** Open connections allowed per client address on the HTTP and socket ports (0: no cap). */
+  httpConnectionsPerAddress: number
+  socketConnectionsPerAddress: number
+  /** Seconds a socket connection may stay open without being bound to a member. */
+  unboundSocketSeconds: number
+  /** Requests slower than this many milliseconds are logged at the default level. */
+  slowRequestMs: number
   /** Uploads without a session allowed per address and hour. */
   publicUploadsPerHour: number
   /** Current time in whole seconds since the epoch; tests move it. */
@@ -65,7 +83,19 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sessionDays: num(env.SESSION_DAYS, 30),
     actionBodyLimit: 64 * 1024,
     imageUploadLimit: num(env.IMAGE_UPLOAD_LIMIT, 5 * 1024 * 1024),
-    fileUploadLimit: num(env.FILE_UPLOAD_LIMIT, 50 * 1024 * 1024),
+    voiceUploadLimit: num(env.VOICE_UPLOAD_LIMIT, 10 * 1024 * 1024),
+    videoUploadLimit: num(env.VIDEO_UPLOAD_LIMIT, 100 * 1024 * 1024),
+    fileUploadLimit: num(env.FILE_UPLOAD_LIMIT, 100 * 1024 * 1024),
+    imagePixelLimit: num(env.IMAGE_PIXEL_LIMIT, 40_000_000),
+    uploadsInFlight: num(env.UPLOADS_IN_FLIGHT, 2),
+    memberUploadsPerHour: num(env.MEMBER_UPLOADS_PER_HOUR, 120),
+    memberUploadBytesPerDay: num(env.MEMBER_UPLOAD_BYTES_PER_DAY, 500 * 1024 * 1024),
+    requestTimeout: num(env.REQUEST_TIMEOUT, 300),
+    connectionTimeout: num(env.CONNECTION_TIMEOUT, 30),
+    httpConnectionsPerAddress: num(env.HTTP_CONNECTIONS_PER_ADDRESS, 256),
+    socketConnectionsPerAddress: num(env.SOCKET_CONNECTIONS_PER_ADDRESS, 64),
+    unboundSocketSeconds: num(env.UNBOUND_SOCKET_SECONDS, 30),
+    slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     publicUploadsPerHour: num(env.PUBLIC_UPLOADS_PER_HOUR, 60),
     now: () => Math.floor(Date.now() / 1000),
   }

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
+import { locks } from '../locks/lock'
 
 export type CodePurpose = 'login' | 'reg' | 'reset'
 
@@ -33,13 +34,9 @@ export function issueCode(
   config: Config,
   input: { utel: string; ip: string; purposes: CodePurpose[] },
 ): Promise<IssueResult> {
-  // One at a time in this process: requests sent together must not all pass the send limits.
-  const run = issuing.then(() => issueNow(db, config, input))
-  issuing = run.catch(() => undefined)
-  return run
+  // One at a time: requests sent together must not all pass the send limits.
+  return locks().run('sms-code-issue', () => issueNow(db, config, input))
 }
-
-let issuing: Promise<unknown> = Promise.resolve()
 
 async function issueNow(
   db: Kysely<Database>,

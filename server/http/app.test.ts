@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { z } from 'zod'
 import { defineAction, Refusal } from '../actions/registry'
 import { id, text } from '../actions/params'
@@ -153,7 +154,8 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
     const endpoints = [...allActions.map((x) => [x.name, Object.keys(x.params.shape)] as const), ...allUploads.map((u) => [u.name, ['uid']] as const)]
     for (const [name, keys] of endpoints) {
       // A fresh session per endpoint: sign-out revokes the one it is sent with.
-      for (const auth of [{}, { authorization: `Bearer ${await createSession(t.db, t.config, a.user.id)}` }]) {
+      const sessions: Record<string, string>[] = [{}, { authorization: `Bearer ${await createSession(t.db, t.config, a.user.id)}` }]
+      for (const auth of sessions) {
         const json = { 'content-type': 'application/json', ...auth }
         for (const value of junk) {
           const fields = Object.fromEntries(keys.map((k) => [k, k === 'uid' && 'authorization' in auth ? a.user.id : value]))
@@ -212,7 +214,8 @@ describe('uploads and served files', () => {
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('image/png')
     expect(got.headers['x-content-type-options']).toBe('nosniff')
-    expect(got.rawPayload.equals(tinyPng)).toBe(true)
+    // What is served is the picture decoded and encoded again, not the bytes sent.
+    expect(await sharp(got.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     expect((await t.app.inject({ url: '/files/../vemora.db' })).statusCode).toBe(404)
   })
 

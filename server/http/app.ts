@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -12,6 +12,7 @@ import { Refusal, runAction, type Action, type ActionServices } from '../actions
 import { fileStore, filesDir } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
 import { noopSink, type EventSink, type Presence } from '../realtime/sink'
+import { capConnections } from './connections'
 import { registerUploads, type Upload } from './uploads'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -64,6 +65,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     // Closing must not wait on a browser's open keep-alive connection.
     forceCloseConnections: true,
+    // A request must arrive whole, and a connection say something, within these times.
+    requestTimeout: config.requestTimeout * 1000,
+    connectionTimeout: config.connectionTimeout * 1000,
+    // One line per request costs more than the request; errors and slow requests are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+  capConnections(app.server, config.httpConnectionsPerAddress)
+  app.addHook('onResponse', (req, reply, done) => {
+    if (reply.elapsedTime >= config.slowRequestMs) {
+      req.log.warn({ url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow request')
+    }
+    done()
   })
   const sms = opts.sms ?? createSmsProvider(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
   if (sms.name === 'dev') {
@@ -90,7 +103,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         return done(err as Error, undefined)
       }
     }
-    done(null, Object.fromEntries(new URLSearchParams(text)))
+    // A repeated field (uid=3&uid=5) has no one meaning: refuse it rather than pick a value.
+    const fields: Record<string, string> = {}
+    for (const [key, value] of new URLSearchParams(text)) {
+      if (Object.hasOwn(fields, key)) return done(new Refusal(400, `参数${key}重复`), undefined)
+      fields[key] = value
+    }
+    done(null, fields)
   })
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
     try {
@@ -162,6 +181,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       index: false,
       cacheControl: false,
+      // The build writes .br and .gz beside each asset: sent as they are to clients that take them.
+      preCompressed: true,
       setHeaders: (res, file) => {
         // Hashed build assets never change; everything else is looked at again.
         const hashed = file.includes(`${path.sep}assets${path.sep}`)

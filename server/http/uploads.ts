@@ -1,14 +1,23 @@
+import fs from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import { uploadLimit, type UploadKind } from '../files/store'
-import type { PushEvent } from '../realtime/sink'
-import { authenticate, checkOwnUid, deliver, parseParams, Refusal, type ActionContext, type ActionServices } from '../actions/registry'
+import { incomingPath, storeFile, uploadLimit, type UploadKind } from '../files/store'
+import { countUpload } from '../files/usage'
+import { authenticate, Refusal, runCall, type ActionContext, type ActionServices } from '../actions/registry'
 import { RateLimiter } from './rate-limit'
 
+/** The uploaded file as it waits on disk for the handler. */
+export interface IncomingFile {
+  /** Temporary path; removed after the handler, so keep it only through `store()`. */
+  path: string
+  filename: string
+  size: number
+}
+
 /** What an upload handler is given: an action's context (`params` are the extra form fields) and the file. */
-export interface UploadContext<P = unknown, A extends boolean = boolean>
-  extends Pick<ActionContext<P, A>, 'db' | 'config' | 'user' | 'token' | 'params' | 'ip' | 'push' | 'log'> {
-  file: { buffer: Buffer; filename: string }
+export interface UploadContext<P = unknown, A extends boolean = boolean> extends ActionContext<P, A> {
+  file: IncomingFile
   /** Checks the file by content against the endpoint's kind and stores it; returns "/files/<name>". */
   store(): Promise<string>
 }
@@ -22,7 +31,7 @@ export interface UploadDef<S extends z.ZodObject, A extends boolean> {
   kind: UploadKind
   /** Schema of the extra form fields. */
   extra: S
-  /** Uploads allowed per address and hour (default: unlimited with a live session, the setting without one). */
+  /** Uploads allowed per address and hour (default: the member limits with a live session, the setting without one). */
   perHour?: number
   /** Returns the reply: a text is sent as plain text, anything else as JSON. */
   handler(ctx: UploadContext<z.output<S>, A>): unknown
@@ -43,21 +52,37 @@ export function defineUpload<S extends z.ZodObject, A extends boolean>(def: Uplo
   return def as unknown as Upload
 }
 
-/** Reads the multipart body: the extra fields as texts and the named file, within the size cap. */
-async function readMultipart(req: FastifyRequest, field: string, limit: number) {
+const tooFrequent = '上传过于频繁,请稍后再试'
+
+/**
+ * Reads the multipart body: the extra fields as texts, and the named file streamed to a
+ * temporary file within the size cap. Other file parts are drained unread, so no part is
+ * ever held in memory. The caller removes `file.path`.
+ */
+async function readMultipart(req: FastifyRequest, services: ActionServices, field: string, limit: number) {
   if (!req.isMultipart()) throw new Refusal(400, '请以multipart表单上传文件')
-  const fields: Record<string, unknown> = {}
-  let file: { buffer: Buffer; filename: string } | undefined
+  const fields: Record<string, unknown> = Object.create(null)
+  let file: IncomingFile | undefined
+  let temp: string | undefined
   try {
     for await (const part of req.parts({ limits: { fileSize: limit, files: 4, fields: 20, fieldSize: 4096 } })) {
       if (part.type === 'file') {
-        const buffer = await part.toBuffer()
-        if (part.fieldname === field && !file) file = { buffer, filename: part.filename }
+        if (part.fieldname !== field || file || temp) {
+          part.file.resume()
+          continue
+        }
+        temp = await incomingPath(services.config)
+        await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }))
+        if (part.file.truncated) throw new Refusal(413, '文件过大')
+        file = { path: temp, filename: part.filename, size: (await fs.promises.stat(temp)).size }
+      } else if (Object.hasOwn(fields, part.fieldname)) {
+        throw new Refusal(400, `参数${part.fieldname}重复`)
       } else {
         fields[part.fieldname] = part.value
       }
     }
   } catch (err) {
+    if (temp) await fs.promises.rm(temp, { force: true })
     // Limits come as 4xx errors of their own; anything else here is a broken body (no boundary, cut off).
     const status = (err as { statusCode?: number }).statusCode
     if (err instanceof Refusal || (status !== undefined && status >= 400 && status < 500)) throw err
@@ -68,32 +93,68 @@ async function readMultipart(req: FastifyRequest, field: string, limit: number) 
 
 /** Registers the upload endpoints as POST /getdata/getdata/<name>. */
 export function registerUploads(app: FastifyInstance, uploads: Upload[], services: ActionServices): void {
+  const { config } = services
+  // Uploads on their way per member, in this process.
+  const inFlight = new Map<number, number>()
   for (const up of uploads) {
-    const limiter = new RateLimiter(up.perHour ?? services.config.publicUploadsPerHour, 3600, services.config.now)
-    const limit = uploadLimit(services.config, up.kind)
+    const limiter = new RateLimiter(up.perHour ?? config.publicUploadsPerHour, 3600, config.now)
+    const limit = uploadLimit(config, up.kind)
+    const def = { name: up.name, auth: up.auth, params: up.extra }
     app.post(`/getdata/getdata/${up.name}`, async (req, reply) => {
-      const { user, token } = await authenticate(services, req.headers.authorization, up.auth)
-      if ((up.perHour !== undefined || !user) && !limiter.hit(req.ip)) throw new Refusal(429, '上传过于频繁,请稍后再试')
-      const { fields, file } = await readMultipart(req, up.field, limit)
-      if (up.auth) checkOwnUid(fields, user!)
-      const params = parseParams(up.extra, fields)
-      if (!file) throw new Refusal(400, `缺少文件${up.field}`)
-      const queued: { uid: number; event: PushEvent }[] = []
-      const result = await up.handler({
-        db: services.db,
-        config: services.config,
-        user,
-        token,
-        params,
-        ip: req.ip,
-        file,
-        store: () => services.files.store(file.buffer, up.kind),
-        push: (uid, event) => void queued.push({ uid, event }),
-        log: req.log,
-      })
-      deliver(services.sink, queued, req.log)
-      if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result)
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))
+      // The session is known before a byte of the file is read.
+      const { user } = await authenticate(services, req.headers.authorization, up.auth)
+      if ((up.perHour !== undefined || !user) && !limiter.hit(req.ip)) throw new Refusal(429, tooFrequent)
+      if (user) {
+        if ((inFlight.get(user.id) ?? 0) >= config.uploadsInFlight) throw new Refusal(429, '请等上一个文件传完')
+        const counted = await countUpload(services.db, {
+          uid: user.id,
+          window: 'h',
+          now: config.now(),
+          bytes: 0,
+          maxCount: config.memberUploadsPerHour,
+          maxBytes: Number.MAX_SAFE_INTEGER,
+        })
+        if (!counted) throw new Refusal(429, tooFrequent)
+        inFlight.set(user.id, (inFlight.get(user.id) ?? 0) + 1)
+      }
+      let file: IncomingFile | undefined
+      try {
+        const body = await readMultipart(req, services, up.field, limit)
+        file = body.file
+        const result = await runCall(def, services, { authorization: req.headers.authorization, ip: req.ip, log: req.log }, body.fields, (ctx) => {
+          if (!file) throw new Refusal(400, `缺少文件${up.field}`)
+          const incoming = file
+          const store = async () => {
+            const stored = await storeFile(config, incoming.path, up.kind)
+            if (ctx.user) {
+              const withinQuota = await countUpload(ctx.db, {
+                uid: ctx.user.id,
+                window: 'd',
+                now: config.now(),
+                bytes: stored.size,
+                maxCount: Number.MAX_SAFE_INTEGER,
+                maxBytes: config.memberUploadBytesPerDay,
+              })
+              if (!withinQuota) {
+                await services.files.remove(stored.address)
+                throw new Refusal(429, '今日上传已达上限')
+              }
+            }
+            // Who uploaded what, for claims and housekeeping: recordUpload(ctx.db, ...) goes here once its table exists.
+            return stored.address
+          }
+          return up.handler({ ...ctx, file: incoming, store })
+        })
+        if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result)
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))
+      } finally {
+        if (file) await fs.promises.rm(file.path, { force: true })
+        if (user) {
+          const n = (inFlight.get(user.id) ?? 1) - 1
+          if (n > 0) inFlight.set(user.id, n)
+          else inFlight.delete(user.id)
+        }
+      }
     })
   }
 }

@@ -1,22 +1,24 @@
+import { LocalCidRegistry, type CidRegistry } from './presence'
+
 /**
  * Carries pushed events (already encoded as text) from whichever process made them to the
- * processes holding the user's sockets. One process: LocalFanout. Several: a shared bus.
+ * processes holding the users' sockets. One process: LocalFanout. Several: a shared bus.
  */
 export interface Fanout {
-  publish(uid: number, text: string): void
-  subscribe(deliver: (uid: number, text: string) => void): void
+  publish(uids: readonly number[], text: string): void
+  subscribe(deliver: (uids: readonly number[], text: string) => void): void
   close?(): Promise<void> | void
 }
 
 /** Delivers within this process, at once. */
 export class LocalFanout implements Fanout {
-  private readonly subscribers: ((uid: number, text: string) => void)[] = []
+  private readonly subscribers: ((uids: readonly number[], text: string) => void)[] = []
 
-  publish(uid: number, text: string): void {
-    for (const deliver of this.subscribers) deliver(uid, text)
+  publish(uids: readonly number[], text: string): void {
+    for (const deliver of this.subscribers) deliver(uids, text)
   }
 
-  subscribe(deliver: (uid: number, text: string) => void): void {
+  subscribe(deliver: (uids: readonly number[], text: string) => void): void {
     this.subscribers.push(deliver)
   }
 }
@@ -24,4 +26,9 @@ export class LocalFanout implements Fanout {
 /** The fan-out for these settings: this process only, until a shared bus (REDIS_URL) is built in. */
 export function createFanout(_opts: { redisUrl: string }): Fanout {
   return new LocalFanout()
+}
+
+/** The connection registry for these settings: this process only, like the fan-out. */
+export function createCidRegistry(_opts: { redisUrl: string }): CidRegistry {
+  return new LocalCidRegistry()
 }

@@ -5,6 +5,7 @@ import { id } from '../actions/params'
 import { defineAction } from '../actions/registry'
 import { makeTestApp, type TestApp } from '../test/helpers'
 import { SocketHub } from './hub'
+import type { PushEvent } from './sink'
 
 // Test-only: pushes one event to `to` after a committed write.
 const testpush = defineAction({
@@ -14,7 +15,8 @@ const testpush = defineAction({
   transaction: true,
   async handler(ctx) {
     await ctx.db.updateTable('users').set({ city: '杭州市' }).where('id', '=', ctx.user.id).execute()
-    ctx.push(ctx.params.to, { type: 'newmsg', data: { uid: ctx.user.id, content: 'hi' } })
+    // Only the fields this test reads.
+    ctx.push(ctx.params.to, { type: 'newmsg', data: { uid: ctx.user.id, content: 'hi' } } as unknown as PushEvent)
     return 1
   },
 })

@@ -1,16 +1,25 @@
 import { randomBytes } from 'node:crypto'
+import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { capConnections } from '../http/connections'
 import { LocalFanout, type Fanout } from './fanout'
-import type { EventSink, Presence } from './sink'
+import { LocalCidRegistry, type CidRegistry } from './presence'
+import type { EventSink, Presence, PushEvent } from './sink'
 
 export interface HubOptions {
   /** Where pushes travel between processes (default: this process only). */
   fanout?: Fanout
+  /** Which connection is bound to whom (default: this process only). */
+  registry?: CidRegistry
   /** Milliseconds between two "ping" events; a connection that misses two answers is closed. */
   pingInterval?: number
   /** Largest frame a client may send, in bytes; the only text it sends is "ping..". */
   maxPayload?: number
+  /** Milliseconds a connection may stay unbound before it is closed (default 30 s). */
+  unboundTimeout?: number
+  /** Open connections allowed per client address (0: no cap; default 64). */
+  perAddress?: number
 }
 
 interface Conn {
@@ -20,6 +29,8 @@ interface Conn {
   uid: number
   /** Pings sent since the last answer. */
   unanswered: number
+  /** Closes the connection if it is still unbound when it fires. */
+  unboundTimer: NodeJS.Timeout | undefined
 }
 
 const pingText = JSON.stringify({ type: 'ping' })
@@ -40,53 +51,83 @@ export class SocketHub implements Presence {
   readonly sink: EventSink
   private readonly fanout: Fanout
   private readonly ownsFanout: boolean
+  private readonly registry: CidRegistry
+  private readonly ownsRegistry: boolean
   private readonly pingInterval: number
   private readonly maxPayload: number
+  private readonly unboundTimeout: number
+  private readonly perAddress: number
   private readonly conns = new Map<string, Conn>()
   private readonly byUser = new Map<number, Set<Conn>>()
   private wss: WebSocketServer | undefined
+  private server: http.Server | undefined
   private timer: NodeJS.Timeout | undefined
 
   constructor(opts: HubOptions = {}) {
     this.ownsFanout = !opts.fanout
     this.fanout = opts.fanout ?? new LocalFanout()
+    this.ownsRegistry = !opts.registry
+    this.registry = opts.registry ?? new LocalCidRegistry()
     this.pingInterval = opts.pingInterval ?? 25_000
     this.maxPayload = opts.maxPayload ?? 256
-    this.fanout.subscribe((uid, text) => this.deliver(uid, text))
-    this.sink = { toUser: (uid, event) => this.fanout.publish(uid, JSON.stringify(event)) }
+    this.unboundTimeout = opts.unboundTimeout ?? 30_000
+    this.perAddress = opts.perAddress ?? 64
+    this.registry.onBind((cid, uid) => this.bound(cid, uid))
+    this.fanout.subscribe((uids, text) => {
+      for (const uid of uids) this.deliver(uid, text)
+    })
+    // Encoded once per event, whatever the number of receivers.
+    const publish = (uids: readonly number[], event: PushEvent) => {
+      if (uids.length > 0) this.fanout.publish(uids, JSON.stringify(event))
+    }
+    this.sink = { toUser: (uid, event) => publish([uid], event), toUsers: publish }
   }
 
   /** Starts listening; resolves with the port (useful with port 0). */
   async listen(port: number, host: string): Promise<number> {
-    const wss = new WebSocketServer({
-      port,
-      host,
-      maxPayload: this.maxPayload,
-      perMessageDeflate: false,
-      clientTracking: false,
-    })
+    // An HTTP server of our own, so that a socket that never completes its handshake times
+    // out and one address cannot hold more than its share of connections.
+    const server = http.createServer((_req, res) => res.writeHead(426).end())
+    server.headersTimeout = 10_000
+    server.requestTimeout = 10_000
+    capConnections(server, this.perAddress)
+    const wss = new WebSocketServer({ server, maxPayload: this.maxPayload, perMessageDeflate: false, clientTracking: false })
     await new Promise<void>((resolve, reject) => {
-      wss.once('listening', resolve)
-      wss.once('error', reject)
+      server.once('error', reject)
+      server.listen(port, host, () => {
+        server.off('error', reject)
+        resolve()
+      })
     })
+    server.on('error', () => {})
     wss.on('error', () => {})
     wss.on('connection', (ws) => this.accept(ws))
     this.wss = wss
+    this.server = server
     this.timer = setInterval(() => this.tick(), this.pingInterval)
     this.timer.unref()
-    return (wss.address() as AddressInfo).port
+    return (server.address() as AddressInfo).port
   }
 
   /** Closes every connection and stops listening. */
   async close(): Promise<void> {
     clearInterval(this.timer)
-    for (const conn of this.conns.values()) conn.ws.terminate()
+    for (const conn of this.conns.values()) {
+      clearTimeout(conn.unboundTimer)
+      conn.ws.terminate()
+    }
     this.conns.clear()
     this.byUser.clear()
-    const wss = this.wss
+    const { wss, server } = this
     this.wss = undefined
+    this.server = undefined
     if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()))
+    if (server) {
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    }
     if (this.ownsFanout) await this.fanout.close?.()
+    if (this.ownsRegistry) await this.registry.close?.()
   }
 
   /** Open connections (bound or not). */
@@ -94,27 +135,37 @@ export class SocketHub implements Presence {
     return this.conns.size
   }
 
-  isBound(cid: string, uid: number): boolean {
-    const conn = this.conns.get(cid)
-    return !!conn && conn.uid === uid && conn.ws.readyState === WebSocket.OPEN
+  isBound(cid: string, uid: number): boolean | Promise<boolean> {
+    return this.registry.isBound(cid, uid)
   }
 
-  bind(cid: string, uid: number): boolean {
+  bind(cid: string, uid: number): boolean | Promise<boolean> {
+    return this.registry.bind(cid, uid)
+  }
+
+  /** A connection was bound (by this process or another): if it is ours, it gets that user's events. */
+  private bound(cid: string, uid: number): void {
     const conn = this.conns.get(cid)
-    if (!conn || conn.ws.readyState !== WebSocket.OPEN || uid <= 0) return false
-    if (conn.uid === uid) return true
-    // A connection belongs to one person for its whole life.
-    if (conn.uid !== 0) return false
+    if (!conn || conn.uid !== 0) return
+    clearTimeout(conn.unboundTimer)
+    conn.unboundTimer = undefined
     conn.uid = uid
     let set = this.byUser.get(uid)
     if (!set) this.byUser.set(uid, (set = new Set()))
     set.add(conn)
-    return true
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, cid: newCid(), uid: 0, unanswered: 0 }
+    const conn: Conn = { ws, cid: newCid(), uid: 0, unanswered: 0, unboundTimer: undefined }
     this.conns.set(conn.cid, conn)
+    void this.registry.opened(conn.cid)
+    // A connection that is never bound only holds a file descriptor.
+    if (this.unboundTimeout > 0) {
+      conn.unboundTimer = setTimeout(() => {
+        if (conn.uid === 0) ws.terminate()
+      }, this.unboundTimeout)
+      conn.unboundTimer.unref()
+    }
     // Protocol errors (an oversized frame, say) are followed by close; never let them throw.
     ws.on('error', () => {})
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -125,7 +176,11 @@ export class SocketHub implements Presence {
   }
 
   private forget(conn: Conn): void {
-    if (this.conns.get(conn.cid) === conn) this.conns.delete(conn.cid)
+    clearTimeout(conn.unboundTimer)
+    if (this.conns.get(conn.cid) === conn) {
+      this.conns.delete(conn.cid)
+      void this.registry.closed(conn.cid)
+    }
     const set = this.byUser.get(conn.uid)
     if (set) {
       set.delete(conn)

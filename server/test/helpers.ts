@@ -12,7 +12,7 @@ import { buildApp } from '../http/app'
 import { allActions, allUploads } from '../actions/index'
 import type { Action } from '../actions/registry'
 import type { Upload } from '../http/uploads'
-import { createUser } from '../actions/users'
+import { createUser } from '../db/users'
 import { hashPassword } from '../auth/passwords'
 import { createSession } from '../auth/sessions'
 import { DevSmsProvider } from '../providers/sms'
@@ -31,10 +31,6 @@ export class RecordingSink implements EventSink {
   toUser(uid: number, event: PushEvent): void {
     this.events.push({ uid, event })
     this.forward?.toUser(uid, event)
-  }
-  toUsers(uids: readonly number[], event: PushEvent): void {
-    for (const uid of uids) this.events.push({ uid, event })
-    this.forward?.toUsers(uids, event)
   }
   toUsers(uids: readonly number[], event: PushEvent): void {
     for (const uid of uids) this.events.push({ uid, event })

@@ -4,6 +4,7 @@ import * as m20261223_02 from './2026-12-23-02-sessions'
 import * as m20261223_03 from './2026-12-23-03-sms-codes'
 import * as m20261224_01_contacts from './2026-12-24-01-contacts'
 import * as m20261224_02_levels from './2026-12-24-02-levels'
+import * as m20261224_20_upload_usage from './2026-12-24-20-upload-usage'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-03-sms-codes': m20261223_03,
   '2026-12-24-01-contacts': m20261224_01_contacts,
   '2026-12-24-02-levels': m20261224_02_levels,
+  '2026-12-24-20-upload-usage': m20261224_20_upload_usage,
 }
