@@ -105,7 +105,7 @@ describeBrowser('contacts', (browser) => {
     await shownPage(phoneA, PROFILE).getByRole('button', { name: '返回' }).click()
     const remark = friendRow(phoneA, '陈一鸣').locator('.bz')
     await remark.filter({ hasText: '(老陈)' }).waitFor()
-    expect(await remark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(30, 111, 255)')
+    expect(await remark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(23, 97, 220)')
     await shot(phoneA, 'contacts-remark')
 
     await phoneA.context().close()

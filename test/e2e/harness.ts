@@ -5,20 +5,17 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, it } from 'vitest'
 import { loadConfig, type Config } from '../../server/config'
-import { openDatabase } from '../../server/db/connection'
 import type { Database } from '../../server/db/schema'
-import { buildApp } from '../../server/http/app'
 import { DevSmsProvider } from '../../server/providers/sms'
-import { createFanout } from '../../server/realtime/fanout'
-import { SocketHub } from '../../server/realtime/hub'
-import { seedDemo } from '../../server/seed/index'
+import type { SocketHub } from '../../server/realtime/hub'
+import { startSystem as startServer } from '../../server/system'
 import type { UserInfo } from '../../protocol'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -35,6 +32,8 @@ export interface System {
   /** Codes "sent" by SMS, readable with `sms.lastCode(utel)`. */
   sms: DevSmsProvider
   dataDir: string
+  /** Stops the server (hub, app, housekeeping, database). */
+  stop: () => Promise<void>
 }
 
 export interface SystemOptions {
@@ -61,16 +60,9 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     WS_PORT: '0',
     ...opts.env,
   })
-  const db = await openDatabase(config)
-  const hub = new SocketHub({ fanout: createFanout(config) })
   const sms = new DevSmsProvider({ info() {}, warn() {} })
-  let wsPort = 0
-  const app = await buildApp({ config, db, sink: hub.sink, presence: hub, sms, clientDir, socketPort: () => wsPort })
-  if (config.seed) await seedDemo(db, config)
-  wsPort = await hub.listen(0, '127.0.0.1')
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const port = (app.server.address() as AddressInfo).port
-  const system: System = { url: `http://127.0.0.1:${port}`, wsPort, config, db, app, hub, sms, dataDir }
+  const { db, app, hub, port, wsPort, close } = await startServer({ config, sms, clientDir })
+  const system: System = { url: `http://127.0.0.1:${port}`, wsPort, config, db, app, hub, sms, dataDir, stop: close }
   lastSystem = system
   return system
 }
@@ -78,9 +70,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 /** Stops what `startSystem` started and removes its data folder. */
 export async function stopSystem(system: System | undefined): Promise<void> {
   if (!system) return
-  await system.hub.close()
-  await system.app.close()
-  await system.db.destroy()
+  await system.stop()
   fs.rmSync(system.dataDir, { recursive: true, force: true })
   if (lastSystem === system) lastSystem = undefined
 }
@@ -140,6 +130,11 @@ export function describeBrowser(name: string, body: (browser: () => Browser) => 
     afterAll(async () => {
       await browser?.close()
     })
+    // Every journey ends checked: the pages its phones showed break no serious or critical rule.
+    afterEach(async () => {
+      await Promise.all(browser?.contexts().map((c) => c.close()) ?? [])
+      assertAccessible(takeA11yFindings())
+    })
     body(() => {
       if (!browser) throw new Error('browser not launched')
       return browser
@@ -173,6 +168,7 @@ export async function newPhone(
         }
       : undefined,
   })
+  await installA11yCheck(context)
   return context.newPage()
 }
 
@@ -260,3 +256,135 @@ export const visible = (page: Page, selector: string) => page.locator(selector).
 export const storedRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null'))
 /** The page's address without origin and query. */
 export const pathname = (page: Page) => new URL(page.url()).pathname
+
+// ---------------------------------------------------------------------------------------------
+// Accessibility: axe-core (WCAG 2 A and AA) on every page address a phone shows.
+
+/** One serious or critical finding of axe on one page address. */
+export interface A11yFinding {
+  address: string
+  rule: string
+  impact: string
+  help: string
+  /** CSS selectors of the offending elements, with their markup. */
+  nodes: string[]
+}
+
+/**
+ * Rules a page address may leave off, each with the one-line reason beside it. Empty today:
+ * every page passes every serious or critical rule.
+ */
+export const a11yAllowed: Record<string, Record<string, string>> = {}
+
+const axeSource = createRequire(import.meta.url)('axe-core').source as string
+
+/**
+ * Runs in the phone: after each change of address, once the page's section is shown and its
+ * content has settled, axe checks the document and hands its findings to the harness. Each
+ * address is checked once per phone; `__a11yFlush` checks the current one before the phone closes.
+ */
+function a11yTracker() {
+  if (window.top !== window) return
+  const w = window as any
+  const checked = new Set<string>()
+  let running: Promise<void> = Promise.resolve()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let lastChange = Date.now()
+  new MutationObserver(() => {
+    lastChange = Date.now()
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+
+  const shownSection = (address: string) => {
+    const el = document.querySelector(`section.page[data-page="${CSS.escape(address)}"]`) as HTMLElement | null
+    return !!el && el.checkVisibility()
+  }
+  const check = (address: string) => {
+    if (checked.has(address) || !w.axe) return running
+    checked.add(address)
+    running = running.then(async () => {
+      const result = await w.axe.run(document, {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        resultTypes: ['violations'],
+      })
+      const findings = result.violations
+        .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v: any) => ({
+          address,
+          rule: v.id,
+          impact: v.impact,
+          help: v.help,
+          nodes: v.nodes.map((n: any) => `${n.target.join(' ')}  ${String(n.html).slice(0, 160)}`),
+        }))
+      await w.__a11yReport(address, findings)
+    })
+    return running
+  }
+  // A pop-up or toast fading in has not its final colours yet.
+  const moving = () =>
+    document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime))
+  // Quiet for 150 ms, nothing fading (at most 2 s after the section shows): replies have been drawn.
+  const watch = () => {
+    clearTimeout(timer)
+    const address = location.pathname
+    if (checked.has(address)) return
+    const started = Date.now()
+    const tick = () => {
+      if (location.pathname !== address) return
+      const now = Date.now()
+      if (shownSection(address) && ((now - lastChange >= 150 && !moving()) || now - started > 2000)) void check(address)
+      else timer = setTimeout(tick, 50)
+    }
+    timer = setTimeout(tick, 50)
+  }
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const original = history[name].bind(history)
+    history[name] = (...args: Parameters<History['pushState']>) => {
+      original(...args)
+      watch()
+    }
+  }
+  addEventListener('popstate', watch)
+  addEventListener('DOMContentLoaded', watch)
+  w.__a11yFlush = () => check(location.pathname)
+}
+
+/** Findings of every phone opened through `newPhone` since the last `takeA11yFindings`. */
+const a11yFindings: A11yFinding[] = []
+
+/** Installs the checker on a browser context: findings collect until `takeA11yFindings`. */
+export async function installA11yCheck(context: BrowserContext, sink: A11yFinding[] = a11yFindings): Promise<void> {
+  await context.exposeFunction('__a11yReport', (_address: string, found: A11yFinding[]) => {
+    sink.push(...found)
+  })
+  await context.addInitScript({ content: `${axeSource}\n;(${a11yTracker.toString()})();` })
+  // Before the phone closes, its current page is checked too (it may have had no time yet).
+  const close = context.close.bind(context)
+  context.close = async (options) => {
+    await Promise.all(
+      context.pages().map((p) => p.evaluate(() => (window as any).__a11yFlush?.()).catch(() => undefined)),
+    )
+    return close(options)
+  }
+}
+
+/** The findings that no allowance covers, as one readable report ('' when none). */
+export function a11yReport(
+  found: readonly A11yFinding[],
+  allowed: Record<string, Record<string, string>> = a11yAllowed,
+): string {
+  return found
+    .filter((f) => !allowed[f.address]?.[f.rule])
+    .map((f) => `${f.address}: ${f.rule} (${f.impact}) ${f.help}\n${f.nodes.map((n) => `    ${n}`).join('\n')}`)
+    .join('\n')
+}
+
+/** Hands back and clears the findings collected so far. */
+export function takeA11yFindings(): A11yFinding[] {
+  return a11yFindings.splice(0)
+}
+
+/** Fails with every finding not allowed for its page. */
+export function assertAccessible(found: readonly A11yFinding[]): void {
+  const report = a11yReport(found)
+  if (report) throw new Error(`accessibility violations (serious or critical):\n${report}`)
+}
