@@ -151,6 +151,8 @@ export interface ServerChild {
 
 const children = new Set<ChildProcess>()
 function track(proc: ChildProcess): ChildProcess {
+  // Requests to a child run in parallel, each waiting on its own listener.
+  proc.setMaxListeners(0)
   children.add(proc)
   proc.once('exit', () => children.delete(proc))
   return proc
