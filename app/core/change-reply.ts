@@ -7,6 +7,11 @@ export function changeSucceeded(reply: unknown): boolean {
 
 /** The server's reason for a refusal, or a general one when the reply carries none. */
 export function changeRefusal(reply: unknown): string {
+  return replyMessage(reply) ?? '操作失败'
+}
+
+/** The message a reply carries, if any (shown whatever the outcome). */
+export function replyMessage(reply: unknown): string | undefined {
   const msg = typeof reply === 'object' && reply !== null ? (reply as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' && msg ? msg : '操作失败'
+  return typeof msg === 'string' && msg ? msg : undefined
 }

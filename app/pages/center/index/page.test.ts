@@ -119,17 +119,17 @@ describe('the personal centre', () => {
     expect(page.state.usernamec).toBe('李四')
   })
 
-  it('a refused nickname stores nothing, says why and keeps the pop-up open', () => {
-    const { t, page } = shownCentre({
-      replies: { getusercenterinfo: centreInfo(), usercgusername: { code: 400, msg: '昵称不能为空' } },
-    })
+  it('a refused nickname stores nothing and keeps the pop-up open', () => {
+    // The refusal is an HTTP 4xx: the client shows its message and hands the page nothing.
+    const { t, page } = shownCentre({ replies: { getusercenterinfo: centreInfo() } })
     page.chooseSetting(0)
     page.state.usernamec = ''
     page.changeNickname()
+    t.pending('usercgusername')!.fail()
     expect(page.state.userinfo?.username).toBe('张三')
     expect(t.postsOf('getusercenterinfo')).toHaveLength(1)
     expect(page.state.showxg).toBe(true)
-    expect(t.toasts).toEqual([{ title: '昵称不能为空', kind: 'plain' }])
+    expect(t.toasts).toEqual([])
   })
 
   it('cancelling the region modal closes the picker and changes nothing', () => {

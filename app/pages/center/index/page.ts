@@ -1,9 +1,8 @@
-import { computed, reactive } from 'vue'
-import type { UserCenterInfo, UserInfo } from '../../../../protocol'
+import { computed } from 'vue'
+import type { UserCenterInfo } from '../../../../protocol'
 import type { PageAddress } from '../../../core/nav/page-table'
-import { makeTablist } from '../../../core/nav/tab-bar'
 import type { PageContext } from '../../../core/page-context'
-import { connectionRoutine, tabMarkEvents } from '../../../core/realtime/routine'
+import { tabPage } from '../../../core/tab-page'
 import { isUserRecord } from '../../../core/session'
 import { formatTime } from '../../../core/time-format'
 
@@ -24,34 +23,23 @@ export interface MenuRow {
 
 export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码']
 
-/** A changing action refused with a 200 still carries the server's words. */
-function refusal(reply: unknown): string | undefined {
-  const msg = (reply as { msg?: unknown } | null)?.msg
-  return typeof msg === 'string' && msg ? msg : undefined
-}
-
 /** The personal centre: profile, counters, menu, settings and the live channel. */
 export function createPage(ctx: PageContext) {
-  const state = reactive({
-    userinfo: null as UserInfo | null,
-    usercenterinfo: null as Partial<UserCenterInfo> | null,
-    usernamec: '',
-    showxg: false,
-    editucity: false,
-    usersetcs: false,
-    list: [...SETTINGS],
-    params: { province: true, city: true, area: false },
-    isonline: false,
-    tablist: makeTablist(),
+  const page = tabPage(ctx, {
+    fields: {
+      usercenterinfo: null as Partial<UserCenterInfo> | null,
+      usernamec: '',
+      showxg: false,
+      editucity: false,
+      usersetcs: false,
+      list: [...SETTINGS],
+      params: { province: true, city: true, area: false },
+    },
+    gate: 'centre',
+    shown: () => loadCentre(),
   })
-
+  const { state } = page
   const uid = () => state.userinfo?.id
-  const chsws = connectionRoutine(ctx, {
-    tab: true,
-    state,
-    uid,
-    events: tabMarkEvents(ctx, state.tablist),
-  })
 
   function loadCentre() {
     const id = uid()
@@ -64,14 +52,6 @@ export function createPage(ctx: PageContext) {
       // The header keeps the copy the gate took until the page is shown again.
       if (isUserRecord(info.user)) ctx.session.store(info.user)
     })
-  }
-
-  function onShow() {
-    const user = ctx.session.gateCentre()
-    if (!user) return
-    state.userinfo = user
-    loadCentre()
-    chsws.run()
   }
 
   const isMember = computed(() => Number(state.userinfo?.level ?? 0) > 0)
@@ -127,11 +107,8 @@ export function createPage(ctx: PageContext) {
     const id = uid()
     if (id == null) return
     ctx.api.post('usercgusername', { uid: id, u: state.usernamec }, (reply) => {
-      if (!isUserRecord(reply)) {
-        const msg = refusal(reply)
-        if (msg) ctx.feedback.toast(msg)
-        return
-      }
+      // A refusal comes as an HTTP 4xx, whose message the client shows itself.
+      if (!isUserRecord(reply)) return
       ctx.session.store(reply)
       state.userinfo = reply
       loadCentre()
@@ -154,11 +131,7 @@ export function createPage(ctx: PageContext) {
         const id = uid()
         if (id == null) return
         ctx.api.post('usercgcity', { uid: id, province: choice.province, city: choice.city }, (reply) => {
-          if (!isUserRecord(reply)) {
-            const msg = refusal(reply)
-            if (msg) ctx.feedback.toast(msg)
-            return
-          }
+          if (!isUserRecord(reply)) return
           ctx.session.store(reply)
           ctx.nav.relaunch('/pages/center/index')
         })
@@ -191,8 +164,8 @@ export function createPage(ctx: PageContext) {
     badges,
     region,
     rows,
-    onShow,
-    chsws: chsws.run,
+    onShow: page.onShow,
+    chsws: page.chsws,
     openSettings,
     chooseSetting,
     changeNickname,

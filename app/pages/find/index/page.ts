@@ -1,9 +1,6 @@
-import { reactive } from 'vue'
-import type { UserInfo } from '../../../../protocol'
 import type { PagePath } from '../../../core/nav/page-table'
-import { makeTablist } from '../../../core/nav/tab-bar'
 import type { PageContext } from '../../../core/page-context'
-import { connectionRoutine, tabMarkEvents } from '../../../core/realtime/routine'
+import { tabPage } from '../../../core/tab-page'
 
 /** A page of the discover folder, by its name. */
 export type FindPageName = PagePath extends infer P ? (P extends `/pages/find/${infer N}` ? N : never) : never
@@ -19,18 +16,7 @@ export interface HubRow {
 
 /** The discover hub: entries to the moments feed and the calculator, and the live channel. */
 export function createPage(ctx: PageContext) {
-  const state = reactive({
-    tablist: makeTablist(),
-    isonline: false,
-    userinfo: null as UserInfo | null,
-  })
-
-  const chsws = connectionRoutine(ctx, {
-    tab: true,
-    state,
-    uid: () => state.userinfo?.id,
-    events: tabMarkEvents(ctx, state.tablist),
-  })
+  const page = tabPage(ctx, { fields: {} })
 
   /** Opens a page of the discover folder by its name. */
   function gopage(name: FindPageName) {
@@ -43,12 +29,5 @@ export function createPage(ctx: PageContext) {
     { icon: '/static/qiche.png', text: '车险计算器', tint: '#e3edff', tap: () => ctx.nav.push('/pages/carx/index') },
   ]
 
-  function onShow() {
-    const user = ctx.session.gate()
-    if (!user) return
-    state.userinfo = user
-    chsws.run()
-  }
-
-  return { state, rows, onShow, gopage, chsws: chsws.run }
+  return { state: page.state, rows, onShow: page.onShow, gopage, chsws: page.chsws }
 }

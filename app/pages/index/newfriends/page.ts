@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { FriendRequest, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { oneAtATime } from '../../../core/one-at-a-time'
+import { replyMessage } from '../../../core/change-reply'
 
 /** The tag a request row ends in, by its state. */
 export interface RequestTag {
@@ -82,8 +83,8 @@ export function createPage(ctx: PageContext) {
     if (!request || !answering.take()) return
     ctx.api.post('hdadduser', { e, sid: request.id }, (reply) => {
       answering.release()
-      const msg = typeof reply === 'object' && reply !== null ? (reply as { msg?: unknown }).msg : undefined
-      if (typeof msg === 'string' && msg) ctx.feedback.toast(msg)
+      const msg = replyMessage(reply)
+      if (msg) ctx.feedback.toast(msg)
       state.showinfo = false
       getlist()
     }, answering.release)

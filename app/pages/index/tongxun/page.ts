@@ -1,8 +1,7 @@
-import { computed, reactive } from 'vue'
-import type { FriendEntry, UserInfo, WorkGroup } from '../../../../protocol'
-import { makeTablist } from '../../../core/nav/tab-bar'
+import { computed } from 'vue'
+import type { FriendEntry, WorkGroup } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
-import { connectionRoutine, tabMarkEvents } from '../../../core/realtime/routine'
+import { tabPage } from '../../../core/tab-page'
 
 /** One entry of the pop-up menu. */
 export interface MenuEntry {
@@ -52,35 +51,29 @@ export function matchesFriend(friend: FriendEntry, keyword: string): boolean {
 
 /** The address book tab: friends in sections, the live filter, requests and the live channel. */
 export function createPage(ctx: PageContext) {
-  const state = reactive({
-    userinfo: null as UserInfo | null,
-    tablist: makeTablist(),
-    ssss: false,
-    keyword: '',
-    newsqsum: 0,
-    flist: {} as Record<string, FriendEntry[]>,
-    worklist: '' as WorkGroup | '',
-    isonline: false,
-    menu: false,
-    menulist: [
-      { title: '新建建群', icon: '/static/feiji.png' },
-      { title: '添加朋友', icon: '/static/jhy.png' },
-    ] as MenuEntry[],
-  })
-
-  const marks = tabMarkEvents(ctx, state.tablist)
-  const routine = connectionRoutine(ctx, {
-    tab: true,
-    state,
-    uid: () => state.userinfo?.id,
-    events: {
+  const page = tabPage(ctx, {
+    fields: {
+      ssss: false,
+      keyword: '',
+      newsqsum: 0,
+      flist: {} as Record<string, FriendEntry[]>,
+      worklist: '' as WorkGroup | '',
+      menu: false,
+      menulist: [
+        { title: '新建建群', icon: '/static/feiji.png' },
+        { title: '添加朋友', icon: '/static/jhy.png' },
+      ] as MenuEntry[],
+    },
+    events: (state, marks) => ({
       ...marks,
       sqadduser: () => {
         marks.sqadduser()
         state.newsqsum += 1
       },
-    },
+    }),
+    shown: () => getusertxl(),
   })
+  const { state } = page
 
   /** The sections in display order, before filtering. */
   const sections = computed(() => orderSections(state.flist))
@@ -107,23 +100,6 @@ export function createPage(ctx: PageContext) {
       state.flist = (r.flist && typeof r.flist === 'object' ? r.flist : {}) as Record<string, FriendEntry[]>
       state.worklist = (r.worklist as WorkGroup | undefined) ?? ''
     })
-  }
-
-  function chsws() {
-    routine.run()
-  }
-
-  function onShow() {
-    const user = ctx.session.gate()
-    if (!user) return
-    state.userinfo = user
-    getusertxl()
-    chsws()
-  }
-
-  /** The mark at the left: only the offline mark does something. */
-  function tapMark() {
-    if (!state.isonline) chsws()
   }
 
   function toggleSearch() {
@@ -154,10 +130,10 @@ export function createPage(ctx: PageContext) {
     sections,
     shown,
     filtering,
-    onShow,
+    onShow: page.onShow,
     getusertxl,
-    chsws,
-    tapMark,
+    chsws: page.chsws,
+    tapMark: page.tapMark,
     toggleSearch,
     openMenu,
     tapPopup,
