@@ -58,6 +58,18 @@ describe('the calculator screen', () => {
     expect(page.panel.state.months).toBe(12)
   })
 
+  it('opened without a price, keeps the typed price on every tab', () => {
+    const page = open({})
+    page.panel.handlePrice0('100000')
+    page.onClickItem(1)
+    expect(page.panel.state).toMatchObject({ price: 100000, priceText: '100000', months: 12 })
+    expect(page.panel.state.LoanOp.BankLoan).toBe('70,000')
+    page.panel.handlePrice0('200000')
+    page.onClickItem(0)
+    expect(page.panel.state.price).toBe(200000)
+    expect(page.panel.state.totalPrice).toBeGreaterThan(200000)
+  })
+
   it.each([
     ['88000.5', 88000],
     ['88000元', 88000],

@@ -15,6 +15,8 @@ export function createPage(_ctx: PageContext) {
 
   const freshPanel = (tab: number): Panel => createPanel({ money: state.price, ...TAB_MODES[tab] })
   const panel = shallowRef<Panel>(freshPanel(0))
+  // Opened without a price, the page has only the one the person types: it goes with every tab.
+  let priceTyped = false
 
   return {
     state,
@@ -26,6 +28,7 @@ export function createPage(_ctx: PageContext) {
     onLoad(query: Query) {
       // A price without a leading whole number is no price at all.
       state.price = readInt(query.price ?? '')
+      priceTyped = !hasPrice(state.price)
       panel.value = freshPanel(state.current)
     },
 
@@ -37,6 +40,7 @@ export function createPage(_ctx: PageContext) {
     onClickItem(index: number) {
       if (!(index in TAB_MODES)) return
       state.current = index
+      if (priceTyped) state.price = panel.value.state.price
       panel.value = freshPanel(index)
       panel.value.quankuan()
     },
