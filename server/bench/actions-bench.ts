@@ -3,13 +3,14 @@
  * (usercgusername), each ÷ a bare Fastify JSON route measured in the same run, on SQLite and,
  * when TEST_DATABASE_URL is set, on PostgreSQL. Servers take turns going first.
  *
- *   npm run bench:actions -- --seconds 10 --reps 3 --connections 50 [--baseline DIR]
+ *   npm run bench:actions -- --seconds 10 --reps 3 --connections 50 [--baseline DIR] [--cpu-prof DIR]
  */
 import {
   flag,
   freshDatabase,
   int,
   load,
+  profileArgs,
   median,
   ms,
   ratio,
@@ -49,7 +50,7 @@ async function dialectRun(dialect: 'sqlite' | 'postgres'): Promise<void> {
   const dbs = await Promise.all(list.map(() => freshDatabase(dialect)))
   const servers: ServerChild[] = []
   try {
-    for (let i = 0; i < list.length; i++) servers.push(await startTreeServer(list[i].root, dbs[i].env))
+    for (let i = 0; i < list.length; i++) servers.push(await startTreeServer(list[i].root, dbs[i].env, { execArgv: profileArgs(`actions-${dialect}-${list[i].label}`) }))
     const members = await Promise.all(servers.map((s) => seedMember(s)))
     console.log(`\n${dialect}: ${connections} connections, ${seconds} s, ${reps} repetitions`)
     for (const action of actions) {

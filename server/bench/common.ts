@@ -172,6 +172,17 @@ async function stopChild(proc: ChildProcess): Promise<void> {
   clearTimeout(timer)
 }
 
+/** `--cpu-prof DIR`: the checkouts' servers write a CPU profile there when they stop. */
+export function profileArgs(label: string): string[] {
+  const dir = flagText('cpu-prof')
+  if (!dir) return []
+  fs.mkdirSync(path.resolve(dir), { recursive: true })
+  // One folder per server: the module loader's thread writes a profile of its own beside the main one.
+  const own = path.join(path.resolve(dir), `${label}-${Date.now()}`)
+  fs.mkdirSync(own, { recursive: true })
+  return ['--cpu-prof', '--cpu-prof-dir', own]
+}
+
 /** A checkout's own server (in a child process) on a database. */
 export async function startTreeServer(
   root: string,

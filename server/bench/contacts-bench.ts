@@ -3,7 +3,7 @@
  * under load), then the cold page in Chromium at phone size with the CPU throttled 4×: time
  * until the rows are drawn, and the long tasks on the way.
  *
- *   npm run bench:contacts -- --friends 2000 --few 10 --requests 200 --seconds 5 --loads 3 [--baseline DIR] [--no-browser]
+ *   npm run bench:contacts -- --friends 2000 --few 10 --requests 200 --seconds 5 --loads 3 [--baseline DIR] [--no-browser] [--cpu-prof DIR]
  *
  * The browser part serves each checkout's built client (dist/app; `--build` builds a missing one).
  */
@@ -18,6 +18,7 @@ import {
   hasFlag,
   int,
   load,
+  profileArgs,
   median,
   ms,
   ratio,
@@ -173,7 +174,7 @@ runMain(async () => {
   try {
     for (const tree of trees()) {
       const db = await freshDatabase('sqlite')
-      const server = await startTreeServer(tree.root, db.env)
+      const server = await startTreeServer(tree.root, db.env, { execArgv: profileArgs(`contacts-${tree.label}`) })
       sides.push({ tree, server, few: await seedMember(server, few), many: await seedMember(server, many), drop: () => db.drop() })
     }
     await actionPart(sides)
