@@ -52,9 +52,9 @@ async function start(): Promise<Running> {
   const { loadConfig } = await load('config.ts')
   if (fs.existsSync(path.join(serverDir, 'system.ts'))) {
     const { startSystem } = await load('system.ts')
-    const system = await startSystem({ config: loadConfig() })
-    const port = system.app?.server?.address()?.port ?? system.port
-    return { db: system.db, config: system.config, port, wsPort: system.wsPort, close: () => (system.close ?? system.stop).call(system) }
+    // The logger as the entry point sets it: its cost at the default level is part of the figure.
+    const system = await startSystem({ config: loadConfig(), logger: { level: process.env.LOG_LEVEL || 'info' } })
+    return { db: system.db, config: system.config, port: system.port, wsPort: system.wsPort, close: () => system.close() }
   }
   const config = loadConfig()
   const { openDatabase } = await load('db/connection.ts')
