@@ -47,6 +47,23 @@ export interface Config {
   slowRequestMs: number
   /** Uploads without a session allowed per address and hour. */
   publicUploadsPerHour: number
+  /** Codes sent to one number per hour and per day; failed code checks per number and day before checks stop. */
+  codesPerNumberPerHour: number
+  codesPerNumberPerDay: number
+  codeChecksFailedPerDay: number
+  /** Password sign-ins and registrations per address and hour. */
+  signInsPerAddressPerHour: number
+  registrationsPerAddressPerHour: number
+  /** Friend requests one member may send per hour; seconds a refused sender waits to ask the same person again. */
+  friendRequestsPerHour: number
+  friendRequestRetryAfter: number
+  /** Live sessions kept per member; older ones are revoked. */
+  sessionsPerMember: number
+  /** scrypt cost of new password hashes (a power of two; older hashes are redone at sign-in). */
+  passwordScryptN: number
+  /** Seconds between housekeeping runs, and the age at which a stored file nothing refers to is removed. */
+  housekeepingEvery: number
+  unusedFileGrace: number
   /** Current time in whole seconds since the epoch; tests move it. */
   now: () => number
 }
@@ -62,6 +79,24 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
 }
 
+/**
+ * The registration test code: on by default only with the development SMS provider (which
+ * already says loudly that no SMS is sent); with a real provider only when set explicitly.
+ */
+export function regTestCodeSetting(sms: string, value: string | undefined): string {
+  if (value !== undefined) return value.trim()
+  return sms === 'dev' ? '4127' : ''
+}
+
+/** Warnings to log at start about settings that weaken the server. */
+export function startWarnings(config: Pick<Config, 'smsProvider' | 'regTestCode'>): string[] {
+  const warnings: string[] = []
+  if (config.smsProvider !== 'dev' && config.regTestCode !== '') {
+    warnings.push('REG_TEST_CODE is set with a real SMS provider: anyone who knows it registers any number unchecked')
+  }
+  return warnings
+}
+
 /** Reads the settings, with defaults that suit a first start on one machine. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const sms = env.SMS_PROVIDER?.trim() || 'dev'
@@ -75,7 +110,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
     redisUrl: env.REDIS_URL?.trim() ?? '',
-    regTestCode: env.REG_TEST_CODE === undefined ? '4127' : env.REG_TEST_CODE.trim(),
+    regTestCode: regTestCodeSetting(sms, env.REG_TEST_CODE),
     inviteRequired: flag(env.INVITE_REQUIRED, false),
     seed: env.SEED?.trim() !== '0',
     demoPassword: env.DEMO_PASSWORD || 'vemora123',
@@ -97,6 +132,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     unboundSocketSeconds: num(env.UNBOUND_SOCKET_SECONDS, 30),
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     publicUploadsPerHour: num(env.PUBLIC_UPLOADS_PER_HOUR, 60),
+    codesPerNumberPerHour: num(env.CODES_PER_NUMBER_PER_HOUR, 5),
+    codesPerNumberPerDay: num(env.CODES_PER_NUMBER_PER_DAY, 10),
+    codeChecksFailedPerDay: num(env.CODE_CHECKS_FAILED_PER_DAY, 10),
+    signInsPerAddressPerHour: num(env.SIGNINS_PER_ADDRESS_PER_HOUR, 60),
+    registrationsPerAddressPerHour: num(env.REGISTRATIONS_PER_ADDRESS_PER_HOUR, 10),
+    friendRequestsPerHour: num(env.FRIEND_REQUESTS_PER_HOUR, 30),
+    friendRequestRetryAfter: num(env.FRIEND_REQUEST_RETRY_AFTER, 24 * 3600),
+    sessionsPerMember: num(env.SESSIONS_PER_MEMBER, 20),
+    passwordScryptN: num(env.PASSWORD_SCRYPT_N, 2 ** 17),
+    housekeepingEvery: num(env.HOUSEKEEPING_EVERY, 3600),
+    unusedFileGrace: num(env.UNUSED_FILE_GRACE, 24 * 3600),
     now: () => Math.floor(Date.now() / 1000),
   }
 }

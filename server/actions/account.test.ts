@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hashPassword } from '../auth/passwords'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
 
 describe.each(dialects)('account actions on %s', (dialect) => {
@@ -25,7 +26,7 @@ describe.each(dialects)('account actions on %s', (dialect) => {
 
   describe('registration', () => {
     it('registers with the test code and answers the own record with a working token', async () => {
-      const r = await reg({ yzm: '04127' })
+      const r = await reg()
       expect(r.status).toBe(200)
       expect(r.json.code).toBe(200)
       expect(r.json.user).toMatchObject({ username: '小明', utel: '13912345678', avatar, province: '浙江省', city: '杭州市', level: 0, yxq: 0 })
@@ -72,11 +73,44 @@ describe.each(dialects)('account actions on %s', (dialect) => {
       [{ province: '' }, '请选择所在城市'],
       [{ yzm: '' }, '验证码错误'],
       [{ yzm: '4128' }, '验证码错误'],
+      // The test code matches exactly.
+      [{ yzm: '04127' }, '验证码错误'],
+      [{ yzm: ' 4127 ' }, '验证码错误'],
+      // Province and city as the region picker offers them, nothing else.
+      [{ province: '<img src=x onerror=alert(1)>', city: '杭州市' }, '请选择正确的省份和城市'],
+      [{ province: '浙江省', city: '成都市' }, '请选择正确的省份和城市'],
     ])('refuses %o with "%s"', async (over, msg) => {
       const r = await reg(over)
       expect(r.status).toBe(200)
       expect(r.json).toEqual({ code: 400, msg })
       expect(await t.db.selectFrom('users').select('id').execute()).toEqual([])
+    })
+
+    it('takes only an avatar this client sent for it, once', async () => {
+      const member = await t.signUp()
+      const theirs = await t.upload('usersetavatar', { field: 'img', buffer: tinyPng }, { uid: member.user.id }, member.token)
+      expect(theirs.text).toBe('ok')
+      const stolen = (await t.db.selectFrom('users').select('avatar').where('id', '=', member.user.id).executeTakeFirstOrThrow()).avatar
+      expect((await reg({ avatar: stolen })).json).toEqual({ code: 400, msg: '头像无效,请重新上传' })
+      const fromElsewhere = await t.app.inject({
+        method: 'POST',
+        url: '/getdata/getdata/userregh',
+        remoteAddress: '10.9.8.7',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ code: 'HELLO1', avatar, utel: '13912345670', username: '小红', password: 'secret1', province: '浙江省', city: '杭州市', yzm: '4127' }),
+      })
+      expect(fromElsewhere.json()).toEqual({ code: 400, msg: '头像无效,请重新上传' })
+      expect((await reg()).json.code).toBe(200)
+      expect((await reg({ utel: '13912345679' })).json).toEqual({ code: 400, msg: '头像无效,请重新上传' })
+    })
+
+    it('caps registrations per address', async () => {
+      await t.close()
+      t = await makeTestApp({ dialect, config: { registrationsPerAddressPerHour: 2 } })
+      avatar = (await t.upload('xcxupimg', { field: 'img', buffer: tinyPng })).text
+      await reg()
+      expect((await reg()).json).toEqual({ code: 400, msg: '该手机号已注册' })
+      expect((await reg()).json).toEqual({ code: 429, msg: '操作过于频繁,请稍后再试' })
     })
 
     it('refuses a number that is already registered', async () => {
@@ -89,7 +123,8 @@ describe.each(dialects)('account actions on %s', (dialect) => {
       const r = await reg({ code: inviter.user.own_code.toLowerCase() })
       const row = await t.db.selectFrom('users').selectAll().where('id', '=', r.json.user.id).executeTakeFirstOrThrow()
       expect(row.inviter_id).toBe(inviter.user.id)
-      const r2 = await reg({ utel: '13912345679', code: 'NOBODY' })
+      const second = (await t.upload('xcxupimg', { field: 'img', buffer: tinyPng })).text
+      const r2 = await reg({ utel: '13912345679', code: 'NOBODY', avatar: second })
       const row2 = await t.db.selectFrom('users').selectAll().where('id', '=', r2.json.user.id).executeTakeFirstOrThrow()
       expect(row2.inviter_id).toBeNull()
       expect(row2.own_code).not.toBe(row.own_code)
@@ -117,13 +152,13 @@ describe.each(dialects)('account actions on %s', (dialect) => {
   })
 
   describe('sign-in by password', () => {
-    it('signs in with a fresh token each time, and refuses unknown numbers and wrong passwords', async () => {
+    it('signs in with a fresh token each time, and refuses unknown numbers and wrong passwords alike', async () => {
       const { user, token } = await t.signUp({ password: 'right-one' })
       const r = await t.post('userloginh', { utel: user.utel, password: 'right-one' })
       expect(r.json).toMatchObject({ code: 200, user: { id: user.id, utel: user.utel } })
       expect(r.json.user.token).not.toBe(token)
-      expect((await t.post('userloginh', { utel: user.utel, password: 'right-on' })).json).toEqual({ code: 400, msg: '密码错误' })
-      expect((await t.post('userloginh', { utel: '13700000000', password: 'x' })).json).toEqual({ code: 400, msg: '该手机号未注册' })
+      expect((await t.post('userloginh', { utel: user.utel, password: 'right-on' })).json).toEqual({ code: 400, msg: '手机号或密码错误' })
+      expect((await t.post('userloginh', { utel: '13700000000', password: 'x' })).json).toEqual({ code: 400, msg: '手机号或密码错误' })
     })
 
     it('locks the number for 15 minutes after ten wrong passwords', async () => {
@@ -139,8 +174,54 @@ describe.each(dialects)('account actions on %s', (dialect) => {
       const { user } = await t.signUp({ password: 'right-one' })
       const replies = await Promise.all(Array.from({ length: 15 }, () => t.post('userloginh', { utel: user.utel, password: 'wrong' })))
       const msgs = replies.map((r) => r.json.msg)
-      expect(msgs.filter((m) => m === '密码错误').length).toBeLessThanOrEqual(10)
-      expect(msgs.filter((m) => m !== '密码错误' && m !== '密码错误次数过多,请稍后再试')).toEqual([])
+      expect(msgs.filter((m) => m === '手机号或密码错误').length).toBeLessThanOrEqual(10)
+      expect(msgs.filter((m) => m !== '手机号或密码错误' && m !== '密码错误次数过多,请稍后再试')).toEqual([])
+    })
+
+    it('lets the right password through from an address that has not failed', async () => {
+      const { user } = await t.signUp({ password: 'right-one' })
+      for (let i = 0; i < 11; i++) await t.post('userloginh', { utel: user.utel, password: 'wrong' })
+      const from = (remoteAddress: string, password: string) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/getdata/getdata/userloginh',
+            remoteAddress,
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ utel: user.utel, password }),
+          })
+          .then((r) => r.json())
+      expect((await from('127.0.0.1', 'right-one')).msg).toBe('密码错误次数过多,请稍后再试')
+      expect((await from('10.1.2.3', 'right-one')).code).toBe(200)
+    })
+
+    it('caps sign-in attempts per address', async () => {
+      await t.close()
+      t = await makeTestApp({ dialect, config: { signInsPerAddressPerHour: 3 } })
+      const { user } = await t.signUp({ password: 'right-one' })
+      for (let i = 0; i < 3; i++) expect((await t.post('userloginh', { utel: '13700000000', password: 'x' })).json.code).toBe(400)
+      expect((await t.post('userloginh', { utel: user.utel, password: 'right-one' })).json).toEqual({ code: 429, msg: '操作过于频繁,请稍后再试' })
+      t.advance(3600)
+      expect((await t.post('userloginh', { utel: user.utel, password: 'right-one' })).json.code).toBe(200)
+    })
+
+    it('re-hashes a hash of older parameters at the next sign-in', async () => {
+      const { user } = await t.signUp({ password: 'right-one' })
+      await t.db.updateTable('users').set({ password_hash: await hashPassword('right-one', 512) }).where('id', '=', user.id).execute()
+      expect((await t.post('userloginh', { utel: user.utel, password: 'right-one' })).json.code).toBe(200)
+      const row = await t.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()
+      expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${t.config.passwordScryptN}\\$8\\$1\\$`))
+      expect((await t.post('userloginh', { utel: user.utel, password: 'right-one' })).json.code).toBe(200)
+    })
+
+    it("keeps a member's newest sessions and revokes older ones", async () => {
+      await t.close()
+      t = await makeTestApp({ dialect, config: { sessionsPerMember: 3 } })
+      const { user, token: oldest } = await t.signUp({ password: 'right-one' })
+      const tokens: string[] = []
+      for (let i = 0; i < 3; i++) tokens.push((await t.post('userloginh', { utel: user.utel, password: 'right-one' })).json.user.token)
+      expect((await t.post('shuaxinuser', { uid: user.id }, oldest)).status).toBe(401)
+      for (const token of tokens) expect((await t.post('shuaxinuser', { uid: user.id }, token)).status).toBe(200)
     })
   })
 
@@ -167,7 +248,7 @@ describe.each(dialects)('account actions on %s', (dialect) => {
       let code = ''
       // Ask until the code starts with 0 (the clock moves past both send limits each time).
       for (let i = 0; i < 200 && !code.startsWith('0'); i++) {
-        t.advance(3601)
+        t.advance(86401)
         await ask()
         code = t.sms.lastCode(tel)!
       }
@@ -214,6 +295,41 @@ describe.each(dialects)('account actions on %s', (dialect) => {
       for (let i = 0; i < 5; i++) expect((await t.post('userlogincodeh', { utel: tel, code: wrong })).json.msg).toBe('验证码错误')
       expect((await t.post('userlogincodeh', { utel: tel, code })).json).toEqual({ code: 400, msg: '尝试次数过多,请重新获取验证码' })
       t.advance(61)
+      await ask()
+      expect((await t.post('userlogincodeh', { utel: tel, code: t.sms.lastCode(tel) })).json.code).toBe(200)
+    })
+
+    it('caps the codes sent to one number per hour and per day', async () => {
+      const sends = async (n: number) => {
+        const codes: number[] = []
+        for (let i = 0; i < n; i++) {
+          t.advance(61)
+          codes.push((await ask()).json.code)
+        }
+        return codes
+      }
+      expect(await sends(6)).toEqual([200, 200, 200, 200, 200, 429])
+      t.advance(3600)
+      expect(await sends(6)).toEqual([200, 200, 200, 200, 200, 429])
+      t.advance(3600)
+      expect(await sends(1)).toEqual([429])
+      t.advance(86400)
+      expect(await sends(1)).toEqual([200])
+    })
+
+    it('stops checking codes for a number after ten failed checks in a day, even the right code', async () => {
+      await t.signUp({ utel: tel })
+      for (let round = 0; round < 2; round++) {
+        t.advance(61)
+        await ask()
+        const wrong = t.sms.lastCode(tel) === '1111' ? '2222' : '1111'
+        for (let i = 0; i < 5; i++) expect((await t.post('userlogincodeh', { utel: tel, code: wrong })).json.msg).toBe('验证码错误')
+      }
+      t.advance(61)
+      await ask()
+      const locked = { code: 400, msg: '验证码错误次数过多,请明天再试' }
+      expect((await t.post('userlogincodeh', { utel: tel, code: t.sms.lastCode(tel) })).json).toEqual(locked)
+      t.advance(86400)
       await ask()
       expect((await t.post('userlogincodeh', { utel: tel, code: t.sms.lastCode(tel) })).json.code).toBe(200)
     })

@@ -1,19 +1,39 @@
 import { z } from 'zod'
-import { checkCode, codeRefusals, issueCode, normaliseCode } from '../auth/codes'
-import { hashPassword, verifyPassword } from '../auth/passwords'
+import { isKnownRegion } from '../../protocol/region'
+import { isMobile, textLength } from '../../protocol/text'
+import { checkCode, codeRefusals, issueCode, withdrawCode } from '../auth/codes'
+import { hashPassword, needsRehash, verifyNothing, verifyPassword } from '../auth/passwords'
 import { createSession, revokeSession } from '../auth/sessions'
-import { defineAction, type ActionContext } from './registry'
-import { optionalText, rawText, text } from './params'
-import { createUser, findUserByOwnCode, findUserByTel, isMobile, ownRecord } from './users'
+import { clearHits, hit, hitAll } from '../db/limits'
+import { claimPublicUpload, unclaimUpload } from '../db/uploads'
+import { createUser, findUserByOwnCode, findUserByTel, setPasswordHash } from '../db/users'
 import type { UserRow } from '../db/schema'
+import { defineAction, refuse, type ActionContext } from './registry'
+import { optionalText, rawText, text } from './params'
+import { ownRecord } from './users'
 
+/** Wrong passwords per number and address before that address must wait. */
 const lockout = { failures: 10, window: 900 }
+/** How long an avatar sent before registration stays available to it. */
+const avatarClaimWindow = 86400
 
-const refuse = (msg: string) => ({ code: 400 as const, msg })
+// The sign-in and registration pages show the reply's `msg`: refusals travel as replies.
+const no = (msg: string, code = 400): never => refuse(code, msg, 'reply')
+
+/** The one answer for an unknown number and a wrong password, so neither tells who is a member. */
+const badLogin = '手机号或密码错误'
 
 async function signedIn(ctx: ActionContext, user: UserRow) {
   const token = await createSession(ctx.db, ctx.config, user.id)
   return { code: 200 as const, user: ownRecord(user, token) }
+}
+
+/** Counts one attempt from the address; refuses when it asked too often. */
+async function perAddress(ctx: ActionContext, what: 'signin' | 'reg'): Promise<void> {
+  const limit = what === 'signin' ? ctx.config.signInsPerAddressPerHour : ctx.config.registrationsPerAddressPerHour
+  if (!(await hit(ctx.db, { key: `${what}-ip:${ctx.ip.slice(0, 64)}`, limit, window: 3600 }, ctx.config.now()))) {
+    no('操作过于频繁,请稍后再试', 429)
+  }
 }
 
 export const getyzmcode = defineAction({
@@ -23,20 +43,20 @@ export const getyzmcode = defineAction({
   params: z.object({ utel: text(20), code: optionalText(10) }),
   async handler(ctx) {
     const { utel } = ctx.params
-    if (!utel) return refuse('请填写手机号')
-    if (!isMobile(utel)) return refuse('请填写正确的手机号')
+    if (!utel) return no('请填写手机号')
+    if (!isMobile(utel)) return no('请填写正确的手机号')
     // The page does not say whether it signs in or registers, so one code serves both.
     const issued = await issueCode(ctx.db, ctx.config, { utel, ip: ctx.ip, purposes: ['login', 'reg'] })
     if (!issued.sent) {
-      return { code: 429, msg: issued.reason === 'number' ? '请60秒后再获取' : '获取验证码过于频繁,请稍后再试' }
+      return no(issued.reason === 'number' ? '请60秒后再获取' : '获取验证码过于频繁,请稍后再试', 429)
     }
     try {
       await ctx.sms.send(utel, issued.code)
     } catch (err) {
       ctx.log.error({ err }, 'sms send failed')
       // Not sent, so not kept: the person may ask again at once.
-      await ctx.db.deleteFrom('sms_codes').where('utel', '=', utel).where('used', '=', 0).execute()
-      return { code: 500, msg: '验证码发送失败,请稍后再试' }
+      await withdrawCode(ctx.db, ctx.config, { utel, ip: ctx.ip })
+      return no('验证码发送失败,请稍后再试', 500)
     }
     return { code: 200, msg: '验证码已发送' }
   },
@@ -48,28 +68,19 @@ export const userloginh = defineAction({
   params: z.object({ utel: text(20), password: rawText(200) }),
   async handler(ctx) {
     const { utel, password } = ctx.params
+    const N = ctx.config.passwordScryptN
+    await perAddress(ctx, 'signin')
+    // Failures count per number and address: guesses from one place lock out that place
+    // only, and the owner still signs in from elsewhere. The attempt is claimed before the
+    // check, so guesses sent all at once cannot all slip under the limit; a right password
+    // clears it.
+    const failures = { key: `login-fail:${utel}:${ctx.ip.slice(0, 64)}`, limit: lockout.failures, window: lockout.window }
+    if (await hitAll(ctx.db, [failures], ctx.config.now())) return no('密码错误次数过多,请稍后再试')
     const user = await findUserByTel(ctx.db, utel)
-    if (!user) return refuse('该手机号未注册')
-    const now = ctx.config.now()
-    // The attempt is written down before the count, so guesses sent all at once cannot all
-    // slip under the limit; it stays as a failure unless the password is right.
-    const attempt = await ctx.db
-      .insertInto('login_failures')
-      .values({ utel, created: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const failures = await ctx.db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('utel', '=', utel)
-      .where('created', '>', now - lockout.window)
-      .executeTakeFirstOrThrow()
-    if (Number(failures.n) > lockout.failures) {
-      await ctx.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute()
-      return refuse('密码错误次数过多,请稍后再试')
-    }
-    if (!(await verifyPassword(password, user.password_hash))) return refuse('密码错误')
-    await ctx.db.deleteFrom('login_failures').where('utel', '=', utel).execute()
+    if (!user) return no(await verifyNothing(password, N).then(() => badLogin))
+    if (!(await verifyPassword(password, user.password_hash))) return no(badLogin)
+    await clearHits(ctx.db, failures.key)
+    if (needsRehash(user.password_hash, N)) await setPasswordHash(ctx.db, user.id, await hashPassword(password, N))
     return signedIn(ctx, user)
   },
 })
@@ -80,10 +91,11 @@ export const userlogincodeh = defineAction({
   params: z.object({ utel: text(20), code: text(10) }),
   async handler(ctx) {
     const { utel, code } = ctx.params
+    await perAddress(ctx, 'signin')
     const user = await findUserByTel(ctx.db, utel)
-    if (!user) return refuse('该手机号未注册')
+    if (!user) return no('该手机号未注册')
     const check = await checkCode(ctx.db, ctx.config, { utel, typed: code, purpose: 'login' })
-    if (check !== 'ok') return refuse(codeRefusals[check])
+    if (check !== 'ok') return no(codeRefusals[check])
     return signedIn(ctx, user)
   },
 })
@@ -100,32 +112,40 @@ export const userregh = defineAction({
     password: rawText(200).optional().transform((v) => v ?? ''),
     province: optionalText(40),
     city: optionalText(40),
-    yzm: optionalText(10),
+    // Taken as typed: the test code matches exactly (" 4127 " is not it).
+    yzm: rawText(10).optional().transform((v) => v ?? ''),
   }),
   async handler(ctx) {
     const p = ctx.params
-    if (!p.code) return refuse('请输入邀请码')
-    if (!p.avatar) return refuse('请上传头像')
-    if (!(await ctx.files.exists(p.avatar))) return refuse('头像无效,请重新上传')
-    if (!p.utel) return refuse('请填写手机号')
-    if (!isMobile(p.utel)) return refuse('请填写正确的手机号')
-    if (!p.username) return refuse('请输入昵称')
-    if ([...p.username].length > 20) return refuse('昵称不能超过20个字')
-    if (!p.password) return refuse('填写密码')
-    if (p.password.length < 6) return refuse('密码至少6位')
-    if (!p.province || !p.city) return refuse('请选择所在城市')
-    if (await findUserByTel(ctx.db, p.utel)) return refuse('该手机号已注册')
+    if (!p.code) return no('请输入邀请码')
+    if (!p.avatar) return no('请上传头像')
+    if (!(await ctx.files.exists(p.avatar))) return no('头像无效,请重新上传')
+    if (!p.utel) return no('请填写手机号')
+    if (!isMobile(p.utel)) return no('请填写正确的手机号')
+    if (!p.username) return no('请输入昵称')
+    if (textLength(p.username) > 20) return no('昵称不能超过20个字')
+    if (!p.password) return no('填写密码')
+    if (p.password.length < 6) return no('密码至少6位')
+    if (!p.province || !p.city) return no('请选择所在城市')
+    if (!isKnownRegion(p.province, p.city)) return no('请选择正确的省份和城市')
+    await perAddress(ctx, 'reg')
+    if (await findUserByTel(ctx.db, p.utel)) return no('该手机号已注册')
 
     const inviter = await findUserByOwnCode(ctx.db, p.code)
-    if (!inviter && ctx.config.inviteRequired) return refuse('邀请码不存在')
+    if (!inviter && ctx.config.inviteRequired) return no('邀请码不存在')
 
     const testCode = ctx.config.regTestCode
-    const byTestCode = testCode !== '' && p.yzm !== '' && normaliseCode(p.yzm) === normaliseCode(testCode)
+    const byTestCode = testCode !== '' && p.yzm === testCode
     if (!byTestCode) {
       const check = await checkCode(ctx.db, ctx.config, { utel: p.utel, typed: p.yzm, purpose: 'reg' })
-      if (check !== 'ok') return refuse(codeRefusals[check])
+      if (check !== 'ok') return no(codeRefusals[check])
     }
 
+    // Only an avatar this client sent for its registration, never another member's picture.
+    const now = ctx.config.now()
+    if (!(await claimPublicUpload(ctx.db, { path: p.avatar, ip: ctx.ip, since: now - avatarClaimWindow }))) {
+      return no('头像无效,请重新上传')
+    }
     let user: UserRow
     try {
       user = await createUser(ctx.db, {
@@ -134,14 +154,15 @@ export const userregh = defineAction({
         utel: p.utel,
         province: p.province,
         city: p.city,
-        password_hash: await hashPassword(p.password),
+        password_hash: await hashPassword(p.password, ctx.config.passwordScryptN),
         invite_code: p.code,
         inviter_id: inviter?.id ?? null,
-        created: ctx.config.now(),
+        created: now,
       })
     } catch (err) {
+      await unclaimUpload(ctx.db, p.avatar)
       // Two registrations of one number at once: the unique index lets one through.
-      if (await findUserByTel(ctx.db, p.utel)) return refuse('该手机号已注册')
+      if (await findUserByTel(ctx.db, p.utel)) return no('该手机号已注册')
       throw err
     }
     return signedIn(ctx, user)

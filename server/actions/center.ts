@@ -1,38 +1,20 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { areaList } from '@vant/area-data'
-import type { Kysely } from 'kysely'
 import type { UserCenterInfo } from '../../protocol/center'
+import { isKnownRegion } from '../../protocol/region'
+import { textLength } from '../../protocol/text'
 import { z } from 'zod'
-import type { Config } from '../config'
-import type { Database } from '../db/schema'
-import { filesDir, storedFileExists } from '../files/store'
+import { removeStoredFile } from '../jobs/housekeeping'
 import { defineUpload } from '../http/uploads'
+import { forgetUpload, recordUpload } from '../db/uploads'
+import { isAvatarInUse, levelName, setAvatar, setRegion, setUsername } from '../db/users'
 import { countFriends, countGroups, countMoments } from './counters'
 import { id, rawText, text } from './params'
-import { defineAction, Refusal } from './registry'
+import { defineAction, refuse } from './registry'
 import { ownRecord } from './users'
 
 const maxNameLength = 20
 
-/** Every real "province|city" pair of the region picker's data (a city's code starts with its province's two digits). */
-const regionPairs = new Set(
-  Object.entries(areaList.city_list).flatMap(([code, city]) => {
-    const province = areaList.province_list[`${code.slice(0, 2)}0000`]
-    return province ? [`${province}|${city}`] : []
-  }),
-)
-
 /** Whether the names are a province and one of its cities, as the region picker offers them. */
-export function isRegion(province: string, city: string): boolean {
-  return regionPairs.has(`${province}|${city}`)
-}
-
-/** The name of a membership level ("" when the level is unknown). */
-export async function levelName(db: Kysely<Database>, level: number): Promise<string> {
-  const row = await db.selectFrom('levels').select('name').where('level', '=', level).executeTakeFirst()
-  return row?.name ?? ''
-}
+export const isRegion = isKnownRegion
 
 export const getusercenterinfo = defineAction({
   name: 'getusercenterinfo',
@@ -56,15 +38,9 @@ export const usercgusername = defineAction({
   params: z.object({ uid: id(), u: rawText(1000) }),
   async handler(ctx) {
     const username = ctx.params.u.trim()
-    if (!username) throw new Refusal(400, '请填写昵称')
-    if ([...username].length > maxNameLength) throw new Refusal(400, `昵称不能超过${maxNameLength}个字`)
-    const row = await ctx.db
-      .updateTable('users')
-      .set({ username })
-      .where('id', '=', ctx.user.id)
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return ownRecord(row, ctx.token)
+    if (!username) refuse(400, '请填写昵称')
+    if (textLength(username) > maxNameLength) refuse(400, `昵称不能超过${maxNameLength}个字`)
+    return ownRecord(await setUsername(ctx.db, ctx.user.id, username), ctx.token)
   },
 })
 
@@ -74,14 +50,8 @@ export const usercgcity = defineAction({
   params: z.object({ uid: id(), province: text(40), city: text(40) }),
   async handler(ctx) {
     const { province, city } = ctx.params
-    if (!isRegion(province, city)) throw new Refusal(400, '请选择正确的省份和城市')
-    const row = await ctx.db
-      .updateTable('users')
-      .set({ province, city })
-      .where('id', '=', ctx.user.id)
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return ownRecord(row, ctx.token)
+    if (!isKnownRegion(province, city)) refuse(400, '请选择正确的省份和城市')
+    return ownRecord(await setRegion(ctx.db, ctx.user.id, province, city), ctx.token)
   },
 })
 
@@ -92,14 +62,6 @@ export const shuaxinuser = defineAction({
   handler: (ctx) => ownRecord(ctx.user, ctx.token),
 })
 
-/** Removes a stored upload that no user has as avatar any more. */
-async function dropUnusedAvatar(db: Kysely<Database>, config: Config, address: string): Promise<void> {
-  if (!(await storedFileExists(config, address))) return
-  const user = await db.selectFrom('users').select('id').where('avatar', '=', address).executeTakeFirst()
-  if (user) return
-  await fs.rm(path.join(filesDir(config), path.basename(address)), { force: true })
-}
-
 export const usersetavatar = defineUpload({
   name: 'usersetavatar',
   field: 'img',
@@ -108,11 +70,17 @@ export const usersetavatar = defineUpload({
   extra: z.object({ uid: id() }),
   async handler(ctx) {
     const avatar = await ctx.store()
+    await recordUpload(ctx.db, { path: avatar, uploader_uid: ctx.user.id, ip: ctx.ip, created: ctx.config.now() })
     const old = ctx.user.avatar
-    await ctx.db.updateTable('users').set({ avatar }).where('id', '=', ctx.user.id).execute()
-    if (old && old !== avatar) {
+    await setAvatar(ctx.db, ctx.user.id, avatar)
+    if (old && old !== avatar && !(await isAvatarInUse(ctx.db, old))) {
       // Housekeeping only: the new avatar is in place whatever happens here.
-      await dropUnusedAvatar(ctx.db, ctx.config, old).catch((err) => ctx.log.warn({ err }, 'old avatar not removed'))
+      try {
+        await removeStoredFile(ctx.config, old)
+        await forgetUpload(ctx.db, old)
+      } catch (err) {
+        ctx.log.warn({ err }, 'old avatar not removed')
+      }
     }
     return 'ok'
   },

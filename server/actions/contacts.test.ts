@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { seedDemo } from '../seed/index'
 import { countFriends } from './counters'
-import { befriend } from './friends'
+import { befriend } from '../db/contacts'
 import { maskTel, searchLimit } from './contacts'
 
 describe.each(dialects)('contacts on %s', (dialect) => {
@@ -91,6 +91,20 @@ describe.each(dialects)('contacts on %s', (dialect) => {
       expect((await as(a).post('ssuser', { keyword })).json).toBe(false)
     })
 
+    it('holds the limit for searches and stranger profiles sent all at once', async () => {
+      const searches = await Promise.all(Array.from({ length: 30 }, (_, i) => as(a).post('ssuser', { keyword: `x${i}` })))
+      expect(searches.filter((r) => r.status === 200)).toHaveLength(searchLimit.count)
+      expect(searches.filter((r) => r.status === 429)).toHaveLength(30 - searchLimit.count)
+      const strangers = await Promise.all(Array.from({ length: 30 }, (_, i) => as(b).post('getuserinfo', { id: i + 1000 })))
+      expect(strangers.filter((r) => r.status === 404)).toHaveLength(searchLimit.count)
+      expect(strangers.filter((r) => r.status === 429)).toHaveLength(30 - searchLimit.count)
+      // Friends and oneself are not counted.
+      await friends(b, c)
+      expect((await as(b).post('getuserinfo', { id: c.user.id })).json.utel).toBe(c.user.utel)
+      expect((await as(b).post('getuserinfo', { id: b.user.id })).status).toBe(200)
+      expect((await as(b).post('getuserinfo', { id: a.user.id })).status).toBe(429)
+    })
+
     it('refuses a burst over the limit with 429 until the window has passed', async () => {
       for (let i = 0; i < searchLimit.count; i++) expect((await as(a).post('ssuser', { keyword: `x${i}` })).status).toBe(200)
       const refused = await as(a).post('ssuser', { keyword: '陈一鸣' })
@@ -125,14 +139,28 @@ describe.each(dialects)('contacts on %s', (dialect) => {
       expect(await t.db.selectFrom('friend_requests').select('id').execute()).toHaveLength(stored)
     })
 
-    it('sends one request when two arrive at once, and a new one after a refusal', async () => {
+    it('sends one request when two arrive at once, and a new one a day after a refusal', async () => {
       const replies = await Promise.all([request(a, b), request(a, b)])
       expect(replies.map((r) => r.json.code).sort()).toEqual([200, 400])
       const [waiting] = await requestsOf(b)
       await as(b).post('hdadduser', { e: 2, sid: waiting.id })
+      t.sink.events.length = 0
+      expect((await request(a, b, '太快了')).json).toEqual({ code: 400, msg: '对方已拒绝你的申请,请稍后再试' })
+      expect(t.sink.events).toEqual([])
+      t.advance(t.config.friendRequestRetryAfter)
       expect((await request(a, b, '再试一次')).json.code).toBe(200)
       expect((await requestsOf(b)).map((r: { sqinfo: string; zt: number }) => [r.sqinfo, r.zt])).toEqual([['再试一次', 0], ['你好', 2]])
     })
+  })
+
+  it('limits the requests one member sends per hour, also when they arrive together', async () => {
+    const others = await Promise.all(Array.from({ length: t.config.friendRequestsPerHour + 5 }, () => t.signUp()))
+    const replies = await Promise.all(others.map((o) => request(a, o)))
+    const codes = replies.map((r) => r.json.code)
+    expect(codes.filter((c) => c === 200)).toHaveLength(t.config.friendRequestsPerHour)
+    expect(replies.find((r) => r.json.code === 429)?.json).toEqual({ code: 429, msg: '申请过于频繁,请稍后再试' })
+    t.advance(3600)
+    expect((await request(a, b)).json.code).toBe(200)
   })
 
   describe('answering a request', () => {

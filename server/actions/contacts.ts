@@ -7,26 +7,39 @@ import type {
   FriendRequest,
   RequestStateValue,
 } from '../../protocol/contacts'
-import type { Database, UserRow } from '../db/schema'
-import type { Kysely } from 'kysely'
-import { defineAction, Refusal } from './registry'
+import { maskTel } from '../../protocol/text'
+import type { UserRow } from '../db/schema'
+import { hit, hitAll } from '../db/limits'
+import { findUserById, findUserByName, findUserByTel } from '../db/users'
+import {
+  answerRequest,
+  areFriends,
+  befriend,
+  countWaitingRequests,
+  findRequest,
+  findWaitingRequest,
+  friendRemarks,
+  insertRequest,
+  lastRefusal,
+  listFriends,
+  listRequestsTo,
+  setRemarks,
+  settleWaiting,
+  unfriend,
+  userWorkGroup,
+} from '../db/contacts'
+import { toSections } from '../contacts/names'
+import { defineAction, refuse } from './registry'
 import { id, int, text } from './params'
-import { findUserById, findUserByTel } from './users'
-import { toSections } from './friend-sections'
-import { areFriends, befriend, countWaitingRequests, listFriends, unfriend, userWorkGroup } from './friends'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
-const refuse = (code: number, msg: string): ContactChangeReply => ({ code, msg })
 
 const notFriend = '对方不是你的好友'
 
-/** Searches allowed per user in one window, so the directory cannot be walked. */
+/** Searches (and profiles of non-friends) allowed per user in one window, so the directory cannot be walked. */
 export const searchLimit = { count: 10, window: 60 }
 
-/** A number with its middle four digits hidden: 138****0001. */
-export function maskTel(utel: string): string {
-  return utel.length >= 7 ? `${utel.slice(0, 3)}****${utel.slice(7)}` : utel
-}
+export { maskTel }
 
 export const getusertxlinfo = defineAction({
   name: 'getusertxlinfo',
@@ -43,20 +56,6 @@ export const getusertxlinfo = defineAction({
   },
 })
 
-async function withinSearchLimit(db: Kysely<Database>, uid: number, now: number): Promise<boolean> {
-  const since = now - searchLimit.window
-  const row = await db
-    .selectFrom('user_searches')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', uid)
-    .where('created', '>', since)
-    .executeTakeFirstOrThrow()
-  if (Number(row.n) >= searchLimit.count) return false
-  await db.deleteFrom('user_searches').where('user_id', '=', uid).where('created', '<=', since).execute()
-  await db.insertInto('user_searches').values({ user_id: uid, created: now }).execute()
-  return true
-}
-
 export const ssuser = defineAction({
   name: 'ssuser',
   auth: true,
@@ -64,20 +63,13 @@ export const ssuser = defineAction({
   async handler(ctx): Promise<FoundUser | false> {
     const { keyword } = ctx.params
     if (!keyword) return false
-    if (!(await withinSearchLimit(ctx.db, ctx.user.id, ctx.config.now()))) {
-      throw new Refusal(429, '搜索过于频繁,请稍后再试')
-    }
+    const rule = { key: `search:${ctx.user.id}`, limit: searchLimit.count, window: searchLimit.window }
+    if (await hitAll(ctx.db, [rule], ctx.config.now())) refuse(429, '搜索过于频繁,请稍后再试')
     const byTel = await findUserByTel(ctx.db, keyword)
     if (byTel) return { id: byTel.id, username: byTel.username, avatar: byTel.avatar, utel: byTel.utel }
-    const byName = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'username', 'avatar', 'utel'])
-      .where('username', '=', keyword)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst()
+    const byName = await findUserByName(ctx.db, keyword)
     // Found by name only: the number stays partly hidden.
-    return byName ? { ...byName, utel: maskTel(byName.utel) } : false
+    return byName ? { id: byName.id, username: byName.username, avatar: byName.avatar, utel: maskTel(byName.utel) } : false
   },
 })
 
@@ -88,27 +80,23 @@ export const addusersq = defineAction({
   async handler(ctx): Promise<ContactChangeReply> {
     const me = ctx.user.id
     const { adduid, sqinfo } = ctx.params
-    if (adduid === me) return refuse(400, '不能添加自己')
-    if (!(await findUserById(ctx.db, adduid))) return refuse(404, '用户不存在')
-    if (await areFriends(ctx.db, me, adduid)) return refuse(400, '对方已是你的好友')
-    const waiting = () =>
-      ctx.db
-        .selectFrom('friend_requests')
-        .select('id')
-        .where('from_uid', '=', me)
-        .where('to_uid', '=', adduid)
-        .where('zt', '=', 0)
-        .executeTakeFirst()
-    const repeat = refuse(400, '已发送过申请,请等待对方验证')
-    if (await waiting()) return repeat
+    if (adduid === me) return refuse(400, '不能添加自己', 'reply')
+    if (!(await findUserById(ctx.db, adduid))) return refuse(404, '用户不存在', 'reply')
+    if (await areFriends(ctx.db, me, adduid)) return refuse(400, '对方已是你的好友', 'reply')
+    const repeat = () => refuse(400, '已发送过申请,请等待对方验证', 'reply')
+    if (await findWaitingRequest(ctx.db, me, adduid)) return repeat()
+    const now = ctx.config.now()
+    // A refused sender waits before asking the same person again.
+    if ((await lastRefusal(ctx.db, me, adduid)) > now - ctx.config.friendRequestRetryAfter) {
+      return refuse(400, '对方已拒绝你的申请,请稍后再试', 'reply')
+    }
+    const rate = { key: `friendreq:${me}`, limit: ctx.config.friendRequestsPerHour, window: 3600 }
+    if (await hitAll(ctx.db, [rate], now)) return refuse(429, '申请过于频繁,请稍后再试', 'reply')
     try {
-      await ctx.db
-        .insertInto('friend_requests')
-        .values({ from_uid: me, to_uid: adduid, sqinfo, created: ctx.config.now() })
-        .execute()
+      await insertRequest(ctx.db, me, adduid, sqinfo, now)
     } catch (err) {
       // Two sends at once: the unique index on waiting requests lets one through.
-      if (await waiting()) return repeat
+      if (await findWaitingRequest(ctx.db, me, adduid)) return repeat()
       throw err
     }
     ctx.push(adduid, { type: 'sqadduser' })
@@ -124,14 +112,7 @@ export const getusersquserlist = defineAction({
   auth: true,
   params: z.object({ uid: id() }),
   async handler(ctx): Promise<FriendRequest[]> {
-    const rows = await ctx.db
-      .selectFrom('friend_requests as r')
-      .innerJoin('users as u', 'u.id', 'r.from_uid')
-      .select(['r.id', 'r.from_uid', 'u.username', 'u.avatar', 'u.utel', 'r.sqinfo', 'r.zt', 'r.created'])
-      .where('r.to_uid', '=', ctx.user.id)
-      .orderBy('r.id', 'desc')
-      .limit(requestListCap)
-      .execute()
+    const rows = await listRequestsTo(ctx.db, ctx.user.id, requestListCap)
     return rows.map((r) => ({
       id: r.id,
       uid: r.from_uid,
@@ -153,31 +134,19 @@ export const hdadduser = defineAction({
   async handler(ctx): Promise<ContactChangeReply> {
     const me = ctx.user.id
     const { e, sid } = ctx.params
-    const request = await ctx.db.selectFrom('friend_requests').selectAll().where('id', '=', sid).executeTakeFirst()
-    if (!request) return refuse(404, '申请不存在')
-    if (request.to_uid !== me) return refuse(403, '无权处理该申请')
-    const done = refuse(400, '该申请已处理')
-    if (request.zt !== 0) return done
+    const request = await findRequest(ctx.db, sid)
+    if (!request) return refuse(404, '申请不存在', 'reply')
+    if (request.to_uid !== me) return refuse(403, '无权处理该申请', 'reply')
+    const done = () => refuse(400, '该申请已处理', 'reply')
+    if (request.zt !== 0) return done()
     const now = ctx.config.now()
-    const answered = await ctx.db
-      .updateTable('friend_requests')
-      .set({ zt: e, answered: now })
-      .where('id', '=', sid)
-      .where('zt', '=', 0)
-      .executeTakeFirst()
-    if (Number(answered.numUpdatedRows) === 0) return done
+    if (!(await answerRequest(ctx.db, sid, e === 1 ? 1 : 2, now))) return done()
     if (e === 2) return ok('已拒绝')
 
     const requester = request.from_uid
     await befriend(ctx.db, me, requester, now)
     // A request of ours to the same person waiting at the same time is settled by this answer.
-    await ctx.db
-      .updateTable('friend_requests')
-      .set({ zt: 1, answered: now })
-      .where('from_uid', '=', me)
-      .where('to_uid', '=', requester)
-      .where('zt', '=', 0)
-      .execute()
+    await settleWaiting(ctx.db, me, requester, now)
     ctx.push(requester, { type: 'newtalk' })
     return ok('已添加好友')
   },
@@ -189,8 +158,14 @@ export const getuserinfo = defineAction({
   params: z.object({ id: id(), uid: id() }),
   async handler(ctx): Promise<FriendProfile> {
     const me = ctx.user.id
+    const link = ctx.params.id === me ? undefined : await friendRemarks(ctx.db, me, ctx.params.id)
+    // Profiles of non-friends share the search's limit, so ids cannot be walked instead.
+    if (ctx.params.id !== me && !link) {
+      const rule = { key: `profile:${me}`, limit: searchLimit.count, window: searchLimit.window }
+      if (await hitAll(ctx.db, [rule], ctx.config.now())) refuse(429, '查看过于频繁,请稍后再试')
+    }
     const other: UserRow | undefined = ctx.params.id === me ? ctx.user : await findUserById(ctx.db, ctx.params.id)
-    if (!other) throw new Refusal(404, '用户不存在')
+    if (!other) refuse(404, '用户不存在')
     const profile: FriendProfile = {
       id: other.id,
       username: other.username,
@@ -203,12 +178,6 @@ export const getuserinfo = defineAction({
       workbz: '',
     }
     if (other.id === me) return { ...profile, utel: other.utel }
-    const link = await ctx.db
-      .selectFrom('friendships')
-      .select(['friendbz', 'otherbz', 'workbz'])
-      .where('user_id', '=', me)
-      .where('friend_id', '=', other.id)
-      .executeTakeFirst()
     // Number and remarks are for friends only.
     return link ? { ...profile, utel: other.utel, ...link } : profile
   },
@@ -221,7 +190,7 @@ export const deluserfriend = defineAction({
   params: z.object({ deluid: id(), uid: id() }),
   async handler(ctx): Promise<ContactChangeReply> {
     const removed = await unfriend(ctx.db, ctx.user.id, ctx.params.deluid)
-    return removed ? ok('已删除好友') : refuse(400, notFriend)
+    return removed ? ok('已删除好友') : refuse(400, notFriend, 'reply')
   },
 })
 
@@ -242,15 +211,8 @@ export const useredituserbz = defineAction({
       Object.entries({ friendbz, otherbz, workbz }).filter(([, v]) => v !== undefined),
     ) as { friendbz?: string; otherbz?: string; workbz?: string }
     const isFriend = await areFriends(ctx.db, ctx.user.id, fid)
-    if (!isFriend) return refuse(400, notFriend)
-    if (Object.keys(changes).length > 0) {
-      await ctx.db
-        .updateTable('friendships')
-        .set(changes)
-        .where('user_id', '=', ctx.user.id)
-        .where('friend_id', '=', fid)
-        .execute()
-    }
+    if (!isFriend) return refuse(400, notFriend, 'reply')
+    await setRemarks(ctx.db, ctx.user.id, fid, changes)
     return ok('修改成功')
   },
 })

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { countFriendships } from './friends'
+import { countFriendships } from '../db/contacts'
 
 // The personal centre's three counters. Each domain fills its own function once its table
 // exists; until then the count is 0.

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
-import type { Database } from '../db/schema'
+import type { Database, SmsCodeRow } from '../db/schema'
+import { hitAll, unhit, type LimitRule } from '../db/limits'
 import { locks } from '../locks/lock'
 
 export type CodePurpose = 'login' | 'reg' | 'reset'
@@ -25,39 +26,28 @@ function hashCode(salt: string, code: string): string {
 
 export type IssueResult = { sent: true; code: string } | { sent: false; reason: 'number' | 'address' }
 
-/**
- * Makes a fresh 4-digit code for the number unless it had one within the last minute or the
- * address asked too often; stores it hashed. The caller sends the returned code.
- */
-export function issueCode(
-  db: Kysely<Database>,
-  config: Config,
-  input: { utel: string; ip: string; purposes: CodePurpose[] },
-): Promise<IssueResult> {
-  // One at a time: requests sent together must not all pass the send limits.
-  return locks().run('sms-code-issue', () => issueNow(db, config, input))
+type IssueInput = { utel: string; ip: string; purposes: CodePurpose[] }
+
+/** The send limits of a number and an address: once a minute, per hour and per day, per address and hour. */
+function sendRules(config: Config, input: { utel: string; ip: string }): (LimitRule & { reason: 'number' | 'address' })[] {
+  const ip = input.ip.slice(0, 64)
+  return [
+    { key: `code-resend:${input.utel}`, limit: 1, window: codeRules.resendAfter, reason: 'number' },
+    { key: `code-hour:${input.utel}`, limit: config.codesPerNumberPerHour, window: 3600, reason: 'address' },
+    { key: `code-day:${input.utel}`, limit: config.codesPerNumberPerDay, window: 86400, reason: 'address' },
+    { key: `code-ip:${ip}`, limit: codeRules.perAddressPerHour, window: 3600, reason: 'address' },
+  ]
 }
 
-async function issueNow(
-  db: Kysely<Database>,
-  config: Config,
-  input: { utel: string; ip: string; purposes: CodePurpose[] },
-): Promise<IssueResult> {
+/**
+ * Makes a fresh 4-digit code for the number unless one of the send limits refuses it; stores
+ * it hashed. The caller sends the returned code. The limits are counters in the database, so
+ * they hold for requests sent together and across processes.
+ */
+export async function issueCode(db: Kysely<Database>, config: Config, input: IssueInput): Promise<IssueResult> {
   const now = config.now()
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select('id')
-    .where('utel', '=', input.utel)
-    .where('created', '>', now - codeRules.resendAfter)
-    .executeTakeFirst()
-  if (recent) return { sent: false, reason: 'number' }
-  const fromAddress = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('ip', '=', input.ip)
-    .where('created', '>', now - 3600)
-    .executeTakeFirstOrThrow()
-  if (Number(fromAddress.n) >= codeRules.perAddressPerHour) return { sent: false, reason: 'address' }
+  const refused = await hitAll(db, sendRules(config, input), now)
+  if (refused) return { sent: false, reason: (refused as ReturnType<typeof sendRules>[number]).reason }
 
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
@@ -78,13 +68,29 @@ async function issueNow(
   return { sent: true, code }
 }
 
-export type CheckResult = 'ok' | 'wrong' | 'expired' | 'exhausted'
+/** Takes back a code that could not be sent: it is dropped and counts against no limit. */
+export async function withdrawCode(db: Kysely<Database>, config: Config, input: { utel: string; ip: string }): Promise<void> {
+  await db.deleteFrom('sms_codes').where('utel', '=', input.utel).where('used', '=', 0).execute()
+  for (const rule of sendRules(config, input)) await unhit(db, rule.key)
+}
+
+/** Drops codes that can no longer be checked; returns how many. */
+export async function pruneCodes(db: Kysely<Database>, now: number): Promise<number> {
+  const r = await db
+    .deleteFrom('sms_codes')
+    .where((eb) => eb.or([eb('expires', '<=', now), eb('used', '=', 1)]))
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+export type CheckResult = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'locked'
 
 /** Messages for the refusals of a code check. */
 export const codeRefusals: Record<Exclude<CheckResult, 'ok'>, string> = {
   wrong: '验证码错误',
   expired: '验证码已过期,请重新获取',
   exhausted: '尝试次数过多,请重新获取验证码',
+  locked: '验证码错误次数过多,请明天再试',
 }
 
 /**
@@ -115,7 +121,17 @@ export async function checkCode(
     .where('tries', '<', codeRules.maxTries)
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) return 'exhausted'
-  if (hashCode(row.salt, input.typed) !== row.code_hash) return 'wrong'
+  // It also claims one of the number's failures of the day, given back only when it matched,
+  // so a new code every minute does not give a guesser more than that many tries a day.
+  const failures = { key: `code-fail:${input.utel}`, limit: config.codeChecksFailedPerDay, window: 86400 }
+  if (await hitAll(db, [failures], config.now())) return 'locked'
+  const result = await useCode(db, row, input.typed)
+  if (result === 'ok') await unhit(db, failures.key)
+  return result
+}
+
+async function useCode(db: Kysely<Database>, row: SmsCodeRow, typed: string): Promise<CheckResult> {
+  if (hashCode(row.salt, typed) !== row.code_hash) return 'wrong'
   // Only one check may use the code, even when two arrive together.
   const used = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
   return Number(used.numUpdatedRows) === 1 ? 'ok' : 'wrong'

@@ -16,6 +16,7 @@ export async function createSession(db: Kysely<Database>, config: Config, userId
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + config.sessionDays * 86400 })
     .execute()
+  await capSessions(db, userId, config.sessionsPerMember)
   return token
 }
 
@@ -49,4 +50,31 @@ export async function revokeSession(db: Kysely<Database>, token: string): Promis
     .where('revoked', '=', 0)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
+}
+
+/** Keeps the member's newest `keep` live sessions and revokes the older ones. */
+export async function capSessions(db: Kysely<Database>, userId: number, keep: number): Promise<void> {
+  const newest = db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(Math.max(1, keep))
+  await db
+    .updateTable('sessions')
+    .set({ revoked: 1 })
+    .where('user_id', '=', userId)
+    .where('revoked', '=', 0)
+    .where('id', 'not in', newest)
+    .execute()
+}
+
+/** Drops sessions that can never be used again; returns how many. */
+export async function pruneSessions(db: Kysely<Database>, now: number): Promise<number> {
+  const r = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires', '<=', now), eb('revoked', '=', 1)]))
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
 }

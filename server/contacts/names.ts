@@ -29,13 +29,23 @@ export function nameKey(name: string): string {
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
-/** Groups friends into sections "A".."Z" then "#", each sorted by name; empty sections are left out. */
-export function toSections<T extends FriendEntry>(friends: T[]): Record<string, T[]> {
-  const buckets = new Map<string, { key: string; entry: T }[]>()
-  for (const entry of friends) {
-    const label = sectionLabel(entry.username)
+/** A list entry with the section and sort key stored with its name. */
+export interface Sorted<T> {
+  entry: T
+  section: string
+  key: string
+}
+
+/**
+ * Groups entries into sections "A".."Z" then "#", each sorted by name key (then name, then
+ * id); empty sections are left out. Reads the stored keys: no name is converted here.
+ */
+export function toSections<T extends FriendEntry>(rows: Sorted<T>[]): Record<string, T[]> {
+  const buckets = new Map<string, Sorted<T>[]>()
+  for (const row of rows) {
+    const label = letters.includes(row.section) && row.section.length === 1 ? row.section : other
     const bucket = buckets.get(label) ?? []
-    bucket.push({ key: nameKey(entry.username), entry })
+    bucket.push(row)
     buckets.set(label, bucket)
   }
   const sections: Record<string, T[]> = {}

@@ -22,6 +22,9 @@ export interface UsersTable {
   /** The member whose own code was typed at registration. */
   inviter_id: number | null
   created: number
+  /** Address-book section of the name ("A".."Z" or "#") and its sort key, stored with the name. */
+  name_section: string
+  name_key: string
 }
 
 export interface SessionsTable {
@@ -50,10 +53,22 @@ export interface SmsCodesTable {
   expires: number
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>
-  utel: string
+/** Hits against one limit since its window opened; the window closes at `expires`. */
+export interface LimitCountersTable {
+  key: string
+  hits: number
+  expires: number
+}
+
+/** A stored upload and who sent it (`uploader_uid` null without a session). */
+export interface UploadsTable {
+  /** "/files/<name>" as the reply gave it. */
+  path: string
+  uploader_uid: number | null
+  ip: string
   created: number
+  /** 1 once a registration took it as its avatar. */
+  claimed: Generated<number>
 }
 
 /** One direction of a friendship: `user_id`'s view of `friend_id`, with `user_id`'s remarks. */
@@ -79,12 +94,6 @@ export interface FriendRequestsTable {
   answered: Generated<number>
 }
 
-export interface UserSearchesTable {
-  id: Generated<number>
-  user_id: number
-  created: number
-}
-
 export interface LevelsTable {
   id: Generated<number>
   /** 0 = ordinary user, 1..4 = membership levels (users.level). */
@@ -96,10 +105,10 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
-  login_failures: LoginFailuresTable
+  limit_counters: LimitCountersTable
+  uploads: UploadsTable
   friendships: FriendshipsTable
   friend_requests: FriendRequestsTable
-  user_searches: UserSearchesTable
   levels: LevelsTable
 }
 

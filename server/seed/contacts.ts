@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
-import { befriend } from '../actions/friends'
-import { findUserByTel } from '../actions/users'
+import { befriend, insertRequest, setRemarks } from '../db/contacts'
+import { findUserByTel } from '../db/users'
 import { demoUsers } from './users'
 
 // Demo members by their place in `demoUsers` (0 = 13800000001).
@@ -39,16 +39,6 @@ export async function seedContacts(db: Kysely<Database>, config: Config): Promis
     ids.push(row.id)
   }
   for (const [a, b] of friendships) await befriend(db, ids[a], ids[b], now)
-  for (const [owner, friend, friendbz, otherbz] of remarks) {
-    await db
-      .updateTable('friendships')
-      .set({ friendbz, otherbz })
-      .where('user_id', '=', ids[owner])
-      .where('friend_id', '=', ids[friend])
-      .execute()
-  }
-  await db
-    .insertInto('friend_requests')
-    .values(waiting.map(([from, to, sqinfo]) => ({ from_uid: ids[from], to_uid: ids[to], sqinfo, created: now })))
-    .execute()
+  for (const [owner, friend, friendbz, otherbz] of remarks) await setRemarks(db, ids[owner], ids[friend], { friendbz, otherbz })
+  for (const [from, to, sqinfo] of waiting) await insertRequest(db, ids[from], ids[to], sqinfo, now)
 }

@@ -6,7 +6,7 @@ import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { hashPassword } from '../auth/passwords'
 import { storeUpload } from '../files/store'
-import { createUser } from '../actions/users'
+import { createUser } from '../db/users'
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url))
 
@@ -31,7 +31,7 @@ async function demoAvatar(config: Config, n: number): Promise<string> {
 /** Creates the demo members; each invites the next, starting from the first. */
 export async function seedUsers(db: Kysely<Database>, config: Config): Promise<void> {
   const now = config.now()
-  const password_hash = await hashPassword(config.demoPassword)
+  const password_hash = await hashPassword(config.demoPassword, config.passwordScryptN)
   let inviter: { id: number; own_code: string } | null = null
   for (const [i, u] of demoUsers.entries()) {
     const row = await createUser(db, {

@@ -85,6 +85,8 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
     databaseUrl,
     databaseSchema: schema,
     regTestCode: '4127',
+    // Fast hashes in tests; the default is the published cost.
+    passwordScryptN: 1024,
     now: () => clock.base + clock.offset,
     ...opts.config,
   }
@@ -185,7 +187,7 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
       inviter_id: null,
       created: config.now(),
       ...rest,
-      password_hash: await hashPassword(password),
+      password_hash: await hashPassword(password, config.passwordScryptN),
     })
     const token = await createSession(db, config, user.id)
     return { user, token, auth: { authorization: `Bearer ${token}` } }

@@ -5,6 +5,8 @@ import * as m20261223_03 from './2026-12-23-03-sms-codes'
 import * as m20261224_01_contacts from './2026-12-24-01-contacts'
 import * as m20261224_02_levels from './2026-12-24-02-levels'
 import * as m20261224_20_upload_usage from './2026-12-24-20-upload-usage'
+import * as m20261224_30_limits_uploads from './2026-12-24-30-limits-uploads'
+import * as m20261224_31_name_keys from './2026-12-24-31-name-keys'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-01-contacts': m20261224_01_contacts,
   '2026-12-24-02-levels': m20261224_02_levels,
   '2026-12-24-20-upload-usage': m20261224_20_upload_usage,
+  '2026-12-24-30-limits-uploads': m20261224_30_limits_uploads,
+  '2026-12-24-31-name-keys': m20261224_31_name_keys,
 }

@@ -1,0 +1,80 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from './schema'
+
+/** At most `limit` hits on `key` within `window` seconds of the first one. */
+export interface LimitRule {
+  key: string
+  limit: number
+  window: number
+}
+
+/**
+ * Counts one hit on the rule's key and answers whether it is within the limit. One upsert:
+ * parallel hits on one key queue on its row (PostgreSQL) or the one writer (SQLite), so no
+ * two of them read the same count. The window opens at the first hit and closes `window`
+ * seconds later.
+ */
+export async function hit(db: Kysely<Database>, rule: LimitRule, now: number): Promise<boolean> {
+  const expires = now + rule.window
+  const row = await db
+    .insertInto('limit_counters')
+    .values({ key: rule.key, hits: 1, expires })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`CASE WHEN limit_counters.expires <= ${now} THEN 1 ELSE limit_counters.hits + 1 END`,
+        expires: sql<number>`CASE WHEN limit_counters.expires <= ${now} THEN CAST(${expires} AS bigint) ELSE limit_counters.expires END`,
+      }),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  return Number(row.hits) <= rule.limit
+}
+
+/** Takes back one hit (an attempt that turned out not to count, such as a right password). */
+export async function unhit(db: Kysely<Database>, key: string): Promise<void> {
+  await db
+    .updateTable('limit_counters')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('hits', '>', 0)
+    .execute()
+}
+
+/**
+ * Counts one hit on each rule, in order; when one is over its limit, the hits taken here are
+ * given back and that rule is answered, so refused attempts use up nothing.
+ */
+export async function hitAll(db: Kysely<Database>, rules: LimitRule[], now: number): Promise<LimitRule | null> {
+  const taken: LimitRule[] = []
+  for (const rule of rules) {
+    const ok = await hit(db, rule, now)
+    taken.push(rule)
+    if (!ok) {
+      for (const t of taken) await unhit(db, t.key)
+      return rule
+    }
+  }
+  return null
+}
+
+/** Hits on the key in its open window (0 when none). */
+export async function hitsOf(db: Kysely<Database>, key: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('limit_counters')
+    .select('hits')
+    .where('key', '=', key)
+    .where('expires', '>', now)
+    .executeTakeFirst()
+  return row ? Number(row.hits) : 0
+}
+
+/** Forgets the key's hits (a right password clears the failures before it). */
+export async function clearHits(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('limit_counters').where('key', '=', key).execute()
+}
+
+/** Removes closed windows; returns how many. */
+export async function pruneCounters(db: Kysely<Database>, now: number): Promise<number> {
+  const r = await db.deleteFrom('limit_counters').where('expires', '<=', now).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

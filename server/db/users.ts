@@ -1,0 +1,87 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database, NewUser, UserRow } from './schema'
+import { nameKey, sectionLabel } from '../contacts/names'
+
+// Reads and writes of member records. A name's section and sort key are stored with it, so
+// lists sort without converting names on every read.
+
+export async function findUserByTel(db: Kysely<Database>, utel: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('utel', '=', utel).executeTakeFirst()
+}
+
+export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The first member (lowest id) with exactly this name. */
+export async function findUserByName(db: Kysely<Database>, username: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('username', '=', username).orderBy('id').limit(1).executeTakeFirst()
+}
+
+export async function findUserByOwnCode(db: Kysely<Database>, code: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('own_code', '=', code.trim().toUpperCase()).executeTakeFirst()
+}
+
+const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** Six random upper-case letters and digits (no look-alikes such as O/0, I/1). */
+export function makeOwnCode(): string {
+  let code = ''
+  for (let i = 0; i < 6; i++) code += codeAlphabet[randomInt(codeAlphabet.length)]
+  return code
+}
+
+type NewUserFields = Omit<NewUser, 'own_code' | 'name_section' | 'name_key'>
+
+/** Inserts a user with a fresh unique own invitation code; returns the stored row. */
+export async function createUser(db: Kysely<Database>, fields: NewUserFields): Promise<UserRow> {
+  for (let attempt = 0; ; attempt++) {
+    const own_code = makeOwnCode()
+    const taken = await db.selectFrom('users').select('id').where('own_code', '=', own_code).executeTakeFirst()
+    if (taken && attempt < 20) continue
+    return db
+      .insertInto('users')
+      .values({ ...fields, own_code, ...nameColumns(fields.username) })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  }
+}
+
+/** The stored section and sort key of a name. */
+export function nameColumns(username: string): { name_section: string; name_key: string } {
+  return { name_section: sectionLabel(username), name_key: nameKey(username) }
+}
+
+export async function setUsername(db: Kysely<Database>, uid: number, username: string): Promise<UserRow> {
+  return db
+    .updateTable('users')
+    .set({ username, ...nameColumns(username) })
+    .where('id', '=', uid)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function setRegion(db: Kysely<Database>, uid: number, province: string, city: string): Promise<UserRow> {
+  return db.updateTable('users').set({ province, city }).where('id', '=', uid).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function setAvatar(db: Kysely<Database>, uid: number, avatar: string): Promise<void> {
+  await db.updateTable('users').set({ avatar }).where('id', '=', uid).execute()
+}
+
+/** Whether any member has this address as avatar. */
+export async function isAvatarInUse(db: Kysely<Database>, address: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('avatar', '=', address).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function setPasswordHash(db: Kysely<Database>, uid: number, password_hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash }).where('id', '=', uid).execute()
+}
+
+/** The name of a membership level ("" when the level is unknown). */
+export async function levelName(db: Kysely<Database>, level: number): Promise<string> {
+  const row = await db.selectFrom('levels').select('name').where('level', '=', level).executeTakeFirst()
+  return row?.name ?? ''
+}
