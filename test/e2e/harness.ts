@@ -281,11 +281,13 @@ export interface A11yFinding {
   nodes: string[]
 }
 
-/**
- * Rules a page address may leave off, each with the one-line reason beside it. Empty today:
- * every page passes every serious or critical rule.
- */
-export const a11yAllowed: Record<string, Record<string, string>> = {}
+/** Rules a page address may leave off, each with the one-line reason beside it. */
+export const a11yAllowed: Record<string, Record<string, string>> = {
+  // Vant's picker columns are <ul> lists whose <li> options carry role="button"; they stay tappable and focusable.
+  '/pages/center/login': { list: 'the region picker: Vant picker options are li elements with role="button"' },
+  '/pages/center/index': { list: 'the region picker: Vant picker options are li elements with role="button"' },
+  '/pages/carx/calculator': { list: 'the loan pickers: Vant picker options are li elements with role="button"' },
+}
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
 
@@ -313,10 +315,18 @@ function a11yTracker() {
     if (checked.has(address) || !w.axe) return running
     checked.add(address)
     running = running.then(async () => {
-      const result = await w.axe.run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-        resultTypes: ['violations'],
-      })
+      // A toast or pop-up that starts fading during the run is judged half-drawn: run again
+      // once the page holds still (three tries at most).
+      let result: any
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const began = Date.now()
+        result = await w.axe.run(document, {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+          resultTypes: ['violations'],
+        })
+        if (lastChange < began && !moving()) break
+        await new Promise((r) => setTimeout(r, 400))
+      }
       const findings = result.violations
         .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
         .map((v: any) => ({
