@@ -35,7 +35,7 @@ export interface AttackOptions {
 }
 
 export interface AttackFigures {
-  hold: { idle: number; slow: number; open: number; failedToOpen: number; openAfter: number; closedByServer: number }
+  hold: { idle: number; slow: number; open: number; failedToOpen: number; closedAtStart: number; openAfter: number; closedByServer: number }
   normal: { sent: number; ok: number; p99: number; sockets: number; socketsOk: number; statuses: Record<string, number> }
   uploads: { sent: number; statuses: Record<string, number>; idleRss: number; peakRss: number; afterRss: number }
   junk: { sent: number; status500: number; statuses: Record<string, number>; examples500: string[]; servingAfter: boolean }
@@ -156,8 +156,9 @@ async function hold(server: ServerChild, member: Seeded, o: AttackOptions) {
     }
     const held = await Promise.all(swarms.map((s) => nextMessage(s, 'holding', 300_000)))
     const open = held.reduce((a, h) => a + h.open, 0)
+    const closedAtStart = held.reduce((a, h) => a + h.closedByServer, 0)
     const failedToOpen = held.reduce((a, h) => a + h.failed, 0)
-    o.log?.(`holding ${open} of ${total} attacking connections open (${failedToOpen} could not connect)`)
+    o.log?.(`holding ${open} of ${total} attacking connections open (${closedAtStart} closed by the server, ${failedToOpen} could not connect)`)
     const normal = await normalClient(server, member, o.normal, o.normalSockets)
     const after = await Promise.all(swarms.map((s) => ask(s, { type: 'state' }, 30_000)))
     return {
@@ -166,6 +167,7 @@ async function hold(server: ServerChild, member: Seeded, o: AttackOptions) {
         slow: o.slow,
         open,
         failedToOpen,
+        closedAtStart,
         openAfter: after.reduce((a, h) => a + h.open, 0),
         closedByServer: after.reduce((a, h) => a + h.closedByServer, 0),
       },

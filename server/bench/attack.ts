@@ -33,7 +33,7 @@ runMain(async () => {
     log: (line) => console.log(`  … ${line}`),
   })
   const n = f.normal
-  console.log(`\nidle sockets ${f.hold.idle} and slow bodies ${f.hold.slow} (${f.hold.open} open at the start, ${f.hold.failedToOpen} refused, ${f.hold.openAfter} still open at the end)`)
+  console.log(`\nidle sockets ${f.hold.idle} and slow bodies ${f.hold.slow} (${f.hold.open} open at the start, ${f.hold.closedAtStart} closed by the server by then, ${f.hold.failedToOpen} could not connect; ${f.hold.openAfter} still open at the end)`)
   console.log(`  normal client: ${n.ok} of ${n.sent} requests answered (${((100 * n.ok) / n.sent).toFixed(1)}% success), p99 ${n.p99.toFixed(1)} ms [${statuses(n.statuses)}]`)
   console.log(`  new socket connections: ${n.socketsOk} of ${n.sockets} (${((100 * n.socketsOk) / Math.max(1, n.sockets)).toFixed(1)}% success)`)
   const u = f.uploads
