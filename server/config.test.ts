@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { loadConfig } from './config'
+import { loadConfig, regTestCodeSetting, startWarnings } from './config'
 
 describe('loadConfig', () => {
   it('has defaults for a first start', () => {
@@ -28,5 +28,21 @@ describe('loadConfig', () => {
 
   it('refuses an unknown SMS provider', () => {
     expect(() => loadConfig({ SMS_PROVIDER: 'carrier-pigeon' })).toThrow(/SMS_PROVIDER/)
+  })
+
+  it.each([
+    ['dev', undefined, '4127'],
+    ['dev', ' 9999 ', '9999'],
+    ['gateway', undefined, ''],
+    ['gateway', '5555', '5555'],
+  ])('gives the registration test code with the %s provider and REG_TEST_CODE=%j: %j', (sms, value, code) => {
+    expect(regTestCodeSetting(sms, value)).toBe(code)
+  })
+
+  it('warns at start when the test code is on with a real SMS provider', () => {
+    expect(startWarnings({ smsProvider: 'dev', regTestCode: '4127' })).toEqual([])
+    const real = 'gateway' as unknown as 'dev'
+    expect(startWarnings({ smsProvider: real, regTestCode: '' })).toEqual([])
+    expect(startWarnings({ smsProvider: real, regTestCode: '5555' })).toEqual([expect.stringContaining('REG_TEST_CODE')])
   })
 })

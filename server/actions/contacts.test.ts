@@ -4,6 +4,7 @@ import { seedDemo } from '../seed/index'
 import { countFriends } from './counters'
 import { befriend } from '../db/contacts'
 import { maskTel, searchLimit } from './contacts'
+import * as nameKeys from '../db/migrations/2026-12-24-31-name-keys'
 
 describe.each(dialects)('contacts on %s', (dialect) => {
   let t: TestApp
@@ -60,6 +61,23 @@ describe.each(dialects)('contacts on %s', (dialect) => {
       ])
       expect(flist.C.find((f) => f.id === b.user.id)).toEqual({ id: b.user.id, username: '陈一鸣', avatar: '', friendbz: '' })
       expect(r.json.worklist).toEqual({ id: 0, title: '我的工作组' })
+    })
+
+    it('files a friend under the new name after a rename, and fills the stored keys of rows made before them', async () => {
+      await friends(a, b)
+      await friends(a, c)
+      expect((await as(b).post('usercgusername', { u: '艾伦' })).status).toBe(200)
+      const sections = async () =>
+        Object.entries((await as(a).post('getusertxlinfo')).json.flist as Record<string, { username: string }[]>).map(
+          ([label, list]) => [label, list.map((f) => f.username)],
+        )
+      expect(await sections()).toEqual([['A', ['艾伦']], ['W', ['王若溪']]])
+      // Rows from before the columns existed: the migration computes their keys.
+      await nameKeys.down(t.db)
+      await nameKeys.up(t.db)
+      expect(await sections()).toEqual([['A', ['艾伦']], ['W', ['王若溪']]])
+      const row = await t.db.selectFrom('users').select(['name_section', 'name_key']).where('id', '=', c.user.id).executeTakeFirstOrThrow()
+      expect(row).toEqual({ name_section: 'W', name_key: 'wang ruo xi ' })
     })
 
     it('shows the own remarks and counts only waiting requests addressed to the user', async () => {

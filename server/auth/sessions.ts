@@ -14,7 +14,7 @@ export async function createSession(db: Kysely<Database>, config: Config, userId
   const now = config.now()
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + config.sessionDays * 86400 })
+    .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + Math.round(config.sessionDays * 86400) })
     .execute()
   await capSessions(db, userId, config.sessionsPerMember)
   return token
