@@ -129,6 +129,17 @@ describe('ApiClient.post', () => {
     expect(seen).toEqual(['done ok', 'failed refused', 'failed offline', 'failed upload'])
   })
 
+  it('hands the failure continuation the refusal, and nothing when there was no answer', async () => {
+    const { api, sent } = setup()
+    const seen: unknown[] = []
+    api.post('getuserinfo', { id: 99, uid: 7 }, undefined, { failed: (r) => seen.push(r) })
+    api.post('getuserinfo', { id: 98, uid: 7 }, undefined, { failed: (r) => seen.push(r) })
+    sent[0].answer(404, '{"code":404,"msg":"用户不存在"}')
+    sent[1].fail()
+    await tick()
+    expect(seen).toEqual([{ status: 404, msg: '用户不存在' }, undefined])
+  })
+
   it('keeps a failing continuation from breaking the client', async () => {
     const { api, sent } = setup()
     api.post('getusercenterinfo', { uid: 7 }, () => {

@@ -20,12 +20,19 @@ export interface ApiDeps {
   log?(message: string): void
 }
 
+/** A refusal the server answered with (HTTP 4xx). */
+export interface CallRefusal {
+  status: number
+  /** The server's reason ("" when it gave none). */
+  msg: string
+}
+
 /** How a call is tied to the page that made it. */
 export interface CallOptions {
   /** Whether the asking page is still open. */
   alive?: () => boolean
-  /** Runs when the call hands nothing back. */
-  failed?: () => void
+  /** Runs when the call hands nothing back; with the refusal when the server refused. */
+  failed?: (refusal?: CallRefusal) => void
   /** Sends this token instead of the current session's. */
   token?: string
   /** No loading indicator and no refusal message: nobody waits for this call. */
@@ -66,8 +73,8 @@ export class ApiClient {
     opts: CallOptions = {},
   ): void {
     const alive = opts.alive ?? (() => true)
-    const failed = () => {
-      if (alive()) this.hand(action, () => opts.failed?.())
+    const failed = (refusal?: CallRefusal) => {
+      if (alive()) this.hand(action, () => opts.failed?.(refusal))
     }
     const config = this.requireConfig()
     const token = opts.token ?? this.deps.token()
@@ -96,7 +103,7 @@ export class ApiClient {
           if (this.accepted(action, res.status, res.text, token, alive, opts.background)) {
             // The reply is the action's by contract; pages still read it defensively.
             this.hand(action, () => done?.(decodeBody(res.text) as ActionReply<N>))
-          } else failed()
+          } else failed(refusalOf(res.status, res.text))
         },
         (err: unknown) => {
           finish()
@@ -115,8 +122,8 @@ export class ApiClient {
     opts: CallOptions = {},
   ): void {
     const alive = opts.alive ?? (() => true)
-    const failed = () => {
-      if (alive()) this.hand(endpoint, () => opts.failed?.())
+    const failed = (refusal?: CallRefusal) => {
+      if (alive()) this.hand(endpoint, () => opts.failed?.(refusal))
     }
     const config = this.requireConfig()
     const token = opts.token ?? this.deps.token()
@@ -134,7 +141,7 @@ export class ApiClient {
       .then(
         (res) => {
           if (this.accepted(endpoint, res.status, res.text, token, alive)) this.hand(endpoint, () => done?.(res.text))
-          else failed()
+          else failed(refusalOf(res.status, res.text))
         },
         (err: unknown) => {
           this.deps.log?.(`upload ${endpoint} failed: ${String(err)}`)
@@ -166,12 +173,8 @@ export class ApiClient {
       return false
     }
     this.deps.log?.(`${name} answered ${status}`)
-    if (status >= 400 && status < 500 && !quiet && alive()) {
-      const body = decodeBody(text) as { msg?: unknown } | undefined
-      if (body && typeof body === 'object' && typeof body.msg === 'string' && body.msg) {
-        this.deps.feedback.toast(body.msg)
-      }
-    }
+    const refusal = refusalOf(status, text)
+    if (refusal?.msg && !quiet && alive()) this.deps.feedback.toast(refusal.msg)
     return false
   }
 
@@ -179,6 +182,14 @@ export class ApiClient {
     if (!this.config) throw new Error('ApiClient used before its configuration was installed')
     return this.config
   }
+}
+
+/** The refusal of a 4xx answer, with its reason where the body has one. */
+function refusalOf(status: number, text: string): CallRefusal | undefined {
+  if (status < 400 || status >= 500) return undefined
+  const body = decodeBody(text) as { msg?: unknown } | undefined
+  const msg = body && typeof body === 'object' && typeof body.msg === 'string' ? body.msg : ''
+  return { status, msg }
 }
 
 function authHeader(token: string | undefined): Record<string, string> {

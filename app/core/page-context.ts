@@ -1,3 +1,4 @@
+import type { CallRefusal } from './api'
 import type { AppState } from './app-state'
 import type { PageAddress, TabPath } from './nav/page-table'
 import type { AppSettings } from './settings'
@@ -70,7 +71,7 @@ export interface PageApi {
     action: N,
     params: ActionParams<N>,
     done?: (reply: ActionReply<N>) => void,
-    failed?: () => void,
+    failed?: (refusal?: CallRefusal) => void,
   ): void
   upload<N extends UploadName>(
     endpoint: N,
@@ -78,7 +79,7 @@ export interface PageApi {
     field: UploadField<N>,
     extra: UploadExtra<N>,
     done?: (text: UploadReply<N>) => void,
-    failed?: () => void,
+    failed?: (refusal?: CallRefusal) => void,
   ): void
 }
 

@@ -1,6 +1,8 @@
+import type { TabPath } from './page-table'
+
 /** One entry of a tab page's own five-entry tab bar. */
 export interface TabEntry {
-  pagePath?: string
+  pagePath?: TabPath
   iconPath: string
   selectedIconPath: string
   text: string

@@ -1,4 +1,5 @@
 import type { UserInfo } from '../../../protocol'
+import type { CallRefusal } from '../api'
 import { createAppState, type AppState } from '../app-state'
 import { pageTimers } from '../context'
 import type {
@@ -21,8 +22,8 @@ export interface RecordedPost {
   params: Record<string, unknown>
   /** Hands a reply to the page's continuation (dropped if the page has closed). */
   respond(reply: unknown): void
-  /** The call hands nothing back: no answer, or a refusal. */
-  fail(): void
+  /** The call hands nothing back: no answer, or (given) a refusal. */
+  fail(refusal?: CallRefusal): void
   answered: boolean
 }
 
@@ -32,7 +33,7 @@ export interface RecordedUpload {
   field: string
   extra: Record<string, string | number>
   respond(text: string): void
-  fail(): void
+  fail(refusal?: CallRefusal): void
   answered: boolean
 }
 
@@ -197,9 +198,9 @@ export function makeTestContext(opts: TestContextOptions = {}) {
             // Tests script replies of any shape, as a server with a fault could send them.
             if (alive()) done?.(reply as never)
           },
-          fail() {
+          fail(refusal) {
             rec.answered = true
-            if (alive()) failed?.()
+            if (alive()) failed?.(refusal)
           },
         }
         posts.push(rec)
@@ -219,9 +220,9 @@ export function makeTestContext(opts: TestContextOptions = {}) {
             rec.answered = true
             if (alive()) done?.(text)
           },
-          fail() {
+          fail(refusal) {
             rec.answered = true
-            if (alive()) failed?.()
+            if (alive()) failed?.(refusal)
           },
         }
         uploads.push(rec)

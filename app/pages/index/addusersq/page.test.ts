@@ -73,4 +73,24 @@ describe('the friend request', () => {
     page.adduserh()
     expect([t.navs, t.posts]).toEqual([[{ mode: 'replace', url: '/pages/center/login' }], []])
   })
+
+  it.each(['abc', '', '-1'])('adduid "%s": one plain message and nothing to send', (adduid) => {
+    const t = makeTestContext({ stored: testUser() })
+    const page = createPage(t.ctx)
+    page.onLoad({ adduid })
+    page.onShow()
+    page.adduserh()
+    expect(page.state.notice).toBe('用户不存在')
+    expect(t.posts).toEqual([])
+  })
+
+  it('a member who does not exist: the refusal becomes the page and the button stays inert', () => {
+    const { t, page } = requestPage()
+    page.adduserh()
+    t.pending('addusersq')!.respond({ code: 404, msg: '用户不存在' })
+    expect(page.state.notice).toBe('用户不存在')
+    expect(t.toasts).toEqual([])
+    page.adduserh()
+    expect(t.postsOf('addusersq')).toHaveLength(1)
+  })
 })

@@ -3,6 +3,7 @@ import type { UserInfo } from '../../../../protocol'
 import type { PageContext, Query } from '../../../core/page-context'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { NO_SUCH_USER, queryId } from '../../../core/page-query'
 
 /** The friend request: a short text to the member the page was opened for. */
 export function createPage(ctx: PageContext) {
@@ -10,11 +11,14 @@ export function createPage(ctx: PageContext) {
     userinfo: '' as UserInfo | '',
     adduid: '',
     sqinfo: '',
+    /** Set when the address names nobody: the page shows only this, with no live controls. */
+    notice: '',
   })
   const sending = oneAtATime()
 
   function onLoad(query: Query) {
     state.adduid = query.adduid ?? ''
+    if (queryId(state.adduid) === null) state.notice = NO_SUCH_USER
   }
 
   function onShow() {
@@ -25,11 +29,13 @@ export function createPage(ctx: PageContext) {
 
   function adduserh() {
     const user = state.userinfo
-    if (!user || !sending.take()) return
+    if (!user || state.notice || !sending.take()) return
     ctx.api.post('addusersq', { uid: user.id, adduid: state.adduid, sqinfo: state.sqinfo }, (reply) => {
       if (!changeSucceeded(reply)) {
         sending.release()
-        ctx.feedback.toast(changeRefusal(reply))
+        // The member the address named does not exist: nothing here can be sent again.
+        if (Number((reply as { code?: unknown } | null)?.code) === 404) state.notice = changeRefusal(reply)
+        else ctx.feedback.toast(changeRefusal(reply))
         return
       }
       // The hold stays: the page is on its way back to the address book.

@@ -57,4 +57,17 @@ describe('the remark page', () => {
     page.submit()
     expect(t.postsOf('useredituserbz')).toEqual([])
   })
+
+  it.each([
+    ['abc', undefined],
+    ['999', { status: 404, msg: '用户不存在' }],
+  ])('id "%s" that names nobody: one plain message and nothing to save', (id, refusal) => {
+    const t = makeTestContext({ stored: testUser() })
+    const page = createPage(t.ctx)
+    page.onLoad({ id })
+    t.pending('getuserinfo')?.fail(refusal)
+    expect(page.state.notice).toBe('用户不存在')
+    page.submit()
+    expect(t.postsOf('useredituserbz')).toEqual([])
+  })
 })

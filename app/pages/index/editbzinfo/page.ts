@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { FriendProfile, UserInfo } from '../../../../protocol'
 import type { PageContext, Query } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
-import { readProfile } from '../userinfo/page'
+import { readProfile } from '../../../core/friend-profile'
+import { NO_SUCH_USER, queryId } from '../../../core/page-query'
 import { oneAtATime } from '../../../core/one-at-a-time'
 
 /** The remark page: the user's two remarks on a friend; the third goes back as it came. */
@@ -14,6 +15,8 @@ export function createPage(ctx: PageContext) {
     friendbz: '',
     otherbz: '',
     workbz: '',
+    /** Set when the address names nobody: the page shows only this, with no live controls. */
+    notice: '',
   })
   const saving = oneAtATime()
 
@@ -22,13 +25,24 @@ export function createPage(ctx: PageContext) {
     const user = ctx.session.gate()
     if (!user) return
     state.userinfo = user
-    ctx.api.post('getuserinfo', { id: state.uid, uid: user.id }, (reply) => {
-      const profile = readProfile(reply, state.uid)
-      state.user = profile
-      state.friendbz = profile.friendbz
-      state.workbz = profile.workbz
-      state.otherbz = profile.otherbz
-    })
+    if (queryId(state.uid) === null) {
+      state.notice = NO_SUCH_USER
+      return
+    }
+    ctx.api.post(
+      'getuserinfo',
+      { id: state.uid, uid: user.id },
+      (reply) => {
+        const profile = readProfile(reply, state.uid)
+        state.user = profile
+        state.friendbz = profile.friendbz
+        state.workbz = profile.workbz
+        state.otherbz = profile.otherbz
+      },
+      (refusal) => {
+        if (refusal?.status === 404) state.notice = refusal.msg || NO_SUCH_USER
+      },
+    )
   }
 
   function submit() {

@@ -70,4 +70,36 @@ describe('the friend profile', () => {
       expect([t.toasts, t.navs]).toEqual([[{ title: '对方不是你的好友', kind: 'plain' }], []])
     })
   })
+
+  describe('an address that names nobody', () => {
+    it.each(['abc', '', '3.5', '1e3', '0'])('id "%s": one plain message, no request and no live controls', (id) => {
+      const t = makeTestContext({ stored: testUser() })
+      const page = createPage(t.ctx)
+      page.onLoad({ id })
+      expect(page.state.notice).toBe('用户不存在')
+      expect(t.posts).toEqual([])
+      page.gochat()
+      page.editinfo()
+      page.deluserfriend()
+      expect([t.navs, t.modals]).toEqual([[], []])
+    })
+
+    it('an id of nobody: the refusal becomes the page, and nothing else answers', () => {
+      const t = makeTestContext({ stored: testUser() })
+      const page = createPage(t.ctx)
+      page.onLoad({ id: '999' })
+      t.pending('getuserinfo')!.fail({ status: 404, msg: '用户不存在' })
+      expect(page.state.notice).toBe('用户不存在')
+      page.gochat()
+      expect(t.navs).toEqual([])
+    })
+
+    it('no answer at all is not taken for nobody', () => {
+      const t = makeTestContext({ stored: testUser() })
+      const page = createPage(t.ctx)
+      page.onLoad({ id: '3' })
+      t.pending('getuserinfo')!.fail()
+      expect(page.state.notice).toBe('')
+    })
+  })
 })

@@ -1,17 +1,9 @@
 import { computed, reactive } from 'vue'
 import type { FriendProfile, UserInfo } from '../../../../protocol'
+import { readProfile } from '../../../core/friend-profile'
+import { NO_SUCH_USER, queryId } from '../../../core/page-query'
 import type { PageContext, Query } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
-
-const TEXT_FIELDS = ['username', 'avatar', 'province', 'city', 'utel', 'friendbz', 'otherbz', 'workbz'] as const
-
-/** A `getuserinfo` reply as a whole profile: missing texts are empty. */
-export function readProfile(reply: unknown, fallbackId: string): FriendProfile {
-  const r = (reply && typeof reply === 'object' ? reply : {}) as Record<string, unknown>
-  const profile = { id: Number(r.id ?? fallbackId) } as FriendProfile
-  for (const field of TEXT_FIELDS) profile[field] = r[field] == null ? '' : String(r[field])
-  return profile
-}
 
 /** The friend profile: who they are, the user's remarks on them, chat and deletion. */
 export function createPage(ctx: PageContext) {
@@ -19,6 +11,8 @@ export function createPage(ctx: PageContext) {
     userinfo: '' as UserInfo | '',
     uid: '',
     user: '' as FriendProfile | '',
+    /** Set when the address names nobody: the page shows only this, with no live controls. */
+    notice: '',
   })
 
   /** The friend this page is about: the loaded profile's id, else the one asked for. */
@@ -31,26 +25,40 @@ export function createPage(ctx: PageContext) {
     const user = ctx.session.gate()
     if (!user) return
     state.userinfo = user
-    ctx.api.post('getuserinfo', { id: state.uid, uid: user.id }, (reply) => {
-      state.user = readProfile(reply, state.uid)
-    })
+    if (queryId(state.uid) === null) {
+      state.notice = NO_SUCH_USER
+      return
+    }
+    ctx.api.post(
+      'getuserinfo',
+      { id: state.uid, uid: user.id },
+      (reply) => {
+        state.user = readProfile(reply, state.uid)
+      },
+      (refusal) => {
+        if (refusal?.status === 404) state.notice = refusal.msg || NO_SUCH_USER
+      },
+    )
   }
+
+  /** Whether the page is about someone: with a notice, nothing but back works. */
+  const live = () => state.notice === ''
 
   function back() {
     ctx.nav.back()
   }
 
   function editinfo() {
-    ctx.nav.push(`/pages/index/editbzinfo?id=${friendId()}`)
+    if (live()) ctx.nav.push(`/pages/index/editbzinfo?id=${friendId()}`)
   }
 
   function gochat() {
-    ctx.nav.push(`/pages/index/userchat?id=${friendId()}`)
+    if (live()) ctx.nav.push(`/pages/index/userchat?id=${friendId()}`)
   }
 
   function deluserfriend() {
     const user = state.userinfo
-    if (!user) return
+    if (!user || !live()) return
     const name = state.user ? state.user.username : ''
     ctx.feedback.modal({ title: '删除好友', content: `确定删除【${name}】吗?`, showCancel: true }, (r) => {
       if (!r.confirm) return
