@@ -10,7 +10,7 @@ import {
   freshDatabase,
   int,
   load,
-  profileArgs,
+  profiled,
   median,
   ms,
   ratio,
@@ -50,7 +50,7 @@ async function dialectRun(dialect: 'sqlite' | 'postgres'): Promise<void> {
   const dbs = await Promise.all(list.map(() => freshDatabase(dialect)))
   const servers: ServerChild[] = []
   try {
-    for (let i = 0; i < list.length; i++) servers.push(await startTreeServer(list[i].root, dbs[i].env, { execArgv: profileArgs(`actions-${dialect}-${list[i].label}`) }))
+    for (let i = 0; i < list.length; i++) servers.push(await startTreeServer(list[i].root, dbs[i].env))
     const members = await Promise.all(servers.map((s) => seedMember(s)))
     console.log(`\n${dialect}: ${connections} connections, ${seconds} s, ${reps} repetitions`)
     for (const action of actions) {
@@ -68,7 +68,9 @@ async function dialectRun(dialect: 'sqlite' | 'postgres'): Promise<void> {
             got.set(who, await load({ url: `${bare.url}/getdata/getdata/${action.name}`, body: {}, connections, seconds }))
           } else {
             const m = members[who]
-            got.set(who, await load({ url: `${servers[who].url}/getdata/getdata/${action.name}`, body: action.body(m), token: m.token, connections, seconds }))
+            const run = () => load({ url: `${servers[who].url}/getdata/getdata/${action.name}`, body: action.body(m), token: m.token, connections, seconds })
+            // The last repetition is the profiled one, when asked for.
+            got.set(who, r === reps - 1 ? await profiled(servers[who], `${dialect}-${action.name}-${list[who].label}`, run) : await run())
           }
         }
         bareRuns.push(got.get(-1)!)

@@ -172,15 +172,22 @@ async function stopChild(proc: ChildProcess): Promise<void> {
   clearTimeout(timer)
 }
 
-/** `--cpu-prof DIR`: the checkouts' servers write a CPU profile there when they stop. */
-export function profileArgs(label: string): string[] {
+/**
+ * Runs `fn` with the server's CPU profiled when `--cpu-prof DIR` is given: the profile of just
+ * that part lands in DIR as `<label>.cpuprofile` (read it with profile-summary.ts).
+ */
+export async function profiled<T>(server: ServerChild, label: string, fn: () => Promise<T>): Promise<T> {
   const dir = flagText('cpu-prof')
-  if (!dir) return []
+  if (!dir) return fn()
   fs.mkdirSync(path.resolve(dir), { recursive: true })
-  // One folder per server: the module loader's thread writes a profile of its own beside the main one.
-  const own = path.join(path.resolve(dir), `${label}-${Date.now()}`)
-  fs.mkdirSync(own, { recursive: true })
-  return ['--cpu-prof', '--cpu-prof-dir', own]
+  await ask(server.proc, { type: 'profile', start: true })
+  try {
+    return await fn()
+  } finally {
+    const file = path.join(path.resolve(dir), `${label}.cpuprofile`)
+    await ask(server.proc, { type: 'profile', file })
+    console.log(`  (CPU profile: ${file})`)
+  }
 }
 
 /** A checkout's own server (in a child process) on a database. */

@@ -18,7 +18,7 @@ import {
   hasFlag,
   int,
   load,
-  profileArgs,
+  profiled,
   median,
   ms,
   ratio,
@@ -68,7 +68,9 @@ async function actionPart(sides: Side[]): Promise<void> {
     const url = `${side.server.url}/getdata/getdata/getusertxlinfo`
     const t = {
       few: await sequential(url, { uid: side.few.uid }, side.few.token, requests, 20),
-      many: await sequential(url, { uid: side.many.uid }, side.many.token, requests, 20),
+      many: await profiled(side.server, `contacts-${many}-${side.tree.label}`, () =>
+        sequential(url, { uid: side.many.uid }, side.many.token, requests, 20),
+      ),
     }
     const under = {
       few: await load({ url, body: { uid: side.few.uid }, token: side.few.token, connections, seconds }),
@@ -174,7 +176,7 @@ runMain(async () => {
   try {
     for (const tree of trees()) {
       const db = await freshDatabase('sqlite')
-      const server = await startTreeServer(tree.root, db.env, { execArgv: profileArgs(`contacts-${tree.label}`) })
+      const server = await startTreeServer(tree.root, db.env)
       sides.push({ tree, server, few: await seedMember(server, few), many: await seedMember(server, many), drop: () => db.drop() })
     }
     await actionPart(sides)

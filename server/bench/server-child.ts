@@ -5,6 +5,7 @@
  * keys, hashes) is done as in use.
  */
 import fs from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -128,9 +129,31 @@ async function catalog() {
   }
 }
 
+// A CPU profile of just the measured part, on request (the benchmarks' --cpu-prof).
+let profiler: Session | undefined
+async function profile(msg: { start?: boolean; file?: string }): Promise<void> {
+  if (msg.start) {
+    profiler = new Session()
+    profiler.connect()
+    await profiler.post('Profiler.enable')
+    await profiler.post('Profiler.setSamplingInterval', { interval: 200 })
+    await profiler.post('Profiler.start')
+    return
+  }
+  if (!profiler) return
+  const { profile: result } = await profiler.post('Profiler.stop')
+  profiler.disconnect()
+  profiler = undefined
+  fs.writeFileSync(msg.file!, JSON.stringify(result))
+}
+
 process.on('message', async (msg: any) => {
   try {
-    if (msg.type === 'seed') process.send!({ type: 'seeded', id: msg.id, ...(await seed(msg.friends ?? 0)) })
+    if (msg.type === 'profile') {
+      await profile(msg)
+      process.send!({ type: 'profiled', id: msg.id })
+    }
+    else if (msg.type === 'seed') process.send!({ type: 'seeded', id: msg.id, ...(await seed(msg.friends ?? 0)) })
     else if (msg.type === 'catalog') process.send!({ type: 'catalog', id: msg.id, ...(await catalog()) })
     else if (msg.type === 'rss') process.send!({ type: 'rss', id: msg.id, rss: process.memoryUsage().rss })
     else if (msg.type === 'stop') {
