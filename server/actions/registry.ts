@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { z } from 'zod'
+import type { ActionName, ActionParams, ActionReply } from '../../protocol/actions'
 import type { Config } from '../config'
 import type { Database, UserRow } from '../db/schema'
 import type { FileStore } from '../files/store'
@@ -31,14 +32,42 @@ export interface ActionContext<P = unknown, A extends boolean = boolean> {
   log: FastifyBaseLogger
 }
 
-export interface ActionDef<S extends z.ZodObject, A extends boolean> {
-  name: string
+/** Keys a record names outright (none for an open record such as `Record<string, never>`). */
+type KnownKeys<T> = string extends keyof T ? never : Extract<keyof T, string>
+
+/**
+ * Passes when the schema has exactly the fields the contract names for the action; otherwise
+ * asks for a property whose name says which fields are missing or extra.
+ */
+type SchemaFits<N extends ActionName, S extends z.ZodObject> = [
+  Exclude<KnownKeys<ActionParams<N>>, keyof S['shape']>,
+  Exclude<Extract<keyof S['shape'], string>, KnownKeys<ActionParams<N>>>,
+] extends [never, never]
+  ? unknown
+  : {
+      'the parameter schema must have the fields of ActionMap': {
+        missing: Exclude<KnownKeys<ActionParams<N>>, keyof S['shape']>
+        extra: Exclude<Extract<keyof S['shape'], string>, KnownKeys<ActionParams<N>>>
+      }
+    }
+
+interface ActionDefBase<S extends z.ZodObject, A extends boolean> {
   /** Needs a live session; a `uid`/`userid` parameter must then be the session's user. */
   auth: A
   params: S
   /** Run the handler inside one transaction (ctx.db is the transaction). */
   transaction?: boolean
-  /** Returns the reply: any JSON value. */
+}
+
+/** An action of the contract: its name, parameters and reply are those of its `ActionMap` entry. */
+export interface ActionDef<N extends ActionName, S extends z.ZodObject, A extends boolean> extends ActionDefBase<S, A> {
+  name: N
+  handler(ctx: ActionContext<z.output<S>, A>): ActionReply<N> | Promise<ActionReply<N>>
+}
+
+/** A test-only endpoint: named "test…", answered only where a test adds it. */
+export interface TestActionDef<S extends z.ZodObject, A extends boolean> extends ActionDefBase<S, A> {
+  name: `test${string}`
   handler(ctx: ActionContext<z.output<S>, A>): unknown
 }
 
@@ -51,9 +80,17 @@ export interface Action {
   handler(ctx: ActionContext<any, any>): unknown
 }
 
-/** Declares an action; collect the result in an array exported by the domain's module. */
-export function defineAction<S extends z.ZodObject, A extends boolean>(def: ActionDef<S, A>): Action {
-  return def as unknown as Action
+/**
+ * Declares an action; collect the result in an array exported by the domain's module. The
+ * name must be an entry of `ActionMap`, the schema must have that entry's fields, and the
+ * handler must answer its reply, so a typo in any of them fails the type check.
+ */
+export function defineAction<N extends ActionName, S extends z.ZodObject, A extends boolean>(
+  def: ActionDef<N, S, A> & SchemaFits<N, S>,
+): Action
+export function defineAction<S extends z.ZodObject, A extends boolean>(def: TestActionDef<S, A>): Action
+export function defineAction(def: unknown): Action {
+  return def as Action
 }
 
 /** Services every action run shares. */
