@@ -9,7 +9,11 @@ export function browserHistory(win: Window = window): HistoryAdapter {
   let ignore = 0
   let resetTo: string | null = null
   let onBack: () => void = () => {}
-  const state = (d: number) => ({ vemoraDepth: d })
+  let onLeftTo: (url: string) => void = () => {}
+  // Entries carry the load that made them: the depths of an earlier load (before a reload)
+  // say nothing about the stack of this one.
+  const load = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
+  const state = (d: number) => ({ vemoraDepth: d, vemoraLoad: load })
 
   win.addEventListener('popstate', (ev: PopStateEvent) => {
     if (ignore > 0) {
@@ -20,7 +24,17 @@ export function browserHistory(win: Window = window): HistoryAdapter {
       }
       return
     }
-    const d = (ev.state as { vemoraDepth?: number } | null)?.vemoraDepth ?? 0
+    const st = ev.state as { vemoraDepth?: number; vemoraLoad?: string } | null
+    if (st?.vemoraLoad !== undefined && st.vemoraLoad !== load) {
+      // Back past the page this load opened first, onto a page of an earlier load: that page
+      // is the one on top now, and this entry becomes the bottom of this load's stack.
+      const url = win.location.pathname + win.location.search
+      win.history.replaceState(state(1), '', url)
+      depth = 1
+      onLeftTo(url)
+      return
+    }
+    const d = st?.vemoraDepth ?? 0
     if (d > depth) {
       // Forward is not a page of ours to open again: undo it.
       ignore++
@@ -55,8 +69,9 @@ export function browserHistory(win: Window = window): HistoryAdapter {
         win.history.replaceState(state(1), '', url)
       }
     },
-    listen(cb) {
-      onBack = cb
+    listen(back, leftTo) {
+      onBack = back
+      if (leftTo) onLeftTo = leftTo
     },
   }
 }

@@ -250,4 +250,23 @@ describe('browser history', () => {
     await router.idle()
     expect(log).toEqual(['reset /pages/index/index', 'push /pages/index/searchuser 2', 'push /pages/index/addusersq 3', 'pop 1', 'reset /pages/find/index'])
   })
+
+  it('opens alone the page of an entry that an earlier load left, when back lands on it', async () => {
+    let leftTo: (url: string) => void = () => {}
+    const history: HistoryAdapter = {
+      pushed: () => {},
+      replaced: () => {},
+      poppedByApp: () => {},
+      reset: () => {},
+      listen: (_back, left) => (leftTo = left!),
+    }
+    const { router, paths } = harness({ history })
+    await router.start('/pages/index/userinfo?id=3')
+    leftTo('/pages/index/tongxun')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/tongxun'])
+    leftTo('/pages/index/editbzinfo?id=3')
+    await router.idle()
+    expect(router.stack.map((p) => p.url)).toEqual(['/pages/index/editbzinfo?id=3'])
+  })
 })

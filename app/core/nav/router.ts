@@ -25,8 +25,12 @@ export interface HistoryAdapter {
   poppedByApp(depth: number): void
   /** The stack is down to one page. */
   reset(url: string): void
-  /** The person went back (gesture, browser button). */
-  listen(onBack: () => void): void
+  /**
+   * The person went back (gesture, browser button): `onBack` closes the top page. A back onto
+   * an entry that an earlier load of the app left (after a reload) calls `onLeftTo` with the
+   * address the browser shows, whose page is then opened alone.
+   */
+  listen(onBack: () => void, onLeftTo?: (url: string) => void): void
 }
 
 export interface RouterOptions {
@@ -55,7 +59,10 @@ export class Router implements NavService {
   private nextId = 1
 
   constructor(private readonly opts: RouterOptions) {
-    opts.history?.listen(() => this.enqueue(() => this.doBack(false)))
+    opts.history?.listen(
+      () => this.enqueue(() => this.doBack(false)),
+      (url) => this.enqueue(() => this.doOpenAlone(url)),
+    )
   }
 
   get top(): PageInstance | undefined {
@@ -99,9 +106,7 @@ export class Router implements NavService {
 
   /** Opens the first page: a tab page by tab switch, any other page alone. */
   start(url: string): Promise<void> {
-    const { path } = parseAddress(url)
-    const entry = findPage(path) ? url : this.opts.entryPage
-    this.enqueue(() => (findPage(parseAddress(entry).path)?.tab ? this.doSwitchTab(parseAddress(entry).path) : this.doRelaunch(entry)))
+    this.enqueue(() => this.doOpenAlone(url))
     return this.idle()
   }
 
@@ -155,6 +160,13 @@ export class Router implements NavService {
     const entry = findPage(path)
     if (!entry) this.log(`no page at ${url}`)
     return entry ? { entry, query } : undefined
+  }
+
+  /** Opens one page with nothing below it: a tab page by tab switch, any other by relaunch. */
+  private doOpenAlone(url: string): Promise<void> {
+    const entry = findPage(parseAddress(url).path) ? url : this.opts.entryPage
+    const path = parseAddress(entry).path
+    return findPage(path)?.tab ? this.doSwitchTab(path) : this.doRelaunch(entry)
   }
 
   private async doPush(url: string): Promise<void> {
