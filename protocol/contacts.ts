@@ -43,9 +43,8 @@ export interface FoundUser {
 
 export type SearchReply = FoundUser | false
 
-/** Request states. */
-export const RequestState = { waiting: 0, accepted: 1, refused: 2 } as const
-export type RequestStateValue = (typeof RequestState)[keyof typeof RequestState]
+/** Request states: 0 waiting, 1 accepted, 2 refused. */
+export type RequestStateValue = 0 | 1 | 2
 
 /** One friend request received by the user (`getusersquserlist` gives these, newest first). */
 export interface FriendRequest {
