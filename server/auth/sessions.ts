@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, UserRow } from '../db/schema'
 
@@ -20,18 +20,37 @@ export async function createSession(db: Kysely<Database>, config: Config, userId
   return token
 }
 
+const tokenSlot = '\u0000token'
+const nowSlot = -0.5
+
+/** The session look-up, built once per database: one indexed read on the token hash, joined to its user. */
+const lookups = new WeakMap<Kysely<Database>, CompiledQuery<UserRow>>()
+
+function lookupQuery(db: Kysely<Database>): CompiledQuery<UserRow> {
+  let q = lookups.get(db)
+  if (!q) {
+    q = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', tokenSlot)
+      .where('sessions.revoked', '=', 0)
+      .where('sessions.expires', '>', nowSlot)
+      .compile()
+    lookups.set(db, q)
+  }
+  return q
+}
+
 /** The user of a live session (known, not expired, not revoked), or null. */
 export async function sessionUser(db: Kysely<Database>, config: Config, token: string): Promise<UserRow | null> {
   if (!token || token.length > 200) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked', '=', 0)
-    .where('sessions.expires', '>', config.now())
-    .executeTakeFirst()
-  return row ?? null
+  const q = lookupQuery(db)
+  const hash = hashToken(token)
+  const now = config.now()
+  const parameters = q.parameters.map((p) => (p === tokenSlot ? hash : p === nowSlot ? now : p))
+  const result = await db.executeQuery<UserRow>(CompiledQuery.raw(q.sql, parameters))
+  return result.rows[0] ?? null
 }
 
 /** Revokes every session of the user, except the one whose token is given. */
