@@ -4,6 +4,8 @@ import { describeBrowser, newPhone, pathname, shownPage, signUpViaApi, startSyst
 const FIND = '/pages/find/index'
 const ENTRY = '/pages/carx/index'
 const SCREEN = '/pages/carx/calculator'
+const CENTRE = '/pages/center/index'
+const LOGIN = '/pages/center/login'
 
 describeBrowser('navigation', (browser) => {
   let system: System
@@ -46,5 +48,23 @@ describeBrowser('navigation', (browser) => {
     await page.goBack()
     await shownPage(page, FIND).waitFor()
     expect(pathname(page)).toBe(FIND)
+  })
+
+  it('sign-out goes to the sign-in page and ends the session on the server as well', async () => {
+    const member = await signUpViaApi(system)
+    const page = await newPhone(browser(), { system, signedIn: member })
+    const refreshWithOldToken = () =>
+      fetch(`${system.url}/getdata/getdata/shuaxinuser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+        body: JSON.stringify({ uid: member.user.id }),
+      }).then((r) => r.status)
+
+    await page.goto(CENTRE)
+    expect(await refreshWithOldToken()).toBe(200)
+    await shownPage(page, CENTRE).getByText('退出登录', { exact: true }).click()
+    await shownPage(page, LOGIN).waitFor()
+    // The phone does not wait for the server; the server hears of it all the same.
+    await expect.poll(refreshWithOldToken).toBe(401)
   })
 })
