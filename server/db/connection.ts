@@ -1,29 +1,99 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import pg from 'pg'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely'
+import type { Pool, PoolClient } from 'pg'
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Dialect,
+  type MigrationProvider,
+  type SqliteDatabase as KyselySqlite,
+  type SqliteStatement,
+} from 'kysely'
 import type { Config } from '../config'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 
-// PostgreSQL returns bigint (our time stamps, counts) as text by default; they all fit a JS number.
-pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10))
-
 const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+/**
+ * Kysely's SQLite driver prepares every statement again; this hands it the prepared statement
+ * of the same SQL text from a bounded cache (least recently used goes first). Its one connection
+ * runs one query at a time, so a statement is never in use twice.
+ */
+export function cachedStatements(db: SqliteDatabase.Database, size = 500): KyselySqlite {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    get inTransaction() {
+      return db.inTransaction
+    },
+    close: () => db.close(),
+    prepare(sql: string): SqliteStatement {
+      let statement = cache.get(sql)
+      if (statement) {
+        // Most recently used goes last.
+        cache.delete(sql)
+      } else {
+        statement = db.prepare(sql)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(sql, statement)
+      return statement as unknown as SqliteStatement
+    },
+  } as KyselySqlite
+}
+
+const dml = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * Sends the data queries of every pooled connection as named statements, so PostgreSQL parses
+ * and plans each SQL text once per connection instead of once per call. Bounded: past `size`
+ * distinct texts (queries built with varying lists), the rest go unnamed.
+ */
+export function namedStatements(pool: Pool, size = 500): Pool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (!name && names.size < size && dml.test(text)) {
+      name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+      names.set(text, name)
+    }
+    return name
+  }
+  pool.on('connect', (client: PoolClient) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    ;(client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof text === 'string' && typeof values !== 'function' ? nameOf(text) : undefined
+      if (!name) return query(text, values, callback)
+      return query({ name, text, values }, callback)
+    }
+  })
+  return pool
+}
 
 /** The one place where the engine is chosen: PostgreSQL when a URL is set, else a SQLite file. */
 function makeDialect(config: Config): Dialect {
   if (config.databaseUrl) {
     const options = config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, options, max: 10 }) })
+    // Loaded only here: most installs run on the SQLite file, and the driver costs start time.
+    const pool = async () => {
+      const { default: pg } = await import('pg')
+      // PostgreSQL returns bigint (our time stamps, counts) as text by default; they all fit a JS number.
+      pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10))
+      return namedStatements(new pg.Pool({ connectionString: config.databaseUrl, options, max: 10 }))
+    }
+    return new PostgresDialect({ pool })
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
   const file = new SqliteDatabase(path.join(config.dataDir, 'vemora.db'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: file })
+  return new SqliteDialect({ database: cachedStatements(file) })
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
