@@ -5,7 +5,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -13,13 +12,10 @@ import type { Kysely } from 'kysely'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest'
 import { loadConfig, type Config } from '../../server/config'
-import { openDatabase } from '../../server/db/connection'
 import type { Database } from '../../server/db/schema'
-import { buildApp } from '../../server/http/app'
 import { DevSmsProvider } from '../../server/providers/sms'
-import { createFanout } from '../../server/realtime/fanout'
-import { SocketHub } from '../../server/realtime/hub'
-import { seedDemo } from '../../server/seed/index'
+import type { SocketHub } from '../../server/realtime/hub'
+import { startSystem as startServer } from '../../server/system'
 import type { UserInfo } from '../../protocol'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -36,6 +32,8 @@ export interface System {
   /** Codes "sent" by SMS, readable with `sms.lastCode(utel)`. */
   sms: DevSmsProvider
   dataDir: string
+  /** Stops the server (hub, app, housekeeping, database). */
+  stop: () => Promise<void>
 }
 
 export interface SystemOptions {
@@ -62,16 +60,9 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     WS_PORT: '0',
     ...opts.env,
   })
-  const db = await openDatabase(config)
-  const hub = new SocketHub({ fanout: createFanout(config) })
   const sms = new DevSmsProvider({ info() {}, warn() {} })
-  let wsPort = 0
-  const app = await buildApp({ config, db, sink: hub.sink, presence: hub, sms, clientDir, socketPort: () => wsPort })
-  if (config.seed) await seedDemo(db, config)
-  wsPort = await hub.listen(0, '127.0.0.1')
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const port = (app.server.address() as AddressInfo).port
-  const system: System = { url: `http://127.0.0.1:${port}`, wsPort, config, db, app, hub, sms, dataDir }
+  const { db, app, hub, port, wsPort, close } = await startServer({ config, sms, clientDir })
+  const system: System = { url: `http://127.0.0.1:${port}`, wsPort, config, db, app, hub, sms, dataDir, stop: close }
   lastSystem = system
   return system
 }
@@ -79,9 +70,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 /** Stops what `startSystem` started and removes its data folder. */
 export async function stopSystem(system: System | undefined): Promise<void> {
   if (!system) return
-  await system.hub.close()
-  await system.app.close()
-  await system.db.destroy()
+  await system.stop()
   fs.rmSync(system.dataDir, { recursive: true, force: true })
   if (lastSystem === system) lastSystem = undefined
 }

@@ -1,0 +1,99 @@
+import fs from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from './config'
+import { openDatabase } from './db/connection'
+import type { Database } from './db/schema'
+import { incomingDir } from './files/store'
+import { buildApp } from './http/app'
+import { startHousekeeping } from './jobs/housekeeping'
+import type { SmsProvider } from './providers/sms'
+import { createCidRegistry, createFanout } from './realtime/fanout'
+import { SocketHub } from './realtime/hub'
+import { seedDemo } from './seed/index'
+
+export interface StartOptions {
+  config: Config
+  /** Default: the provider the settings name. */
+  sms?: SmsProvider
+  /** Built client and committed pictures (defaults as in buildApp). */
+  clientDir?: string
+  staticDir?: string
+  logger?: boolean | object
+  /** Seed the demo community on an empty database (default: the setting). */
+  seed?: boolean
+  /** Run the periodic housekeeping job (default: on). */
+  housekeeping?: boolean
+}
+
+/** One running server: database, socket hub and HTTP app, listening. */
+export interface System {
+  config: Config
+  db: Kysely<Database>
+  app: FastifyInstance
+  hub: SocketHub
+  /** The ports listened on (the chosen ones when the settings say 0). */
+  port: number
+  wsPort: number
+  /** Stops everything, in order; safe to call twice. */
+  close(): Promise<void>
+}
+
+/**
+ * Starts the whole server: the database (migrated), the file store, the socket hub, the HTTP
+ * app, the demo seed and the housekeeping job. Used by the server's entry point, the browser
+ * journeys and the benchmarks alike, so each runs the same system.
+ */
+export async function startSystem(opts: StartOptions): Promise<System> {
+  const { config } = opts
+  const db = await openDatabase(config)
+  // Uploads cut off by a stop are of no use to anyone.
+  await fs.rm(incomingDir(config), { recursive: true, force: true })
+  const hub = new SocketHub({
+    fanout: createFanout(config),
+    registry: createCidRegistry(config),
+    unboundTimeout: config.unboundSocketSeconds * 1000,
+    perAddress: config.socketConnectionsPerAddress,
+  })
+  let wsPort = config.wsPort
+  let app: FastifyInstance | undefined
+  let stopHousekeeping = () => {}
+  let closed = false
+  const close = async () => {
+    if (closed) return
+    closed = true
+    stopHousekeeping()
+    await hub.close()
+    await app?.close()
+    await db.destroy()
+  }
+  try {
+    app = await buildApp({
+      config,
+      db,
+      sink: hub.sink,
+      presence: hub,
+      sms: opts.sms,
+      clientDir: opts.clientDir,
+      staticDir: opts.staticDir,
+      socketPort: () => wsPort,
+      logger: opts.logger,
+    })
+    const log = app.log
+    if (config.redisUrl) log.warn('REDIS_URL is set, but Redis fan-out is not built in yet: events reach only the sockets of this process')
+    if (opts.seed ?? config.seed) {
+      const seeded = await seedDemo(db, config)
+      if (seeded) log.info('seeded the demo community (numbers 13800000001..13800000005, password from DEMO_PASSWORD)')
+    }
+    if (opts.housekeeping ?? true) stopHousekeeping = startHousekeeping({ db, config, log })
+    wsPort = await hub.listen(config.wsPort, config.host)
+    await app.listen({ host: config.host, port: config.port })
+    const port = (app.server.address() as AddressInfo).port
+    log.info(`socket hub listening on ${config.host}:${wsPort}`)
+    return { config, db, app, hub, port, wsPort, close }
+  } catch (err) {
+    await close().catch(() => {})
+    throw err
+  }
+}
