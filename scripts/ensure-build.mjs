@@ -1,7 +1,9 @@
-// Builds the client when dist/app is missing or older than the sources, so `npm start` always serves a current client.
+// Builds the client when dist/app is missing or older than its sources, and the server when
+// dist/server is, so `npm start` always runs a current client and server.
 import { execSync } from 'node:child_process'
 import { readdirSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { buildServer, serverBundle } from './build-server.mjs'
 
 function newest(dir) {
   let latest = 0
@@ -12,9 +14,14 @@ function newest(dir) {
   return latest
 }
 
-const built = 'dist/app/index.html'
-const sources = Math.max(newest('app'), newest('protocol'), statSync('vite.config.ts').mtimeMs)
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+const stale = (built, sources) => !existsSync(built) || statSync(built).mtimeMs < sources
+
+const protocol = newest('protocol')
+if (stale('dist/app/index.html', Math.max(newest('app'), protocol, statSync('vite.config.ts').mtimeMs))) {
   console.log('building the client…')
   execSync('npx vite build', { stdio: 'inherit' })
+}
+if (stale(serverBundle, Math.max(newest('server'), protocol, statSync('scripts/build-server.mjs').mtimeMs, statSync('package-lock.json').mtimeMs))) {
+  console.log('building the server…')
+  await buildServer()
 }

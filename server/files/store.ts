@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { fileTypeFromFile } from 'file-type'
 import type { Config } from '../config'
 import { Refusal } from '../actions/refusal'
 import { reencodeImage } from '../media/images'
@@ -61,6 +60,10 @@ export async function incomingPath(config: Config): Promise<string> {
   return path.join(incomingDir(config), randomBytes(16).toString('hex'))
 }
 
+// Loaded with the first upload, to keep the start quick.
+let fileType: Promise<typeof import('file-type')> | undefined
+const fileTypeModule = () => (fileType ??= import('file-type'))
+
 const addressPattern = /^\/files\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 
 /**
@@ -75,7 +78,7 @@ export async function storeFile(config: Config, temp: string, kind: UploadKind):
     const { size } = await fs.stat(temp)
     if (size === 0) throw new Refusal(400, '文件为空')
     if (size > rule.limit(config)) throw new Refusal(413, '文件过大')
-    const detected = await fileTypeFromFile(temp)
+    const detected = await (await fileTypeModule()).fileTypeFromFile(temp)
     const ext = detected ? rule.types[detected.mime] : undefined
     if (!detected || !ext) throw new Refusal(400, rule.refusal)
     if (detected.mime.startsWith('image/')) {

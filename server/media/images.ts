@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata } from 'sharp'
 import { Refusal } from '../actions/refusal'
 
 /** Output formats by detected input type: a picture is stored in the format it came in. */
@@ -11,6 +11,10 @@ const formats: Record<string, 'jpeg' | 'png' | 'gif' | 'webp'> = {
 
 const notAPicture = '图片无法识别,请换一张'
 
+// Loaded with the first picture: the image library is a large part of the start time.
+let loaded: Promise<typeof import('sharp')> | undefined
+const sharpModule = () => (loaded ??= import('sharp'))
+
 /**
  * Decodes the picture at `input` and writes a fresh encoding of its pixels to `output`: what
  * the client sent after the picture (scripts, HTML) and its metadata (GPS, camera) are not kept.
@@ -19,6 +23,7 @@ const notAPicture = '图片无法识别,请换一张'
 export async function reencodeImage(input: string, output: string, mime: string, pixelLimit: number): Promise<void> {
   const format = formats[mime]
   if (!format) throw new Refusal(400, notAPicture)
+  const { default: sharp } = await sharpModule()
   let meta: Metadata
   try {
     meta = await sharp(input, { limitInputPixels: false }).metadata()

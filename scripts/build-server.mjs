@@ -1,0 +1,45 @@
+// Compiles the server (server/main.ts and what it imports) into one ES module,
+// dist/server/main.mjs, with the packages left as imports, so `npm start` runs plain JavaScript.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+
+const repoRoot = fileURLToPath(new URL('../', import.meta.url))
+export const serverEntry = path.join(repoRoot, 'server', 'main.ts')
+export const serverBundle = path.join(repoRoot, 'dist', 'server', 'main.mjs')
+
+// Modules find files beside themselves through import.meta.url; in the bundle that is the
+// bundle's own address, so each module gets its source file's address, relative to the bundle.
+const ownAddress = {
+  name: 'own-address',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await fs.readFile(args.path, 'utf8')
+      if (!text.includes('import.meta.url')) return { contents: text, loader: 'ts' }
+      const relative = path.relative(path.dirname(serverBundle), args.path).split(path.sep).join('/')
+      const address = `new URL(${JSON.stringify(relative)}, import.meta.url).href`
+      return { contents: text.replaceAll('import.meta.url', address), loader: 'ts' }
+    })
+  },
+}
+
+export async function buildServer() {
+  await build({
+    entryPoints: [serverEntry],
+    outfile: serverBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    plugins: [ownAddress],
+  })
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildServer()
+  console.log(`built ${path.relative(repoRoot, serverBundle)}`)
+}
