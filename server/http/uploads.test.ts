@@ -180,6 +180,13 @@ describe.each(dialects)('member upload limits on %s', (dialect) => {
     expect((await t.upload('testpicture', { field: 'img', buffer: tinyPng }, {}, a.token)).status).toBe(200)
   })
 
+  it('lets through exactly the hourly number of uploads without a session from one address', async () => {
+    t = await makeTestApp({ dialect, config: { publicUploadsPerHour: 3 } })
+    const replies = await Promise.all(Array.from({ length: 10 }, () => t.upload('xcxupimg', { field: 'img', buffer: tinyPng })))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, ...Array(7).fill(429)])
+    expect(listing(filesDir(t.config))).toHaveLength(3)
+  })
+
   it('refuses uploads past the daily byte quota and removes what they stored', async () => {
     t = await makeTestApp({ dialect, uploads: [picture] })
     const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } }).png().toBuffer()
@@ -187,7 +194,7 @@ describe.each(dialects)('member upload limits on %s', (dialect) => {
     const first = await t.upload('testpicture', { field: 'img', buffer: png }, {}, a.token)
     const stored = fs.statSync(path.join(filesDir(t.config), path.basename(first.text))).size
     await t.close()
-    t = await makeTestApp({ dialect, uploads: [picture], config: { memberUploadBytesPerDay: stored * 2 } })
+    t = await makeTestApp({ dialect, uploads: [picture], config: { memberUploadBytesPerDay: stored * 2, uploadsInFlight: 20 } })
     const b = await t.signUp()
     const replies = await Promise.all(Array.from({ length: 5 }, () => t.upload('testpicture', { field: 'img', buffer: png }, {}, b.token)))
     expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429])

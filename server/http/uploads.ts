@@ -5,7 +5,7 @@ import type { z } from 'zod'
 import { incomingPath, storeFile, uploadLimit, type UploadKind } from '../files/store'
 import { countUpload } from '../files/usage'
 import { authenticate, Refusal, runCall, type ActionContext, type ActionServices } from '../actions/registry'
-import { RateLimiter } from './rate-limit'
+import { hit } from '../db/limits'
 
 /** The uploaded file as it waits on disk for the handler. */
 export interface IncomingFile {
@@ -97,31 +97,39 @@ export function registerUploads(app: FastifyInstance, uploads: Upload[], service
   // Uploads on their way per member, in this process.
   const inFlight = new Map<number, number>()
   for (const up of uploads) {
-    const limiter = new RateLimiter(up.perHour ?? config.publicUploadsPerHour, 3600, config.now)
+    const perAddress = { key: `upload:${up.name}:`, limit: up.perHour ?? config.publicUploadsPerHour, window: 3600 }
     const limit = uploadLimit(config, up.kind)
     const def = { name: up.name, auth: up.auth, params: up.extra }
     app.post(`/getdata/getdata/${up.name}`, async (req, reply) => {
       // The session is known before a byte of the file is read.
       const { user } = await authenticate(services, req.headers.authorization, up.auth)
-      if ((up.perHour !== undefined || !user) && !limiter.hit(req.ip)) throw new Refusal(429, tooFrequent)
+      if (up.perHour !== undefined || !user) {
+        const rule = { ...perAddress, key: perAddress.key + req.ip.slice(0, 64) }
+        if (!(await hit(services.db, rule, config.now()))) throw new Refusal(429, tooFrequent)
+      }
       if (user) {
+        // Taken at once (no await between the check and the count), so parallel uploads cannot all pass.
         if ((inFlight.get(user.id) ?? 0) >= config.uploadsInFlight) throw new Refusal(429, '请等上一个文件传完')
-        const counted = await countUpload(services.db, {
-          uid: user.id,
-          window: 'h',
-          now: config.now(),
-          bytes: 0,
-          maxCount: config.memberUploadsPerHour,
-          maxBytes: Number.MAX_SAFE_INTEGER,
-        })
-        if (!counted) throw new Refusal(429, tooFrequent)
         inFlight.set(user.id, (inFlight.get(user.id) ?? 0) + 1)
       }
       let file: IncomingFile | undefined
+      let result: unknown
+      // Cleaned up before the reply goes out, so a client that got its answer may send the next one.
       try {
+        if (user) {
+          const counted = await countUpload(services.db, {
+            uid: user.id,
+            window: 'h',
+            now: config.now(),
+            bytes: 0,
+            maxCount: config.memberUploadsPerHour,
+            maxBytes: Number.MAX_SAFE_INTEGER,
+          })
+          if (!counted) throw new Refusal(429, tooFrequent)
+        }
         const body = await readMultipart(req, services, up.field, limit)
         file = body.file
-        const result = await runCall(def, services, { authorization: req.headers.authorization, ip: req.ip, log: req.log }, body.fields, (ctx) => {
+        result = await runCall(def, services, { authorization: req.headers.authorization, ip: req.ip, log: req.log }, body.fields, (ctx) => {
           if (!file) throw new Refusal(400, `缺少文件${up.field}`)
           const incoming = file
           const store = async () => {
@@ -132,7 +140,7 @@ export function registerUploads(app: FastifyInstance, uploads: Upload[], service
                 window: 'd',
                 now: config.now(),
                 bytes: stored.size,
-                maxCount: Number.MAX_SAFE_INTEGER,
+                maxCount: 2 ** 31 - 1,
                 maxBytes: config.memberUploadBytesPerDay,
               })
               if (!withinQuota) {
@@ -140,21 +148,20 @@ export function registerUploads(app: FastifyInstance, uploads: Upload[], service
                 throw new Refusal(429, '今日上传已达上限')
               }
             }
-            // Who uploaded what, for claims and housekeeping: recordUpload(ctx.db, ...) goes here once its table exists.
             return stored.address
           }
           return up.handler({ ...ctx, file: incoming, store })
         })
-        if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result)
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))
       } finally {
-        if (file) await fs.promises.rm(file.path, { force: true })
         if (user) {
           const n = (inFlight.get(user.id) ?? 1) - 1
           if (n > 0) inFlight.set(user.id, n)
           else inFlight.delete(user.id)
         }
+        if (file) await fs.promises.rm(file.path, { force: true })
       }
+      if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result)
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))
     })
   }
 }
