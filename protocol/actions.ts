@@ -2,6 +2,7 @@
 // A new action is one entry here; the client's `post` and the server's `defineAction` read it.
 import type { GetCodeReply, SignInReply } from './account'
 import type { UserCenterInfo } from './center'
+import type { ChatMessage, ChatOpening, ConversationList } from './chat'
 import type { AddressBook, ContactChangeReply, FriendProfile, FriendRequest, SearchReply } from './contacts'
 import type { UserInfo } from './user'
 
@@ -50,6 +51,28 @@ export interface ActionMap {
     reply: ContactChangeReply
   }
   ismyfriend: { params: { uid: number; fid: number }; reply: boolean }
+
+  // Conversations and the one-to-one chat.
+  getuserindexinfo: { params: { uid: number }; reply: ConversationList }
+  getuserinfoandtalk: { params: { id: IdParam; uid: number }; reply: ChatOpening }
+  /**
+   * The next older page, oldest first. `beforeid` (the oldest message the screen holds) makes
+   * the page a look-up by id; without it, page `p` is counted from the newest.
+   */
+  getpusertalklist: { params: { uid: number; id: number; p: number; beforeid?: number }; reply: ChatMessage[] }
+  /** Messages of the conversation after `afterid`, oldest first (the catch-up after a break). */
+  getusertalkafter: { params: { uid: number; id: number; afterid: number }; reply: ChatMessage[] }
+  /** Replies the new message's id; a repeat of `cmid` replies the id stored the first time. */
+  usersendmsgtouser: {
+    params: { type: number; uid: number; toid: number; content: string; qita?: string | number; cmid?: string }
+    reply: number
+  }
+  readmsg: { params: { id: number }; reply: { code: 200; msg: string } }
+  readuseryy: { params: { id: number }; reply: { code: 200; msg: string } }
+  /** Hides the message for the person who deletes it. */
+  udelusermsg: { params: { uid: number; msgid: number }; reply: { code: 200; msg: string } }
+  /** A short-lived single-use ticket that opens the file upload page for this user. */
+  getupticket: { params: { uid: number }; reply: { ticket: string } }
 
   // Socket binding.
   /** `cid` is whatever the client holds (nothing before its first binding). */

@@ -1,15 +1,9 @@
 // Every socket event: type → the fields that travel beside `type`.
 
-/** What the receivers read of a pushed one-to-one message. */
-export interface PushedMessage {
-  id: number
-  /** The sender. */
-  uid: number
-  /** 0 text, 1 picture, 2 video, 3 voice, 9 file. */
-  type: number
-  content: string
-  [field: string]: unknown
-}
+import type { ChatMessage } from './chat'
+
+/** A pushed one-to-one message: the stored record. */
+export type PushedMessage = ChatMessage
 
 /** What the receivers read of a pushed group message. */
 export interface PushedGroupMessage {

@@ -1,0 +1,87 @@
+// Conversations and messages on the wire.
+
+/** Message kinds (`type`). */
+export const MessageKind = { text: 0, image: 1, video: 2, voice: 3, notice: 4, file: 9 } as const
+
+/** One message of a one-to-one or a group conversation, as the server sends it. */
+export interface ChatMessage {
+  id: number
+  type: number
+  /** The sender. */
+  uid: number
+  /** One-to-one: the receiver. */
+  toid?: number
+  /** Group: the group's id. */
+  togid?: number
+  /** Text kinds: the text; media kinds: the stored file's address. */
+  content: string
+  /** Voice: whole seconds; file: its name; group notice: an icon address. */
+  qita?: string | number
+  /** File: its size in bytes; group notice: 1 = red. */
+  color?: string | number
+  /** Seconds since the epoch; absent on a record the client appended after sending. */
+  time?: number
+  /** Voice: 0 until played. */
+  readed?: number
+  /** Group messages: the sender's name and avatar. */
+  username?: string
+  avatar?: string
+  sendtype?: number
+  sendid?: number
+  /** The client message id the sender gave it, when it gave one. */
+  cmid?: string
+  [extra: string]: unknown
+}
+
+/** The partner of a one-to-one chat. */
+export interface ChatPartner {
+  id: number
+  username: string
+  /** The signed-in user's remark on this friend; "" when none. */
+  friendbz: string
+  avatar: string
+}
+
+/** One row of the conversation list. */
+export interface ConversationEntry {
+  id: number
+  /** The group's id; 0 for a one-to-one conversation. */
+  togid: number
+  /** One-to-one: the other user's id. */
+  toid: number
+  title: string
+  titlex: string
+  /** One-to-one: the other user's avatar. */
+  img: string
+  /** Group: the members in order. */
+  imgs: Array<{ avatar: string }>
+  /** One-to-one: unread messages. */
+  newmsg: number
+  /** Group: there are unread messages. */
+  havenewmsg: boolean
+}
+
+/** Reply of `getuserindexinfo`. */
+export interface ConversationList {
+  charlist: ConversationEntry[]
+  newestid: number
+  newestgid: number
+  havenewmsgot: boolean
+}
+
+/** Reply of `getuserinfoandtalk`: the partner and the newest page, oldest first. */
+export interface ChatOpening {
+  user: ChatPartner
+  list: ChatMessage[]
+}
+
+/** Messages in one page of history. */
+export const HISTORY_PAGE = 20
+
+/**
+ * The address of a stored picture's small version (for bubbles and lists); the server answers
+ * it with the picture itself where no small version was made.
+ */
+export function smallImage(address: string): string {
+  return address.startsWith('/files/') ? `/files/s/${address.slice('/files/'.length)}` : address
+}
