@@ -65,7 +65,8 @@ async function serverRole(mode: Mode, root: string): Promise<void> {
   let bind: (cids: string[]) => void = () => {}
   if (mode === 'hub') {
     const { SocketHub } = await import(pathToFileURL(path.join(root, 'server', 'realtime', 'hub.ts')).href)
-    const hub = new SocketHub()
+    // Every client comes from loopback: no per-address cap (older hubs ignore the option).
+    const hub = new SocketHub({ perAddress: 0 })
     port = await hub.listen(0, '127.0.0.1')
     let users = 0
     bind = (cids) => {
