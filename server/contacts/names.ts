@@ -1,5 +1,12 @@
-import { pinyin } from 'pinyin-pro'
+import { createRequire } from 'node:module'
+import type { pinyin as Pinyin } from 'pinyin-pro'
 import type { FriendEntry, FriendSections } from '../../protocol/contacts'
+
+// Loaded with the first name that is stored: its dictionary is a tenth of the start time,
+// and a start on a filled database converts no name.
+let loaded: typeof Pinyin | undefined
+const pinyin: typeof Pinyin = ((...args: Parameters<typeof Pinyin>) =>
+  (loaded ??= (createRequire(import.meta.url)('pinyin-pro') as { pinyin: typeof Pinyin }).pinyin)(...args)) as typeof Pinyin
 
 const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 const other = '#'
