@@ -136,6 +136,15 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
     expect(asForm.json()).toMatchObject({ code: 200 })
     const n = await t.post('userloginh', { utel: Number(a.user.utel), password: 'secret9' })
     expect(n.json.code).toBe(200)
+    // A field sent twice has no one meaning: refused, not read as its last value.
+    const twice = await t.app.inject({
+      method: 'POST',
+      url: '/getdata/getdata/shuaxinuser',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${a.token}` },
+      payload: `uid=${a.user.id + 1}&uid=${a.user.id}`,
+    })
+    expect(twice.statusCode).toBe(400)
+    expect(twice.json()).toEqual({ code: 400, msg: '参数uid重复' })
   })
 
   it('answers junk sent to any action or upload with a refusal, never a server error', async () => {
