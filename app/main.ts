@@ -16,8 +16,13 @@ import { loadPage } from './pages/registry'
 import { vantFeedback } from './platform/feedback-vant'
 import { browserHistory } from './platform/history'
 import { fetchTransport } from './platform/http'
-import { webMedia } from './platform/media'
-import { webPlayers } from './platform/player'
+import { keyboardHub } from './core/page-services'
+import { webClipboard } from './platform/clipboard'
+import { webKeyboard } from './platform/keyboard'
+import { webMedia, webVideo } from './platform/media'
+import { webAudio, webPlayers } from './platform/player'
+import { webRecorder } from './platform/recorder'
+import { webViewer } from './platform/viewer'
 import { webSocketFactory } from './platform/socket'
 import { memoryStorage, webStorage } from './platform/storage'
 
@@ -73,6 +78,12 @@ const services: AppServices = {
   storage,
   sound: makeSound(webPlayers, settings.notificationSound, log),
   media: webMedia,
+  recorder: webRecorder(log),
+  audio: webAudio(log),
+  clipboard: webClipboard(),
+  video: webVideo,
+  viewer: webViewer(),
+  keyboard: keyboardHub(webKeyboard()),
   navFor: (inst) => router.navFor(inst),
 }
 router = new Router({

@@ -10,7 +10,13 @@ import type {
   RealtimeChannel,
   SessionService,
   SoundService,
+  AudioRecorder,
+  AudioPlayerService,
+  Clipboard,
+  VideoService,
+  DocumentViewer,
 } from './page-context'
+import { pageAudio, pageRecorder, type KeyboardHub } from './page-services'
 import type { PageInstance } from './nav/router'
 import type { AppSettings } from './settings'
 
@@ -28,6 +34,12 @@ export interface AppServices {
   storage: KeyValueStorage
   sound: SoundService
   media: MediaService
+  recorder: AudioRecorder
+  audio: AudioPlayerService
+  clipboard: Clipboard
+  video: VideoService
+  viewer: DocumentViewer
+  keyboard: KeyboardHub
 }
 
 /** Timers that end with their page. */
@@ -77,6 +89,12 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     storage: s.storage,
     sound: s.sound,
     media: s.media,
+    recorder: pageRecorder(s.recorder, inst.disposers),
+    audio: pageAudio(s.audio, inst.disposers),
+    clipboard: s.clipboard,
+    video: s.video,
+    viewer: s.viewer,
+    keyboard: s.keyboard.forPage(inst.disposers),
     timers: pageTimers(inst.disposers, alive),
     alive,
     api: {

@@ -13,10 +13,20 @@ import type {
   UserInfo,
 } from '../../protocol'
 import type { KeyValueStorage } from './ports/storage'
-import type { MediaService } from './ports/media'
+import type { MediaService, VideoService } from './ports/media'
+import type { AudioRecorder } from './ports/recorder'
+import type { AudioPlayerService } from './ports/player'
+import type { Clipboard } from './ports/clipboard'
+import type { DocumentViewer } from './ports/viewer'
+import type { KeyboardService } from './ports/keyboard'
 
 export type { KeyValueStorage } from './ports/storage'
-export type { ChooseImageOptions, MediaService } from './ports/media'
+export type { ChooseImageOptions, ChooseVideoOptions, MediaService, VideoService } from './ports/media'
+export type { AudioRecorder, Recording } from './ports/recorder'
+export type { AudioPlayer, AudioPlayerService } from './ports/player'
+export type { Clipboard } from './ports/clipboard'
+export type { DocumentViewer } from './ports/viewer'
+export type { KeyboardService } from './ports/keyboard'
 
 /** Query parameters of a page address, as texts. */
 export type Query = Record<string, string>
@@ -139,6 +149,17 @@ export interface PageContext {
   timers: PageTimers
   sound: SoundService
   media: MediaService
+  /** The phone's one recorder; reports go to the page that started the recording. */
+  recorder: AudioRecorder
+  /** Audio players of this page (a screen makes one); they stop when the page closes. */
+  audio: AudioPlayerService
+  clipboard: Clipboard
+  /** Video chooser and saving to the album. */
+  video: VideoService
+  /** Downloads and opens files. */
+  viewer: DocumentViewer
+  /** The keyboard's height; the page's handler goes when the page closes. */
+  keyboard: KeyboardService
   /** False once the page has been closed. */
   alive(): boolean
 }

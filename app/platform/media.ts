@@ -1,5 +1,8 @@
 import { showImagePreview } from 'vant'
-import type { ChooseImageOptions, MediaService } from '../core/ports/media'
+import type { ChooseImageOptions, ChooseVideoOptions, MediaService, VideoService } from '../core/ports/media'
+
+/** After the window has its focus back, how long to wait for the chosen files before taking it as a cancel. */
+const CANCEL_AFTER_FOCUS_MS = 1000
 
 /** Picks files through a hidden file input; resolves with [] when the person cancels. */
 export function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
@@ -11,9 +14,19 @@ export function pickFiles(accept: string, multiple: boolean, capture?: string): 
     if (capture) input.setAttribute('capture', capture)
     input.style.display = 'none'
     let settled = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // Browsers without the input's cancel event only show a cancel by giving the window its focus back.
+    const onFocus = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        if (!input.files?.length) finish([])
+      }, CANCEL_AFTER_FOCUS_MS)
+    }
     const finish = (files: File[]) => {
       if (settled) return
       settled = true
+      clearTimeout(timer)
+      window.removeEventListener('focus', onFocus)
       input.remove()
       resolve(files)
     }
@@ -21,6 +34,8 @@ export function pickFiles(accept: string, multiple: boolean, capture?: string): 
     input.addEventListener('cancel', () => finish([]))
     document.body.appendChild(input)
     input.click()
+    // Added after the click, so the focus the page still has now does not count.
+    setTimeout(() => window.addEventListener('focus', onFocus), 0)
   })
 }
 
@@ -64,5 +79,28 @@ export const webMedia: MediaService = {
   },
   previewImage(urls, current = 0) {
     showImagePreview({ images: urls, startPosition: current })
+  },
+}
+
+/** Starts a download of a stored file under its own name: the web's way of keeping a video. */
+export function downloadFile(url: string): void {
+  const a = document.createElement('a')
+  a.href = url
+  a.download = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'video')
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+export const webVideo: VideoService = {
+  async chooseVideo(options: ChooseVideoOptions = {}) {
+    const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
+    const files = await pickFiles('video/*', false, cameraOnly ? 'environment' : undefined)
+    return files[0] ?? null
+  },
+  async saveVideoToAlbum(url) {
+    downloadFile(url)
   },
 }

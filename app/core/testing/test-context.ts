@@ -2,7 +2,17 @@ import type { UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import { createAppState, type AppState } from '../app-state'
 import { pageTimers } from '../context'
+import { keyboardHub, pageAudio, pageRecorder } from '../page-services'
 import type {
+  AudioPlayer,
+  AudioPlayerService,
+  AudioRecorder,
+  ChooseVideoOptions,
+  Clipboard,
+  DocumentViewer,
+  KeyboardService,
+  Recording,
+  VideoService,
   ChooseImageOptions,
   FeedbackService,
   ModalOptions,
@@ -101,6 +111,143 @@ export class FakeChannel implements RealtimeChannel {
   }
 }
 
+/** The phone's recorder: counts starts and stops; the test fires its reports. */
+export class FakeRecorder implements AudioRecorder {
+  starts = 0
+  stops = 0
+  private startHandler: (() => void) | null = null
+  private stopHandler: ((r: Recording) => void) | null = null
+  onStart(handler: (() => void) | null): void {
+    this.startHandler = handler
+  }
+  onStop(handler: ((r: Recording) => void) | null): void {
+    this.stopHandler = handler
+  }
+  start(): void {
+    this.starts++
+  }
+  stop(): void {
+    this.stops++
+  }
+  /** The recorder reports that it has started. */
+  fireStart(): void {
+    this.startHandler?.()
+  }
+  /** The recorder reports that it has stopped, with the recorded file. */
+  fireStop(file: Blob = new Blob(['RIFF'], { type: 'audio/wav' }), duration?: number): void {
+    this.stopHandler?.({ file, duration })
+  }
+}
+
+/** One audio player of a page: what it was asked to play, and a way to end playback. */
+export class FakePlayer implements AudioPlayer {
+  /** Sources in the order they were played. */
+  played: string[] = []
+  /** The source now playing, null when stopped. */
+  playing: string | null = null
+  stops = 0
+  destroyed = false
+  private endedHandler: (() => void) | null = null
+  play(src: string): void {
+    this.played.push(src)
+    this.playing = src
+  }
+  stop(): void {
+    this.stops++
+    this.playing = null
+  }
+  onEnded(handler: (() => void) | null): void {
+    this.endedHandler = handler
+  }
+  destroy(): void {
+    this.destroyed = true
+    this.playing = null
+    this.endedHandler = null
+  }
+  /** Playback comes to its end. */
+  end(): void {
+    this.playing = null
+    this.endedHandler?.()
+  }
+}
+
+export class FakeAudio implements AudioPlayerService {
+  players: FakePlayer[] = []
+  create(): FakePlayer {
+    const p = new FakePlayer()
+    this.players.push(p)
+    return p
+  }
+  /** The player made last. */
+  get last(): FakePlayer | undefined {
+    return this.players[this.players.length - 1]
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  /** Texts written, in order (only the ones that succeeded). */
+  texts: string[] = []
+  /** While true, every write is refused. */
+  failing = false
+  async write(text: string): Promise<void> {
+    if (this.failing) throw new Error('clipboard refused')
+    this.texts.push(text)
+  }
+}
+
+/** A call to a platform service that the test settles. */
+export interface Pending<A, T> {
+  arg: A
+  resolve(value: T): void
+  reject(err?: unknown): void
+}
+
+function pending<A, T>(list: Array<Pending<A, T>>, arg: A): Promise<T> {
+  return new Promise<T>((resolve, reject) => list.push({ arg, resolve, reject: (e) => reject(e ?? new Error('failed')) }))
+}
+
+export class FakeVideo implements VideoService {
+  /** Chooser calls; with `chosen` set they settle at once. */
+  picks: Array<Pending<ChooseVideoOptions, File | null>> = []
+  /** Saves to the album, by address; the test resolves or rejects them. */
+  saves: Array<Pending<string, void>> = []
+  /** When not undefined, what the chooser hands back at once (null: the person cancels). */
+  chosen: File | null | undefined
+  chooseVideo(options: ChooseVideoOptions = {}): Promise<File | null> {
+    const p = pending(this.picks, options)
+    if (this.chosen !== undefined) this.picks[this.picks.length - 1].resolve(this.chosen)
+    return p
+  }
+  saveVideoToAlbum(url: string): Promise<void> {
+    return pending(this.saves, url)
+  }
+}
+
+export class FakeViewer implements DocumentViewer {
+  /** Downloads by address; resolve with the local path. */
+  downloads: Array<Pending<string, string>> = []
+  /** Opens by local path. */
+  opens: Array<Pending<string, void>> = []
+  download(url: string): Promise<string> {
+    return pending(this.downloads, url)
+  }
+  open(path: string): Promise<void> {
+    return pending(this.opens, path)
+  }
+}
+
+/** The platform's keyboard: the test reports heights. */
+export class FakeKeyboard implements KeyboardService {
+  private handler: ((h: number) => void) | null = null
+  onHeight(handler: ((h: number) => void) | null): void {
+    this.handler = handler
+  }
+  /** The keyboard opens at (or changes to) this height; 0 closes it. */
+  report(height: number): void {
+    this.handler?.(height)
+  }
+}
+
 export type ScriptedReply = unknown | ((params: Record<string, unknown>) => unknown)
 
 export interface TestContextOptions {
@@ -115,8 +262,14 @@ export interface TestContextOptions {
   uploads?: Record<string, string>
   /** Files the picture chooser hands back. */
   pictures?: File[]
+  /** What the video chooser hands back at once (null: cancelled); unset, picks wait. */
+  video?: File | null
+  /** Every clipboard write is refused. */
+  clipboardFails?: boolean
   app?: AppState
   channel?: FakeChannel
+  /** Shared with another test context, like the phone's one recorder. */
+  recorder?: FakeRecorder
 }
 
 export interface NavRecord {
@@ -166,6 +319,14 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   let sounds = 0
   const inst = { query: opts.query ?? {}, disposers: [] as Array<() => void>, alive: true }
   const alive = () => inst.alive
+  const recorder = opts.recorder ?? new FakeRecorder()
+  const audio = new FakeAudio()
+  const clipboard = new FakeClipboard()
+  clipboard.failing = opts.clipboardFails ?? false
+  const video = new FakeVideo()
+  video.chosen = opts.video
+  const viewer = new FakeViewer()
+  const keyboard = new FakeKeyboard()
   const replies = { ...(opts.replies ?? {}) }
 
   const ctx: PageContext = {
@@ -187,6 +348,12 @@ export function makeTestContext(opts: TestContextOptions = {}) {
       },
       previewImage: (urls, current) => previews.push({ urls, current }),
     },
+    recorder: pageRecorder(recorder, inst.disposers),
+    audio: pageAudio(audio, inst.disposers),
+    clipboard,
+    video,
+    viewer,
+    keyboard: keyboardHub(keyboard).forPage(inst.disposers),
     api: {
       post(action, params, done, failed) {
         const rec: RecordedPost = {
@@ -246,6 +413,18 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     revoked,
     chosen,
     previews,
+    /** The phone's recorder: `fireStart()`, `fireStop(blob, ms?)`, `starts`, `stops`. */
+    recorder,
+    /** Players the page made: `audio.last.played`, `.playing`, `.end()`. */
+    audio,
+    /** `clipboard.texts`; set `clipboard.failing` to refuse writes. */
+    clipboard,
+    /** `video.picks[i].resolve(file | null)`, `video.saves[i].resolve() / .reject()`. */
+    video,
+    /** `viewer.downloads[i].resolve(path) / .reject()`, `viewer.opens[i].resolve() / .reject()`. */
+    viewer,
+    /** `keyboard.report(height)`. */
+    keyboard,
     /** Titles the loading indicator showed, in order. */
     loading,
     get loadingShown() {
