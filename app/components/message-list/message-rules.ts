@@ -1,0 +1,176 @@
+// The rules the message list draws by, kept apart from the view so they run in Node.
+
+import { MessageKind, type ChatMessage } from '../../../protocol'
+import { formatTime } from '../../core/time-format'
+
+/** A message as a chat screen keeps it: the stored record and what only the client knows. */
+export interface ShownMessage extends ChatMessage {
+  /** Deleted by this person: stays in the list, shows no bubble. */
+  hide?: boolean
+  /** Group: the name shown above a message whose sender is no longer a member. */
+  friendbz?: string
+  /** The client message id of a send this phone made. */
+  cmid?: string
+  /** A send of this phone still on its way, or one that got no reply. */
+  sendState?: 'sending' | 'failed'
+}
+
+export type ListMode = 'single' | 'group'
+
+/** A group member as the group screen lists them. */
+export interface ListMember {
+  id: number
+  avatar: string
+  friendbz: string
+}
+
+export type Side = 'own' | 'other'
+
+/** Ids and codes arrive as numbers or numeric text; both compare by value. */
+function same(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
+  return Number(a) === Number(b)
+}
+
+function kind(msg: ChatMessage): number {
+  return Number(msg.type)
+}
+
+export function isNotice(msg: ChatMessage): boolean {
+  return kind(msg) === MessageKind.notice
+}
+
+/**
+ * Which side a message stands on, or null when it belongs to neither (one-to-one only: a
+ * record neither from nor to the user). Notices have no side; see `isVisible`.
+ */
+export function messageSide(msg: ChatMessage, mode: ListMode, meId: number): Side | null {
+  if (same(msg.uid, meId)) return 'own'
+  if (mode === 'group') return 'other'
+  return same(msg.toid, meId) ? 'other' : null
+}
+
+const BUBBLE_KINDS: readonly number[] = [
+  MessageKind.text,
+  MessageKind.image,
+  MessageKind.video,
+  MessageKind.voice,
+  MessageKind.file,
+]
+
+/** Whether the message shows anything: a notice always, a bubble unless hidden or sideless. */
+export function isVisible(msg: ShownMessage, mode: ListMode, meId: number): boolean {
+  if (isNotice(msg)) return true
+  if (msg.hide) return false
+  if (!BUBBLE_KINDS.includes(kind(msg))) return false
+  return messageSide(msg, mode, meId) !== null
+}
+
+/** Every eighth position from 8 carries a time separator, unless a notice stands there; hiding keeps it. */
+export function hasSeparator(msg: ChatMessage, index: number): boolean {
+  return index > 0 && index % 8 === 0 && !isNotice(msg)
+}
+
+/** What a separator shows: the message's time as "dd日 hh:MM"; a record just sent has none yet. */
+export function separatorText(msg: ChatMessage, now: () => number = () => Date.now() / 1000): string {
+  return formatTime(msg.time ?? Math.floor(now()), 'dd日 hh:MM')
+}
+
+/** One width unit: 1/750 of the screen, the app frame at most. */
+export function widthUnits(n: number): string {
+  return `calc(min(100vw, 640px) * ${n} / 750)`
+}
+
+/** Whole seconds of a voice message; anything unreadable counts as 0. */
+export function voiceSeconds(msg: ChatMessage): number {
+  const s = Math.floor(Number(msg.qita))
+  return Number.isFinite(s) && s > 0 ? s : 0
+}
+
+/** The blank beside a voice message's duration, in width units: 5 a second, 150 from 30 s. */
+export function voiceGap(seconds: number): number {
+  return seconds >= 30 ? 150 : Math.max(0, Math.floor(seconds)) * 5
+}
+
+/** The duration as it reads on the bubble. */
+export function voiceLabel(msg: ChatMessage): string {
+  return `${msg.qita ?? 0} "`
+}
+
+/** A file's size: whole kilobytes of 1000 bytes, rounded down, then "Kb". */
+export function fileSize(color: unknown): string {
+  const bytes = Number(color)
+  return `${Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes / 1000) : 0}Kb`
+}
+
+const ACTED_ON: readonly number[] = [MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.file]
+
+/** Kinds a long press opens the message menu on: text, image, video and file. */
+export function hasMenu(msg: ChatMessage): boolean {
+  return ACTED_ON.includes(kind(msg))
+}
+
+/** Messages that get a check box in multi-select mode: shown ones of the kinds with a menu. */
+export function hasCheckBox(msg: ShownMessage): boolean {
+  return !msg.hide && hasMenu(msg)
+}
+
+/** The value of a message's check box: its id as decimal text. */
+export function checkValue(msg: ChatMessage): string {
+  return String(Number(msg.id))
+}
+
+/**
+ * Who sent another member's group message: the member with the message's `uid`, or, when
+ * they are no longer a member, the message itself (its `friendbz` set to its `username`).
+ */
+export function groupSender(msg: ShownMessage, users: readonly ListMember[] = []): { avatar: string; name: string } {
+  const member = users.find((u) => same(u.id, msg.uid))
+  if (member) return { avatar: member.avatar, name: member.friendbz }
+  return { avatar: msg.avatar ?? '', name: msg.friendbz || msg.username || '' }
+}
+
+/**
+ * A row's key. A message this phone sent is keyed by its sender and client message id from the
+ * start, so its bubble keeps its element when the id arrives; others by id.
+ */
+export function rowKey(msg: ShownMessage, index: number): string {
+  if (msg.cmid) return `c:${Number(msg.uid)}:${msg.cmid}`
+  if (msg.id !== undefined && msg.id !== null && Number(msg.id) > 0) return `i:${Number(msg.id)}`
+  return `p:${index}`
+}
+
+/** The items of the message menu, in order. */
+export const MESSAGE_MENU = [
+  { text: '转发', icon: '/static/zhuanfa.png' },
+  { text: '复制', icon: '/static/fuzhi.png' },
+  { text: '删除', icon: '/static/shanchu.png' },
+  { text: '多选', icon: '/static/duoxuan.png' },
+] as const
+
+export type MessageMenuItem = (typeof MESSAGE_MENU)[number]
+
+export type MenuPlacement = 'top-start' | 'top-end'
+
+/** The menu opens above the touch point, starting at it near the left edge, else ending at it. */
+export function menuPlacement(x: number): MenuPlacement {
+  return x < 150 ? 'top-start' : 'top-end'
+}
+
+/** The line the conversation list shows for a message; null for kinds that leave it as it was. */
+export function messagePreview(msg: Pick<ChatMessage, 'type' | 'content'>): string | null {
+  switch (Number(msg.type)) {
+    case MessageKind.text:
+      return String(msg.content ?? '')
+    case MessageKind.image:
+      return '图片'
+    case MessageKind.video:
+      return '视频'
+    case MessageKind.voice:
+      return '语音'
+    case MessageKind.file:
+      return '文件'
+    default:
+      return null
+  }
+}
