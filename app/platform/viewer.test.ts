@@ -1,0 +1,35 @@
+import { describe, expect, it, vi } from 'vitest'
+import { webViewer } from './viewer'
+
+describe('the document viewer on the web', () => {
+  const answer = (...statuses: number[]) => {
+    const calls: string[] = []
+    const fetchFn = vi.fn(async (_url: unknown, init?: RequestInit) => {
+      calls.push(init?.method ?? 'GET')
+      return new Response(null, { status: statuses[calls.length - 1] })
+    }) as unknown as typeof fetch
+    return { fetchFn, calls }
+  }
+
+  it.each([
+    ['a file that is there', [200], ['HEAD'], 'resolves'],
+    ['a missing file', [404], ['HEAD'], 'rejects'],
+    ['a server refusing HEAD', [405, 200], ['HEAD', 'GET'], 'resolves'],
+    ['a server refusing HEAD, file missing', [405, 404], ['HEAD', 'GET'], 'rejects'],
+  ])('downloading %s', async (_, statuses, methods, outcome) => {
+    const { fetchFn, calls } = answer(...statuses)
+    const viewer = webViewer(fetchFn, () => null)
+    const p = viewer.download('http://127.0.0.1/files/a.pdf')
+    if (outcome === 'resolves') await expect(p).resolves.toBe('http://127.0.0.1/files/a.pdf')
+    else await expect(p).rejects.toThrow()
+    expect(calls).toEqual(methods)
+  })
+
+  it('rejects opening when no new view opens', async () => {
+    const opened: string[] = []
+    const view = {} as Window
+    await expect(webViewer(fetch, (u) => (opened.push(u), view)).open('/files/a.pdf')).resolves.toBeUndefined()
+    await expect(webViewer(fetch, () => null).open('/files/a.pdf')).rejects.toThrow()
+    expect(opened).toEqual(['/files/a.pdf'])
+  })
+})
