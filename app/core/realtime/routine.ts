@@ -32,6 +32,8 @@ export interface RoutineOptions {
   events: EventTable
   /** Runs after each ping has been answered. */
   onPing?(): void
+  /** Runs each time the server confirms the binding (`isbind` or `bindwsuid` truthy). */
+  onBound?(): void
 }
 
 export interface ConnectionRoutine {
@@ -81,6 +83,7 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
       if (fresh) ctx.app.cid = String(cid)
       setOnline(true)
       if (!opts.tab && fresh) channel.onMessage(handler(false))
+      opts.onBound?.()
     })
   }
 
@@ -133,6 +136,7 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
       if (reply) {
         setOnline(true)
         channel.onMessage(handler(false))
+        opts.onBound?.()
         return
       }
       setOnline(false)
