@@ -2,6 +2,7 @@ import type { Upload } from '../http/uploads'
 import type { Action } from './registry'
 import { accountActions } from './account'
 import { centerActions, centerUploads } from './center'
+import { chatActions } from './chat'
 import { contactsActions } from './contacts'
 import { fileUploads } from './files'
 import { realtimeActions } from './realtime'
@@ -12,6 +13,7 @@ export const allActions: Action[] = [
   ...contactsActions,
   ...centerActions,
   ...realtimeActions,
+  ...chatActions,
 ]
 
 /** Every upload endpoint; one line per domain module. */

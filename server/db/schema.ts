@@ -101,6 +101,54 @@ export interface LevelsTable {
   name: string
 }
 
+/** A one-to-one conversation: one row per pair, `user_a` the lower id. */
+export interface ConversationsTable {
+  id: Generated<number>
+  user_a: number
+  user_b: number
+  /** Its newest message, for the list's order; 0 before the first. */
+  last_message_id: Generated<number>
+  created: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  conversation_id: number
+  /** The sender. */
+  uid: number
+  /** One-to-one: the receiver. */
+  toid: Generated<number>
+  /** Group: the group's id; 0 for one-to-one. */
+  togid: Generated<number>
+  /** 0 text, 1 image, 2 video, 3 voice, 4 notice, 9 file. */
+  type: number
+  content: string
+  /** Voice: seconds; file: its name. */
+  qita: Generated<string>
+  /** File: its size in bytes. */
+  color: Generated<string>
+  time: number
+  /** Voice: 1 once the receiver played it. */
+  readed: Generated<number>
+  /** The sender's client message id; unique per sender. */
+  cmid: string | null
+  /** The stored file a media message refers to; null for texts. */
+  file: string | null
+}
+
+/** The last message id a member has read in a conversation. */
+export interface ReadPositionsTable {
+  conversation_id: number
+  user_id: number
+  last_read_id: number
+}
+
+/** A message one member deleted for themselves. */
+export interface HiddenMessagesTable {
+  message_id: number
+  user_id: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -110,6 +158,10 @@ export interface Database {
   friendships: FriendshipsTable
   friend_requests: FriendRequestsTable
   levels: LevelsTable
+  conversations: ConversationsTable
+  messages: MessagesTable
+  read_positions: ReadPositionsTable
+  hidden_messages: HiddenMessagesTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -117,3 +169,4 @@ export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
 export type SessionRow = Selectable<SessionsTable>
 export type SmsCodeRow = Selectable<SmsCodesTable>
+export type MessageRow = Selectable<MessagesTable>

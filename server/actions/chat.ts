@@ -1,0 +1,201 @@
+import { z } from 'zod'
+import { HISTORY_PAGE, type ChatMessage, type ConversationEntry, type ConversationList } from '../../protocol/chat'
+import type { MessageRow } from '../db/schema'
+import { friendRemarks } from '../db/contacts'
+import { findUserById } from '../db/users'
+import {
+  findConversation,
+  findMessage,
+  hideMessage,
+  historyPage,
+  listConversations,
+  markPlayed,
+  moveReadPosition,
+  toChatMessage,
+} from '../db/messages'
+import { sendDirectMessage } from '../chat/send'
+import { defineAction, refuse, type ActionContext } from './registry'
+import { id, int, rawText } from './params'
+
+const notFriend = '对方不是你的好友'
+
+/** Deepest page number an old client may ask for (pages by id have no such limit). */
+export const deepestPage = 500
+/** Most messages one catch-up answers; the client asks again from the last one. */
+export const catchUpLimit = 300
+/** Unread counts stop here: a badge need not count further, and counting costs. */
+export const unreadCap = 999
+
+const previews: Record<number, string> = { 1: '图片', 2: '视频', 3: '语音', 9: '文件' }
+
+/** The second line of a conversation row: a text itself, else the kind's name. */
+export function preview(type: number | null, content: string | null): string {
+  if (type === null) return ''
+  if (type === 0 || type === 4) return content ?? ''
+  return previews[type] ?? ''
+}
+
+/** The session user's conversation with a friend; refuses anyone else. */
+async function friendConversation(ctx: ActionContext<unknown, true>, partner: number) {
+  if (partner === ctx.user.id) refuse(400, '不能和自己聊天')
+  const remarks = await friendRemarks(ctx.db, ctx.user.id, partner)
+  if (!remarks) refuse(403, notFriend)
+  return { remarks, conversation: await findConversation(ctx.db, ctx.user.id, partner) }
+}
+
+/** A message the session user sent or received; refuses anyone else's. */
+async function ownMessage(ctx: ActionContext<unknown, true>, messageId: number): Promise<MessageRow> {
+  const message = await findMessage(ctx.db, messageId)
+  if (!message) refuse(404, '消息不存在')
+  if (message.togid !== 0 || (message.uid !== ctx.user.id && message.toid !== ctx.user.id)) refuse(403, '无权操作')
+  return message
+}
+
+const done = (msg: string) => ({ code: 200 as const, msg })
+
+export const getuserindexinfo = defineAction({
+  name: 'getuserindexinfo',
+  auth: true,
+  params: z.object({ uid: id() }),
+  async handler(ctx): Promise<ConversationList> {
+    const rows = await listConversations(ctx.db, ctx.user.id, unreadCap)
+    const charlist: ConversationEntry[] = rows.map((r) => ({
+      id: r.id,
+      togid: 0,
+      toid: r.partner,
+      title: r.friendbz || r.username,
+      titlex: preview(r.type, r.content),
+      img: r.avatar,
+      imgs: [],
+      newmsg: r.unread,
+      havenewmsg: false,
+    }))
+    return {
+      charlist,
+      newestid: charlist.find((c) => c.togid === 0)?.id ?? 0,
+      newestgid: 0,
+      havenewmsgot: charlist.some((c) => c.newmsg > 0 || c.havenewmsg),
+    }
+  },
+})
+
+export const getuserinfoandtalk = defineAction({
+  name: 'getuserinfoandtalk',
+  auth: true,
+  params: z.object({ id: id(), uid: id() }),
+  async handler(ctx) {
+    const partner = await findUserById(ctx.db, ctx.params.id)
+    if (!partner) refuse(404, '用户不存在')
+    const { remarks, conversation } = await friendConversation(ctx, partner.id)
+    let list: ChatMessage[] = []
+    if (conversation) {
+      const rows = await historyPage(ctx.db, { conversationId: conversation.id, reader: ctx.user.id, limit: HISTORY_PAGE })
+      // Opening the chat reads what it shows.
+      if (rows.length) await moveReadPosition(ctx.db, conversation.id, ctx.user.id, rows[rows.length - 1].id)
+      list = rows.map(toChatMessage)
+    }
+    return {
+      user: { id: partner.id, username: partner.username, friendbz: remarks.friendbz, avatar: partner.avatar },
+      list,
+    }
+  },
+})
+
+export const getpusertalklist = defineAction({
+  name: 'getpusertalklist',
+  auth: true,
+  params: z.object({ uid: id(), id: id(), p: int(0, deepestPage), beforeid: id().optional() }),
+  async handler(ctx): Promise<ChatMessage[]> {
+    const { conversation } = await friendConversation(ctx, ctx.params.id)
+    if (!conversation) return []
+    const { p, beforeid } = ctx.params
+    const page = { conversationId: conversation.id, reader: ctx.user.id, limit: HISTORY_PAGE }
+    // By id when the client says where it stands; counted from the newest for old clients.
+    const rows = await historyPage(ctx.db, beforeid !== undefined ? { ...page, beforeId: beforeid } : { ...page, offset: p * HISTORY_PAGE })
+    return rows.map(toChatMessage)
+  },
+})
+
+export const getusertalkafter = defineAction({
+  name: 'getusertalkafter',
+  auth: true,
+  params: z.object({ uid: id(), id: id(), afterid: int(0) }),
+  async handler(ctx): Promise<ChatMessage[]> {
+    const { conversation } = await friendConversation(ctx, ctx.params.id)
+    if (!conversation) return []
+    const rows = await historyPage(ctx.db, {
+      conversationId: conversation.id,
+      reader: ctx.user.id,
+      limit: catchUpLimit,
+      afterId: ctx.params.afterid,
+    })
+    return rows.map(toChatMessage)
+  },
+})
+
+export const usersendmsgtouser = defineAction({
+  name: 'usersendmsgtouser',
+  auth: true,
+  params: z.object({
+    type: int(0, 9),
+    uid: id(),
+    toid: id(),
+    // Sent as typed: blanks are a message too; the length is checked by the send.
+    content: rawText(20000),
+    qita: z.union([z.string().max(255), z.number()], { error: '格式不正确' }).optional(),
+    cmid: z.string({ error: '格式不正确' }).max(64, '不能超过64个字符').optional(),
+  }),
+  async handler(ctx): Promise<number> {
+    const { type, toid, content, qita, cmid } = ctx.params
+    const message = await sendDirectMessage(ctx, { from: ctx.user.id, to: toid, type, content, qita, cmid })
+    return message.id
+  },
+})
+
+export const readmsg = defineAction({
+  name: 'readmsg',
+  auth: true,
+  params: z.object({ id: id() }),
+  async handler(ctx) {
+    const message = await ownMessage(ctx, ctx.params.id)
+    // The sender's own message (posted for "newmsgself") moves nothing.
+    if (message.toid === ctx.user.id && message.uid !== ctx.user.id) {
+      await moveReadPosition(ctx.db, message.conversation_id, ctx.user.id, message.id)
+    }
+    return done('ok')
+  },
+})
+
+export const readuseryy = defineAction({
+  name: 'readuseryy',
+  auth: true,
+  params: z.object({ id: id() }),
+  async handler(ctx) {
+    const message = await ownMessage(ctx, ctx.params.id)
+    // Only the receiver's playing counts; the sender's own is accepted and changes nothing.
+    if (message.type === 3 && message.toid === ctx.user.id) await markPlayed(ctx.db, message.id)
+    return done('ok')
+  },
+})
+
+export const udelusermsg = defineAction({
+  name: 'udelusermsg',
+  auth: true,
+  params: z.object({ uid: id(), msgid: id() }),
+  async handler(ctx) {
+    const message = await ownMessage(ctx, ctx.params.msgid)
+    await hideMessage(ctx.db, message.id, ctx.user.id)
+    return done('已删除')
+  },
+})
+
+export const chatActions = [
+  getuserindexinfo,
+  getuserinfoandtalk,
+  getpusertalklist,
+  getusertalkafter,
+  usersendmsgtouser,
+  readmsg,
+  readuseryy,
+  udelusermsg,
+]

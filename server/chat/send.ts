@@ -1,0 +1,132 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Kysely } from 'kysely'
+import { MessageKind, type ChatMessage } from '../../protocol/chat'
+import type { Config } from '../config'
+import type { Database } from '../db/schema'
+import type { PushEvent } from '../realtime/sink'
+import { refuse } from '../actions/refusal'
+import { areFriends } from '../db/contacts'
+import { ensureConversation, findByCmid, insertMessage, toChatMessage } from '../db/messages'
+import { filesDir } from '../files/store'
+
+/** What a send needs: an action's (or upload's) context will do. */
+export interface SendContext {
+  db: Kysely<Database>
+  config: Config
+  /** Queues an event; the action delivers it once the handler has finished. */
+  push(uid: number, event: PushEvent): void
+}
+
+export interface DirectMessage {
+  from: number
+  to: number
+  type: number
+  /** The text, or the address of a stored upload of the sender's. */
+  content: string
+  /** Voice: whole seconds; file: its name. */
+  qita?: string | number
+  /** File: its size in bytes (the stored file's own size is used when it can be read). */
+  color?: string | number
+  /** The client's id of this message: a repeat answers the stored message and pushes nothing. */
+  cmid?: string
+}
+
+/** Longest text, in characters as a person counts them. */
+export const textLimit = 2000
+/** Longest voice message, in seconds. */
+export const voiceLimit = 3600
+
+const cmidPattern = /^[A-Za-z0-9_-]{1,64}$/
+const storedAddress = /^\/files\/([0-9a-f]{32}\.([a-z0-9]{2,5}))$/
+
+/** Stored extensions a media kind may refer to; a file message may carry any stored file. */
+const kindExtensions: Record<number, Set<string> | null> = {
+  [MessageKind.image]: new Set(['jpg', 'png', 'gif', 'webp']),
+  [MessageKind.video]: new Set(['mp4', 'mov', 'webm']),
+  [MessageKind.voice]: new Set(['mp3', 'aac', 'm4a', 'ogg', 'wav', 'amr', 'webm']),
+  [MessageKind.file]: null,
+}
+
+const sendable = new Set<number>([MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.voice, MessageKind.file])
+
+/** Checks that `content` is a stored upload of the sender's of a kind that fits; returns its size. */
+async function checkStoredFile(ctx: SendContext, msg: DirectMessage): Promise<number> {
+  const match = storedAddress.exec(msg.content)
+  const allowed = kindExtensions[msg.type]
+  if (!match || (allowed && !allowed.has(match[2]))) refuse(400, '文件地址不正确')
+  const upload = await ctx.db.selectFrom('uploads').select('uploader_uid').where('path', '=', msg.content).executeTakeFirst()
+  if (!upload || upload.uploader_uid !== msg.from) refuse(403, '只能发送自己上传的文件')
+  try {
+    const stat = await fs.stat(path.join(filesDir(ctx.config), match[1]))
+    if (stat.isFile()) return stat.size
+  } catch {
+    // gone: refused below
+  }
+  return refuse(400, '文件已不存在,请重新上传')
+}
+
+/** The `qita` and `color` columns of a checked message. */
+async function extras(ctx: SendContext, msg: DirectMessage): Promise<{ qita: string; color: string; file: string | null }> {
+  if (msg.type === MessageKind.text) {
+    if (msg.content.length === 0) refuse(400, '消息不能为空')
+    if ([...msg.content].length > textLimit) refuse(400, `消息不能超过${textLimit}个字`)
+    return { qita: '', color: '', file: null }
+  }
+  const size = await checkStoredFile(ctx, msg)
+  if (msg.type === MessageKind.voice) {
+    const seconds = Number(msg.qita)
+    if (!Number.isInteger(seconds) || seconds < 0 || seconds > voiceLimit) refuse(400, '语音时长不正确')
+    return { qita: String(seconds), color: '', file: msg.content }
+  }
+  if (msg.type === MessageKind.file) {
+    const name = String(msg.qita ?? '').trim()
+    const fallback = msg.content.slice('/files/'.length)
+    return { qita: [...(name || fallback)].slice(0, 200).join(''), color: String(size), file: msg.content }
+  }
+  return { qita: '', color: '', file: msg.content }
+}
+
+/**
+ * Stores a one-to-one message from `from` to their friend `to` and, once it is committed,
+ * pushes "newmsg" to the receiver and "newmsgself" to every connection of the sender.
+ * Returns the stored message. A repeat of a client message id answers the message stored the
+ * first time and pushes nothing, even when repeats arrive in parallel. Refuses (4xx) a
+ * stranger, a kind that members cannot send, an empty or too long text, and media that is not
+ * the sender's own stored upload of a fitting kind.
+ */
+export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): Promise<ChatMessage> {
+  const cmid = msg.cmid ? msg.cmid : null
+  if (cmid !== null && !cmidPattern.test(cmid)) refuse(400, '参数cmid格式不正确')
+  const repeat = async () => {
+    const stored = cmid === null ? undefined : await findByCmid(ctx.db, msg.from, cmid)
+    if (stored && stored.toid !== msg.to) refuse(409, '消息编号已被使用')
+    return stored && toChatMessage(stored)
+  }
+  const earlier = await repeat()
+  if (earlier) return earlier
+
+  if (msg.to === msg.from) refuse(400, '不能给自己发消息')
+  if (!sendable.has(msg.type)) refuse(400, '不支持的消息类型')
+  if (!(await areFriends(ctx.db, msg.from, msg.to))) refuse(403, '对方不是你的好友')
+  const { qita, color, file } = await extras(ctx, msg)
+
+  const now = ctx.config.now()
+  const store = async (db: Kysely<Database>) => {
+    const conversation_id = await ensureConversation(db, msg.from, msg.to, now)
+    return insertMessage(db, { conversation_id, uid: msg.from, toid: msg.to, type: msg.type, content: msg.content, qita, color, time: now, cmid, file })
+  }
+  let row
+  try {
+    row = ctx.db.isTransaction ? await store(ctx.db) : await ctx.db.transaction().execute(store)
+  } catch (err) {
+    // A parallel repeat stored it first: the unique (uid, cmid) index refused this one.
+    const stored = ctx.db.isTransaction ? undefined : await repeat()
+    if (stored) return stored
+    throw err
+  }
+  const message = toChatMessage(row)
+  ctx.push(msg.to, { type: 'newmsg', data: message })
+  ctx.push(msg.from, { type: 'newmsgself', data: message })
+  return message
+}

@@ -1,0 +1,198 @@
+import { sql, type Kysely } from 'kysely'
+import type { ChatMessage } from '../../protocol/chat'
+import type { Database, MessageRow } from './schema'
+
+// One-to-one conversations and their messages, read positions and per-member hidden messages.
+// History is read by message id along (conversation_id, id), so a page costs the same at any depth.
+
+/** The pair's row key: the lower id first. */
+function pair(a: number, b: number): { user_a: number; user_b: number } {
+  return a < b ? { user_a: a, user_b: b } : { user_a: b, user_b: a }
+}
+
+/** The conversation of two users, if they have one. */
+export async function findConversation(db: Kysely<Database>, a: number, b: number) {
+  const { user_a, user_b } = pair(a, b)
+  return db
+    .selectFrom('conversations')
+    .select(['id', 'last_message_id'])
+    .where('user_a', '=', user_a)
+    .where('user_b', '=', user_b)
+    .executeTakeFirst()
+}
+
+/** The id of the two users' conversation, made when it is the first message between them. */
+export async function ensureConversation(db: Kysely<Database>, a: number, b: number, now: number): Promise<number> {
+  const { user_a, user_b } = pair(a, b)
+  // Two first messages at once: the unique pair index lets one row through, and both read it.
+  await db
+    .insertInto('conversations')
+    .values({ user_a, user_b, created: now })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute()
+  const row = await findConversation(db, a, b)
+  if (!row) throw new Error('conversation row missing after insert')
+  return row.id
+}
+
+export interface NewMessage {
+  conversation_id: number
+  uid: number
+  toid: number
+  type: number
+  content: string
+  qita: string
+  color: string
+  time: number
+  cmid: string | null
+  file: string | null
+}
+
+/** Stores a message and makes it its conversation's newest; returns the stored row. */
+export async function insertMessage(db: Kysely<Database>, message: NewMessage): Promise<MessageRow> {
+  const row = await db.insertInto('messages').values(message).returningAll().executeTakeFirstOrThrow()
+  // Never backward: a slower parallel send with a lower id leaves the newer one in place.
+  await db
+    .updateTable('conversations')
+    .set({ last_message_id: row.id })
+    .where('id', '=', message.conversation_id)
+    .where('last_message_id', '<', row.id)
+    .execute()
+  return row
+}
+
+/** The sender's message with this client message id, if stored. */
+export async function findByCmid(db: Kysely<Database>, uid: number, cmid: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('uid', '=', uid).where('cmid', '=', cmid).executeTakeFirst()
+}
+
+export async function findMessage(db: Kysely<Database>, id: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface HistoryQuery {
+  conversationId: number
+  /** Whose hidden messages are left out. */
+  reader: number
+  limit: number
+  /** Only messages older than this id (a page by key). */
+  beforeId?: number
+  /** Only messages newer than this id, oldest first (the catch-up). */
+  afterId?: number
+  /** Skip this many of the newest (old clients' page numbers; the slow path). */
+  offset?: number
+}
+
+/** One page of a conversation, oldest first, without the reader's hidden messages. */
+export async function historyPage(db: Kysely<Database>, q: HistoryQuery): Promise<MessageRow[]> {
+  const after = q.afterId !== undefined
+  let query = db
+    .selectFrom('messages as m')
+    .selectAll('m')
+    .where('m.conversation_id', '=', q.conversationId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('hidden_messages as h')
+            .select('h.message_id')
+            .whereRef('h.message_id', '=', 'm.id')
+            .where('h.user_id', '=', q.reader),
+        ),
+      ),
+    )
+  if (q.beforeId !== undefined) query = query.where('m.id', '<', q.beforeId)
+  if (after) query = query.where('m.id', '>', q.afterId!)
+  query = query.orderBy('m.id', after ? 'asc' : 'desc').limit(q.limit)
+  if (q.offset) query = query.offset(q.offset)
+  const rows = await query.execute()
+  return after ? rows : rows.reverse()
+}
+
+/** Moves the member's read position forward to `messageId` (never backward). */
+export async function moveReadPosition(db: Kysely<Database>, conversationId: number, userId: number, messageId: number): Promise<void> {
+  await db
+    .insertInto('read_positions')
+    .values({ conversation_id: conversationId, user_id: userId, last_read_id: messageId })
+    .onConflict((oc) =>
+      oc
+        .columns(['conversation_id', 'user_id'])
+        .doUpdateSet({ last_read_id: (eb) => eb.ref('excluded.last_read_id') })
+        .where('read_positions.last_read_id', '<', messageId),
+    )
+    .execute()
+}
+
+/** Hides a message for one member only. */
+export async function hideMessage(db: Kysely<Database>, messageId: number, userId: number): Promise<void> {
+  await db
+    .insertInto('hidden_messages')
+    .values({ message_id: messageId, user_id: userId })
+    .onConflict((oc) => oc.columns(['message_id', 'user_id']).doNothing())
+    .execute()
+}
+
+/** Marks a voice message played. */
+export async function markPlayed(db: Kysely<Database>, messageId: number): Promise<void> {
+  await db.updateTable('messages').set({ readed: 1 }).where('id', '=', messageId).where('readed', '=', 0).execute()
+}
+
+export interface ConversationRow {
+  id: number
+  partner: number
+  username: string
+  avatar: string
+  friendbz: string
+  type: number | null
+  content: string | null
+  unread: number
+}
+
+/**
+ * The member's conversations with their friends, newest activity first, each with the partner,
+ * the member's remark, the last message and the unread count (the partner's messages after the
+ * member's read position that the member has not hidden, counted up to `unreadCap`). One query.
+ */
+export async function listConversations(db: Kysely<Database>, uid: number, unreadCap: number): Promise<ConversationRow[]> {
+  const result = await sql<ConversationRow>`
+    SELECT c.id, p.partner, u.username, u.avatar, f.friendbz, m.type, m.content,
+      (SELECT COUNT(*) FROM (
+        SELECT 1 FROM messages n
+        WHERE n.conversation_id = c.id AND n.uid = p.partner AND n.id > COALESCE(r.last_read_id, 0)
+          AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = n.id AND h.user_id = ${uid})
+        LIMIT ${unreadCap}
+      ) unread_rows) AS unread
+    FROM (
+      SELECT id AS conversation_id, user_b AS partner FROM conversations WHERE user_a = ${uid}
+      UNION ALL
+      SELECT id, user_a FROM conversations WHERE user_b = ${uid}
+    ) p
+    JOIN conversations c ON c.id = p.conversation_id
+    JOIN friendships f ON f.user_id = ${uid} AND f.friend_id = p.partner
+    JOIN users u ON u.id = p.partner
+    LEFT JOIN messages m ON m.id = c.last_message_id
+    LEFT JOIN read_positions r ON r.conversation_id = c.id AND r.user_id = ${uid}
+    WHERE c.last_message_id > 0
+    ORDER BY c.last_message_id DESC, c.id DESC
+  `.execute(db)
+  return result.rows.map((r) => ({ ...r, unread: Number(r.unread), type: r.type === null ? null : Number(r.type) }))
+}
+
+/** A stored message as the wire carries it. */
+export function toChatMessage(row: MessageRow): ChatMessage {
+  const message: ChatMessage = {
+    id: row.id,
+    type: row.type,
+    uid: row.uid,
+    toid: row.toid,
+    togid: row.togid,
+    content: row.content,
+    // Voice durations and file sizes are numbers; a file's name is text.
+    qita: row.type === 3 ? Number(row.qita) : row.qita,
+    color: row.type === 9 ? Number(row.color) : row.color,
+    time: Number(row.time),
+    readed: row.readed,
+  }
+  if (row.cmid !== null) message.cmid = row.cmid
+  return message
+}
