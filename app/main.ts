@@ -84,6 +84,7 @@ const services: AppServices = {
   video: webVideo,
   viewer: webViewer(),
   keyboard: keyboardHub(webKeyboard()),
+  log,
   navFor: (inst) => router.navFor(inst),
 }
 router = new Router({

@@ -40,6 +40,7 @@ export interface AppServices {
   video: VideoService
   viewer: DocumentViewer
   keyboard: KeyboardHub
+  log(message: string): void
 }
 
 /** Timers that end with their page. */
@@ -95,6 +96,7 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     video: s.video,
     viewer: s.viewer,
     keyboard: s.keyboard.forPage(inst.disposers),
+    log: s.log,
     timers: pageTimers(inst.disposers, alive),
     alive,
     api: {

@@ -160,6 +160,8 @@ export interface PageContext {
   viewer: DocumentViewer
   /** The keyboard's height; the page's handler goes when the page closes. */
   keyboard: KeyboardService
+  /** The developer log (the browser's console on the web); nothing a person sees. */
+  log(message: string): void
   /** False once the page has been closed. */
   alive(): boolean
 }

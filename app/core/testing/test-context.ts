@@ -327,6 +327,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   video.chosen = opts.video
   const viewer = new FakeViewer()
   const keyboard = new FakeKeyboard()
+  const logs: string[] = []
   const replies = { ...(opts.replies ?? {}) }
 
   const ctx: PageContext = {
@@ -354,6 +355,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     video,
     viewer,
     keyboard: keyboardHub(keyboard).forPage(inst.disposers),
+    log: (message) => void logs.push(message),
     api: {
       post(action, params, done, failed) {
         const rec: RecordedPost = {
@@ -425,6 +427,8 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     viewer,
     /** `keyboard.report(height)`. */
     keyboard,
+    /** Lines the page wrote to the developer log. */
+    logs,
     /** Titles the loading indicator showed, in order. */
     loading,
     get loadingShown() {
