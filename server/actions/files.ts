@@ -17,4 +17,18 @@ export const xcxupimg = defineUpload({
   },
 })
 
-export const fileUploads = [xcxupimg]
+// Chat voice and video of members: checked by content (a picture is refused), capped by type.
+export const xcxupfile = defineUpload({
+  name: 'xcxupfile',
+  field: 'file',
+  auth: true,
+  kind: 'media',
+  extra: z.object({}),
+  async handler(ctx) {
+    const path = await ctx.store()
+    await recordUpload(ctx.db, { path, uploader_uid: ctx.user.id, ip: ctx.ip, created: ctx.config.now() })
+    return path
+  },
+})
+
+export const fileUploads = [xcxupimg, xcxupfile]

@@ -9,7 +9,7 @@ import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { allActions, allUploads } from '../actions/index'
 import { Refusal, runAction, type Action, type ActionServices } from '../actions/registry'
-import { fileStore, filesDir } from '../files/store'
+import { fileStore, filesDir, smallDir } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
 import { noopSink, type EventSink, type Presence } from '../realtime/sink'
 import { capConnections } from './connections'
@@ -150,17 +150,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerUploads(app, opts.uploads ?? allUploads, services)
 
-  // Stored uploads: random names, fixed content, so cache for long; never sniffed.
+  // Stored uploads: random names, fixed content, so cache for long; never sniffed. Ranges are
+  // answered (206), so voice and video seek.
   fs.mkdirSync(filesDir(config), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: filesDir(config),
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
-  })
+  fs.mkdirSync(smallDir(config), { recursive: true })
+  const stored = { decorateReply: false, index: false, maxAge: '365d', immutable: true, acceptRanges: true, list: false } as const
+  const noSniff = (res: FastifyReply) => void res.header('X-Content-Type-Options', 'nosniff')
+  // A picture's small version, or the picture itself where none was made (it was small already).
+  await app.register(fastifyStatic, { ...stored, root: [smallDir(config), filesDir(config)], prefix: '/files/s/', setHeaders: noSniff })
+  await app.register(fastifyStatic, { ...stored, root: filesDir(config), prefix: '/files/', setHeaders: noSniff })
 
   const staticDir = opts.staticDir ?? path.join(repoRoot, 'app', 'static')
   if (fs.existsSync(staticDir)) {

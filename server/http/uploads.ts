@@ -2,7 +2,10 @@ import fs from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import { incomingPath, storeFile, uploadLimit, type UploadKind } from '../files/store'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from '../db/schema'
+import { incomingPath, removeStored, storeFile, uploadLimit, type StoredFile, type UploadKind } from '../files/store'
 import { countUpload } from '../files/usage'
 import { authenticate, Refusal, runCall, type ActionContext, type ActionServices } from '../actions/registry'
 import { hit } from '../db/limits'
@@ -20,6 +23,8 @@ export interface UploadContext<P = unknown, A extends boolean = boolean> extends
   file: IncomingFile
   /** Checks the file by content against the endpoint's kind and stores it; returns "/files/<name>". */
   store(): Promise<string>
+  /** The same, with the stored size and detected type. */
+  storeDetailed(): Promise<StoredFile>
 }
 
 export interface UploadDef<S extends z.ZodObject, A extends boolean> {
@@ -59,7 +64,7 @@ const tooFrequent = '上传过于频繁,请稍后再试'
  * temporary file within the size cap. Other file parts are drained unread, so no part is
  * ever held in memory. The caller removes `file.path`.
  */
-async function readMultipart(req: FastifyRequest, services: ActionServices, field: string, limit: number) {
+export async function readMultipart(req: FastifyRequest, config: Config, field: string, limit: number) {
   if (!req.isMultipart()) throw new Refusal(400, '请以multipart表单上传文件')
   const fields: Record<string, unknown> = Object.create(null)
   let file: IncomingFile | undefined
@@ -71,7 +76,7 @@ async function readMultipart(req: FastifyRequest, services: ActionServices, fiel
           part.file.resume()
           continue
         }
-        temp = await incomingPath(services.config)
+        temp = await incomingPath(config)
         await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }))
         if (part.file.truncated) throw new Refusal(413, '文件过大')
         file = { path: temp, filename: part.filename, size: (await fs.promises.stat(temp)).size }
@@ -91,11 +96,75 @@ async function readMultipart(req: FastifyRequest, services: ActionServices, fiel
   return { fields, file }
 }
 
+// Uploads on their way per member, per app (each app has its own settings record).
+const inFlightByApp = new WeakMap<Config, Map<number, number>>()
+
+/**
+ * Takes one of the member's slots for uploads on their way at once, or refuses with 429;
+ * returns the function that gives it back. No await between the check and the count, so
+ * parallel uploads cannot all pass.
+ */
+export function takeUploadSlot(config: Config, uid: number): () => void {
+  let inFlight = inFlightByApp.get(config)
+  if (!inFlight) inFlightByApp.set(config, (inFlight = new Map()))
+  const map = inFlight
+  if ((map.get(uid) ?? 0) >= config.uploadsInFlight) throw new Refusal(429, '请等上一个文件传完')
+  map.set(uid, (map.get(uid) ?? 0) + 1)
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    const n = (map.get(uid) ?? 1) - 1
+    if (n > 0) map.set(uid, n)
+    else map.delete(uid)
+  }
+}
+
+/** Counts one upload against the member's hourly number, or refuses with 429. */
+export async function countMemberUpload(db: Kysely<Database>, config: Config, uid: number): Promise<void> {
+  const counted = await countUpload(db, {
+    uid,
+    window: 'h',
+    now: config.now(),
+    bytes: 0,
+    maxCount: config.memberUploadsPerHour,
+    maxBytes: Number.MAX_SAFE_INTEGER,
+  })
+  if (!counted) throw new Refusal(429, tooFrequent)
+}
+
+/**
+ * Stores an incoming file by the kind's rules and, for a member, counts its bytes against the
+ * daily quota; a file past the quota is removed again and refused.
+ */
+export async function storeIncoming(
+  db: Kysely<Database>,
+  config: Config,
+  file: IncomingFile,
+  kind: UploadKind,
+  uid: number | null,
+): Promise<StoredFile> {
+  const stored = await storeFile(config, file.path, kind, file.filename)
+  if (uid !== null) {
+    const withinQuota = await countUpload(db, {
+      uid,
+      window: 'd',
+      now: config.now(),
+      bytes: stored.size,
+      maxCount: 2 ** 31 - 1,
+      maxBytes: config.memberUploadBytesPerDay,
+    })
+    if (!withinQuota) {
+      await removeStored(config, stored.address)
+      throw new Refusal(429, '今日上传已达上限')
+    }
+  }
+  return stored
+}
+
 /** Registers the upload endpoints as POST /getdata/getdata/<name>. */
 export function registerUploads(app: FastifyInstance, uploads: Upload[], services: ActionServices): void {
   const { config } = services
-  // Uploads on their way per member, in this process.
-  const inFlight = new Map<number, number>()
   for (const up of uploads) {
     const perAddress = { key: `upload:${up.name}:`, limit: up.perHour ?? config.publicUploadsPerHour, window: 3600 }
     const limit = uploadLimit(config, up.kind)
@@ -107,57 +176,23 @@ export function registerUploads(app: FastifyInstance, uploads: Upload[], service
         const rule = { ...perAddress, key: perAddress.key + req.ip.slice(0, 64) }
         if (!(await hit(services.db, rule, config.now()))) throw new Refusal(429, tooFrequent)
       }
-      if (user) {
-        // Taken at once (no await between the check and the count), so parallel uploads cannot all pass.
-        if ((inFlight.get(user.id) ?? 0) >= config.uploadsInFlight) throw new Refusal(429, '请等上一个文件传完')
-        inFlight.set(user.id, (inFlight.get(user.id) ?? 0) + 1)
-      }
+      const release = user ? takeUploadSlot(config, user.id) : () => {}
       let file: IncomingFile | undefined
       let result: unknown
       // Cleaned up before the reply goes out, so a client that got its answer may send the next one.
       try {
-        if (user) {
-          const counted = await countUpload(services.db, {
-            uid: user.id,
-            window: 'h',
-            now: config.now(),
-            bytes: 0,
-            maxCount: config.memberUploadsPerHour,
-            maxBytes: Number.MAX_SAFE_INTEGER,
-          })
-          if (!counted) throw new Refusal(429, tooFrequent)
-        }
-        const body = await readMultipart(req, services, up.field, limit)
+        if (user) await countMemberUpload(services.db, config, user.id)
+        const body = await readMultipart(req, config, up.field, limit)
         file = body.file
         result = await runCall(def, services, { authorization: req.headers.authorization, ip: req.ip, log: req.log }, body.fields, (ctx) => {
           if (!file) throw new Refusal(400, `缺少文件${up.field}`)
           const incoming = file
-          const store = async () => {
-            const stored = await storeFile(config, incoming.path, up.kind)
-            if (ctx.user) {
-              const withinQuota = await countUpload(ctx.db, {
-                uid: ctx.user.id,
-                window: 'd',
-                now: config.now(),
-                bytes: stored.size,
-                maxCount: 2 ** 31 - 1,
-                maxBytes: config.memberUploadBytesPerDay,
-              })
-              if (!withinQuota) {
-                await services.files.remove(stored.address)
-                throw new Refusal(429, '今日上传已达上限')
-              }
-            }
-            return stored.address
-          }
-          return up.handler({ ...ctx, file: incoming, store })
+          const storeDetailed = () => storeIncoming(ctx.db, config, incoming, up.kind, ctx.user?.id ?? null)
+          const store = async () => (await storeDetailed()).address
+          return up.handler({ ...ctx, file: incoming, store, storeDetailed })
         })
       } finally {
-        if (user) {
-          const n = (inFlight.get(user.id) ?? 1) - 1
-          if (n > 0) inFlight.set(user.id, n)
-          else inFlight.delete(user.id)
-        }
+        release()
         if (file) await fs.promises.rm(file.path, { force: true })
       }
       if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result)
