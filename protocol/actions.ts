@@ -4,6 +4,8 @@ import type { GetCodeReply, SignInReply } from './account'
 import type { UserCenterInfo } from './center'
 import type { ChatMessage, ChatOpening, ConversationList } from './chat'
 import type { AddressBook, ContactChangeReply, FriendProfile, FriendRequest, SearchReply } from './contacts'
+import type { ChangeReply, ResetReply, SysInfo, VersionReply } from './info'
+import type { LevelList, LevelRecord, PayOrder, PayResult, PaymentEntry } from './membership'
 import type { UserInfo } from './user'
 
 /** An id as a page holds it: a number, or the numeric text of a page address. */
@@ -11,7 +13,8 @@ export type IdParam = number | string
 
 export interface ActionMap {
   // Account (no session needed).
-  getyzmcode: { params: { utel: string; code: string }; reply: GetCodeReply }
+  /** With `purpose` "reset" (and the session of the number's owner) the code resets the password. */
+  getyzmcode: { params: { utel: string; code?: string; purpose?: 'reset' }; reply: GetCodeReply }
   userloginh: { params: { utel: string; password: string }; reply: SignInReply }
   userlogincodeh: { params: { utel: string; code: string }; reply: SignInReply }
   userregh: {
@@ -73,6 +76,24 @@ export interface ActionMap {
   udelusermsg: { params: { uid: number; msgid: number }; reply: { code: 200; msg: string } }
   /** A short-lived single-use ticket that opens the file upload page for this user. */
   getupticket: { params: { uid: number }; reply: { ticket: string } }
+
+  // Membership and payment.
+  getviplist: { params: Record<string, never>; reply: LevelList }
+  getlevelinfo: { params: { id: IdParam }; reply: LevelRecord }
+  /** `c`: 0 one month, 1 twelve months. */
+  adduserpayorder: { params: { id: IdParam; c: number; uid: number }; reply: PayOrder }
+  checkpayres: { params: { uid: number; payid: string }; reply: PayResult }
+  getuserpaylist: { params: { uid: number }; reply: PaymentEntry[] }
+  /** Only while the server runs the sandbox provider: the person confirms the test payment. */
+  sandboxpay: { params: { uid: number; payid: string }; reply: { code: 200; msg: string } }
+
+  // Password, version and information pages.
+  czuserpwd: { params: { password: string; password0: string; uid: number }; reply: ChangeReply }
+  /** `code` is the code typed; the server checks it against a reset code sent to the account's number. */
+  usercgpswdbycode: { params: { uid: number; code: string }; reply: ResetReply }
+  checkgengxin: { params: { version: string }; reply: VersionReply }
+  /** "sysinfo": the information pages; "userlist": the session's own account only. */
+  getkeyinfo: { params: { name: string; id: IdParam }; reply: SysInfo | { zt: number } }
 
   // Socket binding.
   /** `cid` is whatever the client holds (nothing before its first binding). */

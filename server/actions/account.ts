@@ -40,7 +40,7 @@ export const getyzmcode = defineAction({
   name: 'getyzmcode',
   auth: false,
   // `code` is the client's own four digits; never used as the secret.
-  params: z.object({ utel: text(20), code: optionalText(10) }),
+  params: z.object({ utel: text(20), code: optionalText(10), purpose: z.literal('reset').optional() }),
   async handler(ctx) {
     const { utel } = ctx.params
     if (!utel) return no('请填写手机号')
