@@ -47,7 +47,8 @@ let lastSystem: System | undefined
 
 /** Starts the server on 127.0.0.1 with ports chosen by the system. */
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
-  const clientDir = path.join(repoRoot, 'dist', 'app')
+  // E2E_CLIENT_DIR: a client built elsewhere, so a run need not share dist/app with a build in progress.
+  const clientDir = process.env.E2E_CLIENT_DIR || path.join(repoRoot, 'dist', 'app')
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error('dist/app is missing: build the client first (npm run build)')
   }
@@ -98,7 +99,17 @@ export async function launchBrowser(executablePath = findChromium()): Promise<Br
   if (!executablePath) throw new Error('no chromium found (set CHROMIUM_PATH)')
   return chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // The microphone is Chromium's generated tone, granted without asking, so a voice
+      // message goes through the real recorder, upload and send.
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   })
 }
 
