@@ -1,6 +1,49 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
-import { createPage, RECONNECT_MS } from './page'
+import type { ConversationEntry, ConversationList } from '../../../../protocol'
+import { badgeText, createPage, RECONNECT_MS } from './page'
+
+const row = (over: Partial<ConversationEntry>): ConversationEntry => ({
+  id: 0,
+  togid: 0,
+  toid: 0,
+  title: '',
+  titlex: '',
+  img: '',
+  imgs: [],
+  newmsg: 0,
+  havenewmsg: false,
+  ...over,
+})
+
+/** The server's list: friend 3 is the newest conversation, group 21 the newest group. */
+function serverList(): ConversationList {
+  return {
+    charlist: [
+      row({ id: 10, toid: 3, title: '陈一鸣', titlex: '明天见', newmsg: 1 }),
+      row({ id: 11, toid: 4, title: '李四', titlex: '好的' }),
+      row({ id: 12, togid: 20, title: '车友群', titlex: '大家好' }),
+      row({ id: 13, togid: 21, title: '自驾游', titlex: '出发' }),
+    ],
+    newestid: 10,
+    newestgid: 21,
+    havenewmsgot: false,
+  }
+}
+
+/** The page shown to a signed-in person, its first list answered, on the bound or the fresh handler. */
+function shownPage(handler: 'bound' | 'fresh' = 'bound') {
+  const t = makeTestContext({ stored: testUser(), replies: { isbind: handler === 'bound' } })
+  const page = createPage(t.ctx)
+  page.onLoad()
+  page.onReady()
+  page.onShow()
+  t.pending('getuserindexinfo')!.respond(serverList())
+  if (handler === 'fresh') t.channel.connect()
+  const reloads = () => t.postsOf('getuserindexinfo').length - 1
+  const rowOf = (id: number) => page.state.charlist.find((r) => r.id === id)!
+  return { t, page, reloads, rowOf }
+}
 
 describe('entry page', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -90,5 +133,182 @@ describe('entry page', () => {
     t.channel.emit({ type: 'ping' })
     expect(t.channel.sent).toEqual(['ping..'])
     expect(page.state.isonline).toBe(true)
+  })
+})
+
+describe('conversation list', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('fetches the list at every showing and takes the reply whole', () => {
+    const { t, page } = shownPage()
+    expect(t.postsOf('getuserindexinfo')[0].params).toEqual({ uid: 7 })
+    expect(page.state.charlist.map((r) => r.id)).toEqual([10, 11, 12, 13])
+    expect([page.state.newestid, page.state.newestgid]).toEqual([10, 21])
+    page.onShow()
+    t.pending('getuserindexinfo')!.respond({ ...serverList(), charlist: [], havenewmsgot: true })
+    expect(page.state.charlist).toEqual([])
+    expect(page.state.tablist[0].count).toBe(1)
+  })
+
+  it('keeps the list when a fetch gets no reply, and the reply that arrives last wins', () => {
+    const { t, page } = shownPage()
+    page.reload()
+    t.pending('getuserindexinfo')!.fail()
+    expect(page.state.charlist).toHaveLength(4)
+    page.reload()
+    page.reload()
+    const [earlier, later] = t.postsOf('getuserindexinfo').slice(2)
+    later.respond({ ...serverList(), charlist: [row({ id: 70 })] })
+    earlier.respond({ ...serverList(), charlist: [row({ id: 80 })] })
+    expect(page.state.charlist.map((r) => r.id)).toEqual([80])
+  })
+
+  it.each([
+    // handler, sender, row, its badge, its preview, 消息 mark, reloads
+    ['bound', 3, 10, 2, '图片', 1, 0],
+    ['fresh', 3, 10, 2, '图片', 1, 0],
+    ['bound', 4, 11, 1, '图片', 0, 1],
+    ['fresh', 4, 11, 1, '图片', 1, 1],
+    ['bound', 99, null, null, null, 0, 0],
+    ['fresh', 99, null, null, null, 1, 0],
+  ] as const)('"newmsg" on the %s handler from %i: row %s badge %s, preview %s, mark %i, %i reloads', (handler, uid, id, badge, preview, mark, reloads) => {
+    const s = shownPage(handler)
+    s.t.channel.emit({ type: 'newmsg', data: { id: 500, uid, toid: 7, type: 1, content: '/files/p.jpg' } })
+    expect(s.t.sounds).toBe(1)
+    expect(s.reloads()).toBe(reloads)
+    expect(s.page.state.tablist[0].count).toBe(mark)
+    if (id !== null) {
+      expect(s.rowOf(id).newmsg).toBe(badge)
+      expect(s.rowOf(id).titlex).toBe(preview)
+    }
+  })
+
+  it('replaces local unread counts and previews by the reloaded list', () => {
+    const { t, page, rowOf } = shownPage()
+    t.channel.emit({ type: 'newmsg', data: { id: 500, uid: 4, toid: 7, type: 0, content: '在吗' } })
+    expect(rowOf(11)).toMatchObject({ newmsg: 1, titlex: '在吗' })
+    t.pending('getuserindexinfo')!.respond(serverList())
+    expect(rowOf(11)).toMatchObject({ newmsg: 0, titlex: '好的' })
+  })
+
+  it('leaves the preview alone for a kind it has no word for', () => {
+    const { t, rowOf } = shownPage()
+    t.channel.emit({ type: 'newmsg', data: { id: 500, uid: 3, toid: 7, type: 4, content: '通知' } })
+    expect(rowOf(10)).toMatchObject({ newmsg: 2, titlex: '明天见' })
+  })
+
+  it.each([
+    // case, data, the mark on group 20, the mark on group 21, reloads
+    ['a group that is not the newest', { togid: 20, sendtype: 0, sendid: 0 }, true, false, 1],
+    ['the newest group', { togid: 21, sendtype: 0, sendid: 0 }, false, true, 0],
+    ['a sub-group of a group that is not the newest', { togid: 77, sendtype: 1, sendid: 20 }, false, false, 1],
+    ['a sub-group of the newest group', { togid: 77, sendtype: 1, sendid: 21 }, false, false, 0],
+  ])('"newgmsg" for %s', (_case, data, mark20, mark21, reloads) => {
+    const { t, page, reloads: count, rowOf } = shownPage()
+    t.channel.emit({ type: 'newgmsg', data })
+    expect(t.sounds).toBe(1)
+    expect(page.state.tablist[0].count).toBe(1)
+    expect([rowOf(12).havenewmsg, rowOf(13).havenewmsg]).toEqual([mark20, mark21])
+    expect(count()).toBe(reloads)
+  })
+
+  it.each([
+    // type, handler, sounds, reloads, 通讯录 mark
+    ['newbgroup', 'bound', 1, 1, 0],
+    ['newtalk', 'fresh', 1, 1, 1],
+    ['sqadduser', 'bound', 1, 0, 1],
+    ['delgroup', 'bound', 1, 1, 0],
+    ['delgroup', 'fresh', 0, 1, 0],
+  ] as const)('"%s" on the %s handler: %i sounds, %i reloads, mark %i', (type, handler, sounds, reloads, mark) => {
+    const s = shownPage(handler)
+    s.t.channel.emit({ type, data: { togid: 20, content: '群已解散' } })
+    expect(s.t.sounds).toBe(sounds)
+    expect(s.reloads()).toBe(reloads)
+    expect(s.page.state.tablist[1].count).toBe(mark)
+  })
+
+  it('fetches the list again once the channel is bound after a break, not at the first binding', () => {
+    const t = makeTestContext({ stored: testUser() })
+    const page = createPage(t.ctx)
+    page.onLoad()
+    page.onReady()
+    page.onShow()
+    t.pending('isbind')!.respond(false)
+    t.channel.connect()
+    t.channel.emit({ type: 'bind', cid: 'c1' })
+    t.pending('bindwsuid')!.respond(true)
+    expect(page.state.isonline).toBe(true)
+    expect(t.postsOf('getuserindexinfo')).toHaveLength(1)
+    t.channel.fail()
+    vi.advanceTimersByTime(RECONNECT_MS)
+    t.pending('isbind')!.respond(false)
+    t.channel.connect()
+    t.channel.emit({ type: 'bind', cid: 'c2' })
+    expect(t.postsOf('getuserindexinfo')).toHaveLength(1)
+    t.pending('bindwsuid')!.respond(true)
+    expect(t.postsOf('getuserindexinfo')).toHaveLength(2)
+  })
+
+  it.each([
+    ['', [10, 11, 12, 13, 14]],
+    ['图片', [11, 12]],
+    ['车', [12]],
+    ['Li', [14]],
+    ['li', []],
+  ])('with the keyword "%s" shows rows %j', (keyword, ids) => {
+    const { t, page } = shownPage()
+    page.reload()
+    t.pending('getuserindexinfo')!.respond({
+      ...serverList(),
+      charlist: [
+        row({ id: 10, toid: 3, title: '陈一鸣', titlex: '明天见' }),
+        row({ id: 11, toid: 4, title: '李四', titlex: '图片' }),
+        row({ id: 12, togid: 20, title: '图片分享车友群', titlex: '好' }),
+        row({ id: 13, togid: 21, title: '自驾游', titlex: '视频' }),
+        { ...row({ id: 14, toid: 5, title: 'Li' }), titlex: undefined as unknown as string },
+      ],
+    })
+    page.state.keyword = keyword
+    expect(page.shown.value.map((r) => r.id)).toEqual(ids)
+  })
+
+  it('keeps the filter when the search field is closed', () => {
+    const { page } = shownPage()
+    page.toggleSearch()
+    expect(page.state.ssss).toBe(true)
+    page.state.keyword = '李'
+    page.toggleSearch()
+    expect(page.state.ssss).toBe(false)
+    expect(page.state.keyword).toBe('李')
+    expect(page.shown.value.map((r) => r.id)).toEqual([11])
+  })
+
+  it('opens a conversation by its kind, and the plus menu pages', () => {
+    const { t, page, rowOf } = shownPage()
+    page.open(rowOf(11))
+    page.open(rowOf(12))
+    page.openMenu()
+    expect(page.state.menu).toBe(true)
+    page.tapMenu(page.state.menulist[0])
+    page.tapMenu(page.state.menulist[1])
+    expect(page.state.menu).toBe(false)
+    expect(t.navs.map((n) => n.url)).toEqual([
+      '/pages/index/userchat?id=4',
+      '/pages/index/groupchat?id=20',
+      '/pages/index/csusertog',
+      '/pages/index/searchuser',
+    ])
+  })
+
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    ['7', '7'],
+    [undefined, ''],
+  ])('badge for %s unread reads "%s"', (n, text) => {
+    expect(badgeText(n)).toBe(text)
   })
 })

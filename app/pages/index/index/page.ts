@@ -1,38 +1,157 @@
+import { computed, watch } from 'vue'
+import type { ConversationEntry, ConversationList, PushedGroupMessage, PushedMessage } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
+import { messagePreview } from '../../../components/message-list/message-rules'
 
 /** Reconnect interval while the channel is down. */
 export const RECONNECT_MS = 10000
 
-/**
- * The entry tab page. Until the conversation list is built it runs the sign-in gate,
- * keeps the live channel bound (with its reconnect timer) and marks its tab bar.
- */
+/** One entry of the plus menu. */
+export interface MenuEntry {
+  title: string
+  icon: string
+}
+
+/** Ids arrive as numbers or numeric text; both compare by value, and 0 names nothing. */
+function same(a: unknown, b: unknown): boolean {
+  const x = Number(a)
+  return x !== 0 && Number.isFinite(x) && x === Number(b)
+}
+
+export function isGroupRow(row: ConversationEntry): boolean {
+  return Number(row.togid) > 0
+}
+
+/** Whether a row passes the keyword: plain, case-sensitive text in its name or its preview. */
+export function matchesRow(row: ConversationEntry, keyword: string): boolean {
+  if (!keyword) return true
+  return String(row.title ?? '').includes(keyword) || String(row.titlex ?? '').includes(keyword)
+}
+
+/** The unread badge: nothing at 0, the count up to 99, then "99+". */
+export function badgeText(newmsg: unknown): string {
+  const n = Math.floor(Number(newmsg))
+  if (!Number.isFinite(n) || n <= 0) return ''
+  return n > 99 ? '99+' : String(n)
+}
+
+/** The conversation list: the entry tab page, with live unread marks and the reconnect timer. */
 export function createPage(ctx: PageContext) {
   const sound = () => ctx.sound.playtsy()
+
   const page = tabPage(ctx, {
-    fields: {},
-    // Reactions with no conversation rows yet: a "newmsg" finds no row, so only the fresh
-    // handler dots "消息"; a new group and a dissolved one only reload the (absent) list;
-    // a new conversation dots "通讯录", as a friend request does.
-    events: (state, marks) => ({
-      newmsg: (_data, { fresh }) => {
+    fields: {
+      charlist: [] as ConversationEntry[],
+      newestid: 0,
+      newestgid: 0,
+      ssss: false,
+      keyword: '',
+      menu: false,
+      menulist: [
+        { title: '新建群聊', icon: '/static/feiji.png' },
+        { title: '添加朋友', icon: '/static/jhy.png' },
+      ] as MenuEntry[],
+      /** A list has arrived at least once: until then "no conversations" would be a guess. */
+      loaded: false,
+    },
+    events: (state) => ({
+      newmsg: (data, { fresh }) => onNewmsg(data, fresh),
+      newgmsg: (data) => onNewgmsg(data),
+      newbgroup: () => {
         sound()
-        if (fresh) state.tablist[0].count = 1
+        reload()
       },
-      newgmsg: marks.newgmsg,
-      newbgroup: sound,
-      sqadduser: marks.sqadduser,
-      newtalk: marks.sqadduser,
+      sqadduser: () => {
+        sound()
+        state.tablist[1].count = 1
+      },
+      newtalk: () => {
+        sound()
+        state.tablist[1].count = 1
+        reload()
+      },
       delgroup: (_data, { fresh }) => {
         if (!fresh) sound()
+        reload()
       },
     }),
     onPing: (state) => {
       state.isonline = true
     },
+    shown: () => reload(),
   })
   const { state } = page
+
+  /** The rows drawn, in the server's order. */
+  const shown = computed(() => state.charlist.filter((row) => matchesRow(row, state.keyword)))
+
+  /** Posts `getuserindexinfo` and takes its reply whole; replies replace the list in the order they arrive. */
+  function reload() {
+    const user = state.userinfo
+    if (!user) return
+    ctx.api.post('getuserindexinfo', { uid: user.id }, (reply) => {
+      if (!reply || typeof reply !== 'object') return
+      const r = reply as Partial<ConversationList>
+      state.charlist = Array.isArray(r.charlist) ? r.charlist.filter((row) => row && typeof row === 'object') : []
+      state.newestid = Number(r.newestid) || 0
+      state.newestgid = Number(r.newestgid) || 0
+      state.tablist[0].count = r.havenewmsgot ? 1 : 0
+      state.loaded = true
+    })
+  }
+
+  function onNewmsg(data: PushedMessage | undefined, fresh: boolean) {
+    sound()
+    if (fresh) state.tablist[0].count = 1
+    if (!data) return
+    // One-to-one rows only: a group row names no partner.
+    const row = state.charlist.find((r) => !isGroupRow(r) && same(r.toid, data.uid))
+    if (!row) return
+    row.newmsg = (Number(row.newmsg) || 0) + 1
+    const preview = messagePreview(data)
+    if (preview !== null) row.titlex = preview
+    if (!same(row.id, state.newestid)) reload()
+    else if (!fresh) state.tablist[0].count = 1
+  }
+
+  function onNewgmsg(data: PushedGroupMessage | undefined) {
+    sound()
+    state.tablist[0].count = 1
+    if (!data) return
+    const own = Number(data.sendtype) === 0
+    let stale = false
+    for (const row of state.charlist) {
+      if (!isGroupRow(row)) continue
+      if (own && same(row.togid, data.togid)) {
+        row.havenewmsg = true
+        if (!same(row.togid, state.newestgid)) stale = true
+      } else if (!own && same(row.togid, data.sendid)) {
+        if (!same(row.togid, state.newestgid)) stale = true
+      }
+    }
+    if (stale) reload()
+  }
+
+  // Events sent while the channel was down never arrive: once it is bound again after a
+  // break, the list is fetched anew.
+  let wasOnline = false
+  let broken = false
+  const stopWatch = watch(
+    () => state.isonline,
+    (online) => {
+      if (!online) {
+        if (wasOnline) broken = true
+        return
+      }
+      wasOnline = true
+      if (broken) {
+        broken = false
+        reload()
+      }
+    },
+    { flush: 'sync' },
+  )
 
   function onLoad() {
     ctx.timers.setInterval(() => {
@@ -47,5 +166,43 @@ export function createPage(ctx: PageContext) {
     page.routine.installErrorHandler()
   }
 
-  return { state, onLoad, onReady, onShow: page.onShow, chsws: page.chsws, tapMark: page.tapMark }
+  function onUnload() {
+    stopWatch()
+  }
+
+  function toggleSearch() {
+    // Hiding the field keeps the keyword, so the list stays filtered.
+    state.ssss = !state.ssss
+  }
+
+  function openMenu() {
+    state.menu = true
+  }
+
+  function tapMenu(entry: MenuEntry) {
+    state.menu = false
+    if (entry.title === '新建群聊') ctx.nav.push('/pages/index/csusertog')
+    else if (entry.title === '添加朋友') ctx.nav.push('/pages/index/searchuser')
+  }
+
+  function open(row: ConversationEntry) {
+    if (isGroupRow(row)) ctx.nav.push(`/pages/index/groupchat?id=${Number(row.togid)}`)
+    else ctx.nav.push(`/pages/index/userchat?id=${Number(row.toid)}`)
+  }
+
+  return {
+    state,
+    shown,
+    onLoad,
+    onReady,
+    onShow: page.onShow,
+    onUnload,
+    reload,
+    chsws: page.chsws,
+    tapMark: page.tapMark,
+    toggleSearch,
+    openMenu,
+    tapMenu,
+    open,
+  }
 }
