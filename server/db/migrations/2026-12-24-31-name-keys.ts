@@ -1,10 +1,13 @@
-import { pinyin } from 'pinyin-pro'
 import type { Kysely } from 'kysely'
+import type { pinyin as Pinyin } from 'pinyin-pro'
 
 // The address book's section and sort key of each name, stored with the name. The rule is
 // copied here as it stood on this day, so this migration does not change when the app's does.
 
 const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+
+// Loaded when the migration runs, so a start on a migrated database does not load the dictionary.
+let pinyin: typeof Pinyin
 
 function readings(name: string) {
   return pinyin(name.normalize('NFKC').trim(), { type: 'all', toneType: 'none', surname: 'head' })
@@ -23,6 +26,7 @@ function nameKey(name: string): string {
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
+  ;({ pinyin } = await import('pinyin-pro'))
   await db.schema.alterTable('users').addColumn('name_section', 'varchar(4)', (c) => c.notNull().defaultTo('#')).execute()
   await db.schema.alterTable('users').addColumn('name_key', 'varchar(400)', (c) => c.notNull().defaultTo('')).execute()
   for (let after = 0; ; ) {
