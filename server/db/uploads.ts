@@ -48,7 +48,10 @@ export async function forgetUpload(db: Kysely<Database>, path: string): Promise<
  * Where stored files are referred to: a table and its column holding "/files/<name>"
  * addresses. Add a line when a new table keeps file addresses, so housekeeping keeps them.
  */
-export const fileReferences: { table: keyof Database; column: string }[] = [{ table: 'users', column: 'avatar' }]
+export const fileReferences: { table: keyof Database; column: string }[] = [
+  { table: 'users', column: 'avatar' },
+  { table: 'messages', column: 'file' },
+]
 
 /** Of these addresses, those that some record refers to. */
 export async function referencedFiles(db: Kysely<Database>, addresses: string[]): Promise<Set<string>> {

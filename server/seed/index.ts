@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { seedUsers } from './users'
 import { seedContacts } from './contacts'
+import { seedChat } from './chat'
 
 export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
 
@@ -10,6 +11,7 @@ export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
 export const seedSteps: SeedStep[] = [
   seedUsers,
   seedContacts,
+  seedChat,
 ]
 
 /** Seeds an empty database; returns whether it did. */
