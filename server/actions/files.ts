@@ -1,6 +1,9 @@
 import { z } from 'zod'
+import { issueTicket } from '../auth/tickets'
 import { defineUpload } from '../http/uploads'
 import { recordUpload } from '../db/uploads'
+import { defineAction } from './registry'
+import { id } from './params'
 
 // Open without a session because registration needs an avatar first; images only, capped, rate-limited.
 // Who sent it is noted, so only that client's registration may take it as its avatar.
@@ -32,3 +35,15 @@ export const xcxupfile = defineUpload({
 })
 
 export const fileUploads = [xcxupimg, xcxupfile]
+
+/** A ticket that opens the file upload page once, within two minutes, for the session's user only. */
+export const getupticket = defineAction({
+  name: 'getupticket',
+  auth: true,
+  params: z.object({ uid: id() }),
+  async handler(ctx) {
+    return { ticket: await issueTicket(ctx.db, ctx.config, ctx.user.id) }
+  },
+})
+
+export const fileActions = [getupticket]

@@ -4,7 +4,7 @@ import { accountActions } from './account'
 import { centerActions, centerUploads } from './center'
 import { chatActions } from './chat'
 import { contactsActions } from './contacts'
-import { fileUploads } from './files'
+import { fileActions, fileUploads } from './files'
 import { realtimeActions } from './realtime'
 
 /** Every action the server answers; one line per domain module. */
@@ -14,6 +14,7 @@ export const allActions: Action[] = [
   ...centerActions,
   ...realtimeActions,
   ...chatActions,
+  ...fileActions,
 ]
 
 /** Every upload endpoint; one line per domain module. */

@@ -13,6 +13,7 @@ import { fileStore, filesDir, smallDir } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
 import { noopSink, type EventSink, type Presence } from '../realtime/sink'
 import { capConnections } from './connections'
+import { registerUploadPages } from './upload-pages'
 import { registerUploads, type Upload } from './uploads'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -149,6 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))
   })
   registerUploads(app, opts.uploads ?? allUploads, services)
+  registerUploadPages(app, services)
 
   // Stored uploads: random names, fixed content, so cache for long; never sniffed. Ranges are
   // answered (206), so voice and video seek.

@@ -8,6 +8,7 @@ import * as m20261224_20_upload_usage from './2026-12-24-20-upload-usage'
 import * as m20261224_30_limits_uploads from './2026-12-24-30-limits-uploads'
 import * as m20261224_31_name_keys from './2026-12-24-31-name-keys'
 import * as m20261225_01_messages from './2026-12-25-01-messages'
+import * as m20261225_02_upload_tickets from './2026-12-25-02-upload-tickets'
 import * as m20261225_10_membership from './2026-12-25-10-membership'
 import * as m20261225_11_versions_info from './2026-12-25-11-versions-info'
 
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-30-limits-uploads': m20261224_30_limits_uploads,
   '2026-12-24-31-name-keys': m20261224_31_name_keys,
   '2026-12-25-01-messages': m20261225_01_messages,
+  '2026-12-25-02-upload-tickets': m20261225_02_upload_tickets,
   '2026-12-25-10-membership': m20261225_10_membership,
   '2026-12-25-11-versions-info': m20261225_11_versions_info,
 }

@@ -1,0 +1,132 @@
+/**
+ * A page of chat history at depth 0 and at depth 100000 in one conversation, by message id
+ * (the repository's page and the getpusertalklist action through the HTTP app), beside the
+ * same page by OFFSET on the same data; on SQLite and, when TEST_DATABASE_URL is set, on
+ * PostgreSQL. Prints `ratio <x>` for depth ÷ depth 0 (aim ≤ 2) and OFFSET ÷ ours at depth.
+ *
+ *   npm run bench:history -- --messages 100100 --depth 100000 --reps 300
+ */
+import type { Kysely } from 'kysely'
+import { HISTORY_PAGE } from '../../protocol/chat'
+import { loadConfig } from '../config'
+import { createSession } from '../auth/sessions'
+import { befriend } from '../db/contacts'
+import { openDatabase } from '../db/connection'
+import { ensureConversation, historyPage } from '../db/messages'
+import type { Database } from '../db/schema'
+import { createUser } from '../db/users'
+import { buildApp } from '../http/app'
+import { DevSmsProvider } from '../providers/sms'
+import { flag, freshDatabase, int, median, ms, ratio, runMain, timeLimit } from './common'
+
+const messages = Math.floor(flag('messages', 100_100))
+const depth = Math.min(Math.floor(flag('depth', 100_000)), messages - HISTORY_PAGE)
+const reps = Math.max(10, Math.floor(flag('reps', 300)))
+
+/** Fills one conversation with `messages` texts, many rows per statement. */
+async function fill(db: Kysely<Database>, conversationId: number, a: number, b: number, now: number): Promise<void> {
+  const chunk = 1000
+  for (let start = 0; start < messages; start += chunk) {
+    const rows = Array.from({ length: Math.min(chunk, messages - start) }, (_, i) => {
+      const n = start + i
+      const [uid, toid] = n % 3 ? [a, b] : [b, a]
+      return { conversation_id: conversationId, uid, toid, type: 0, content: `消息 ${n}: 周末一起去试驾吧`, time: now - messages + n }
+    })
+    await db.insertInto('messages').values(rows).execute()
+  }
+  const last = await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+  await db.updateTable('conversations').set({ last_message_id: Number(last.id) }).where('id', '=', conversationId).execute()
+}
+
+/** Median milliseconds of `fn` over `reps` runs after a few unmeasured ones; runs the cases in turn. */
+async function timeAll(cases: Record<string, () => Promise<unknown>>): Promise<Record<string, number>> {
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
+  for (let r = -10; r < reps; r++) {
+    for (const [name, fn] of Object.entries(cases)) {
+      const t0 = performance.now()
+      await fn()
+      if (r >= 0) times[name].push(performance.now() - t0)
+    }
+  }
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]))
+}
+
+async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
+  const fresh = await freshDatabase(dialect)
+  const config = loadConfig({ ...process.env, DATABASE_URL: '', ...fresh.env, SEED: '0' })
+  const db = await openDatabase(config)
+  try {
+    const now = config.now()
+    const user = (n: number) =>
+      createUser(db, {
+        username: `车友${n}`,
+        avatar: '',
+        utel: `1370000000${n}`,
+        province: '浙江省',
+        city: '杭州市',
+        password_hash: 'x',
+        invite_code: 'BENCH',
+        inviter_id: null,
+        created: now,
+      })
+    const [a, b] = [await user(1), await user(2)]
+    await befriend(db, a.id, b.id, now)
+    const conversationId = await ensureConversation(db, a.id, b.id, now)
+    const t0 = performance.now()
+    await fill(db, conversationId, a.id, b.id, now)
+    console.log(`\n${dialect}: ${int(messages)} messages in one conversation (filled in ${ms(performance.now() - t0)})`)
+
+    const ids = (await db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).orderBy('id', 'desc').execute()).map((r) => r.id)
+    const top = ids[0] + 1
+    // The page whose newest message has `depth` newer ones above it.
+    const deep = ids[depth - 1]
+    const page = { conversationId, reader: b.id, limit: HISTORY_PAGE }
+    const check = async (q: Parameters<typeof historyPage>[1], want: number) => {
+      const rows = await historyPage(db, q)
+      if (rows.length !== HISTORY_PAGE || rows[rows.length - 1].id !== want) throw new Error(`wrong page for ${JSON.stringify(q)}`)
+    }
+    await check({ ...page, beforeId: deep }, ids[depth])
+    await check({ ...page, offset: depth }, ids[depth])
+
+    const app = await buildApp({ config, db, sms: new DevSmsProvider({ info() {}, warn() {} }) })
+    const token = await createSession(db, config, b.id)
+    const action = async (beforeid: number) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/getdata/getdata/getpusertalklist',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: JSON.stringify({ uid: b.id, id: a.id, p: 1, beforeid }),
+      })
+      if (res.statusCode !== 200) throw new Error(`getpusertalklist: HTTP ${res.statusCode}`)
+    }
+    try {
+      const t = await timeAll({
+        idTop: () => historyPage(db, { ...page, beforeId: top }),
+        idDeep: () => historyPage(db, { ...page, beforeId: deep }),
+        offsetTop: () => historyPage(db, { ...page, offset: 0 }),
+        offsetDeep: () => historyPage(db, { ...page, offset: depth }),
+        actionTop: () => action(top),
+        actionDeep: () => action(deep),
+      })
+      console.log(
+        `  page of ${HISTORY_PAGE} by id (repository):   depth 0 ${ms(t.idTop)}, depth ${int(depth)} ${ms(t.idDeep)}  ${ratio(t.idDeep / t.idTop)}\n` +
+          `  page by id (getpusertalklist action): depth 0 ${ms(t.actionTop)}, depth ${int(depth)} ${ms(t.actionDeep)}  ${ratio(t.actionDeep / t.actionTop)}\n` +
+          `  page by OFFSET, same data:            depth 0 ${ms(t.offsetTop)}, depth ${int(depth)} ${ms(t.offsetDeep)}  ${ratio(t.offsetDeep / t.offsetTop)}\n` +
+          `  OFFSET ÷ ours at depth ${int(depth)}: ${ratio(t.offsetDeep / t.idDeep)}   (median of ${reps})`,
+      )
+    } finally {
+      await app.close()
+    }
+  } finally {
+    await db.destroy()
+    await fresh.drop()
+  }
+}
+
+timeLimit(1800)
+runMain(async () => {
+  console.log(`chat history benchmark, node ${process.version}; aim: depth ${int(depth)} within 2× of depth 0`)
+  await run('sqlite')
+  if (process.env.TEST_DATABASE_URL) await run('postgres')
+  else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL to measure it too)')
+})
