@@ -113,7 +113,7 @@ send.disabled=true;input.disabled=true;say('正在发送…');progress(0);
 var form=new FormData();form.append('file',f,f.name);
 var xhr=new XMLHttpRequest();xhr.open('POST',action);xhr.setRequestHeader('X-Upload-Key',key);
 xhr.upload.onprogress=function(e){if(e.lengthComputable)progress(e.loaded/e.total)};
-function done(ok,text){input.disabled=false;if(ok){progress(1);input.value='';info.textContent='';say(text,'ok')}else{send.disabled=false;say(text,'bad')}}
+function done(ok,text){input.disabled=false;if(ok){progress(1);input.value='';say(text,'ok')}else{send.disabled=false;say(text,'bad')}}
 xhr.onload=function(){var r=null;try{r=JSON.parse(xhr.responseText)}catch(e){}
 if(xhr.status===200&&r&&r.code===200)done(true,'发送成功,可以继续选择文件');
 else done(false,'发送失败:'+(r&&r.msg?r.msg:'请稍后再试'))};
