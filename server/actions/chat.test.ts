@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { InsertQueryNode, type KyselyPlugin } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { HISTORY_PAGE } from '../../protocol/chat'
 import { sendDirectMessage } from '../chat/send'
 import { befriend, setRemarks } from '../db/contacts'
@@ -9,6 +10,7 @@ import { ensureConversation, insertMessage } from '../db/messages'
 import { recordUpload } from '../db/uploads'
 import { filesDir, storeUpload, type UploadKind } from '../files/store'
 import { runHousekeeping } from '../jobs/housekeeping'
+import { SocketHub } from '../realtime/hub'
 import type { PushEvent } from '../realtime/sink'
 import { toneWav } from '../seed/chat'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
@@ -21,6 +23,22 @@ const failingInsert = (table: string): KyselyPlugin => ({
   },
   transformResult: async ({ result }) => result,
 })
+
+/** A socket bound to the member; collects the frames it receives. */
+async function boundSocket(t: TestApp, port: number, who: SignedUp) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`)
+  const frames: any[] = []
+  const bind = new Promise<string>((resolve) =>
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data))
+      if (frame.type === 'bind') resolve(frame.cid)
+      else frames.push(frame)
+    }),
+  )
+  const cid = await bind
+  expect((await t.post('bindwsuid', { uid: who.user.id, cid }, who.token)).json).toBe(true)
+  return { ws, frames }
+}
 
 const tinyPdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
 
@@ -159,6 +177,30 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
     })
   })
 
+  it('delivers the stored record over real sockets to the receiver and to every connection of the sender', async () => {
+    await t.close()
+    const hub = new SocketHub()
+    const port = await hub.listen(0, '127.0.0.1')
+    t = await makeTestApp({ dialect, hub })
+    ;[a, b] = [await t.signUp(), await t.signUp()]
+    await befriend(t.db, a.user.id, b.user.id, t.config.now())
+    const sockets = [await boundSocket(t, port, a), await boundSocket(t, port, a), await boundSocket(t, port, b)]
+    try {
+      const id = (await send(a, b, { content: '路上小心', cmid: 'ws-1' })).json
+      await expect.poll(() => sockets.map((s) => s.frames.length)).toEqual([1, 1, 1])
+      const stored = (await open(b, a)).list[0]
+      expect(stored).toMatchObject({ id, content: '路上小心', cmid: 'ws-1' })
+      expect(sockets.map((s) => s.frames[0])).toEqual([
+        { type: 'newmsgself', data: stored },
+        { type: 'newmsgself', data: stored },
+        { type: 'newmsg', data: stored },
+      ])
+    } finally {
+      for (const s of sockets) s.ws.terminate()
+      await hub.close()
+    }
+  })
+
   it('pushes nothing and keeps nothing when storing the message fails', async () => {
     const pushed: PushEvent[] = []
     const broken = { db: t.db.withPlugin(failingInsert('messages')), config: t.config, push: (_: number, e: PushEvent) => void pushed.push(e) }
@@ -247,10 +289,12 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       expect((await t.post('getpusertalklist', { uid: b.user.id, id: a.user.id, p: 501 }, b.token)).status).toBe(400)
     })
 
-    it('catches up after an id, oldest first', async () => {
+    it('catches up after an id, oldest first, and reads what it gives', async () => {
       const ids = await sendMany(a, b, 5)
       const after = await t.post('getusertalkafter', { uid: b.user.id, id: a.user.id, afterid: ids[1] }, b.token)
       expect(after.json.map((m: any) => m.id)).toEqual(ids.slice(2))
+      expect((await list(b)).charlist[0].newmsg).toBe(0)
+      expect((await t.post('getusertalkafter', { uid: b.user.id, id: a.user.id, afterid: ids[4] }, b.token)).json).toEqual([])
     })
 
     it('refuses the history of a stranger', async () => {

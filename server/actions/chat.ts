@@ -129,6 +129,8 @@ export const getusertalkafter = defineAction({
       limit: catchUpLimit,
       afterId: ctx.params.afterid,
     })
+    // Only the open chat catches up, and it shows what it gets.
+    if (rows.length) await moveReadPosition(ctx.db, conversation.id, ctx.user.id, rows[rows.length - 1].id)
     return rows.map(toChatMessage)
   },
 })
