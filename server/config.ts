@@ -1,6 +1,7 @@
 import path from 'node:path'
 
 export type SmsProviderName = 'dev'
+export type PayProviderName = 'sandbox' | 'wechat'
 
 /** Server settings, read once from the environment at start. */
 export interface Config {
@@ -64,6 +65,27 @@ export interface Config {
   /** Seconds between housekeeping runs, and the age at which a stored file nothing refers to is removed. */
   housekeepingEvery: number
   unusedFileGrace: number
+  /** Who takes payments: "sandbox" (test payments confirmed in the app, the first-start default) or "wechat". */
+  payProvider: PayProviderName
+  /** Seconds between two order queries to the payment provider for one order while the app polls. */
+  payQueryEvery: number
+  /** Seconds a provider notice's time stamp may be off from ours before it is refused as stale. */
+  payNoticeMaxAge: number
+  /** WeChat Pay API v3: the app's AppID, the merchant id and the serial number of the merchant certificate. */
+  wechatPayAppId: string
+  wechatPayMchId: string
+  wechatPaySerialNo: string
+  /** The merchant's RSA private key and the platform's certificate or public key: PEM text, or the path of a PEM file. */
+  wechatPayPrivateKey: string
+  wechatPayPlatformKey: string
+  /** The platform certificate's serial (or public key id) a notice must name; empty accepts any. */
+  wechatPayPlatformSerial: string
+  /** The APIv3 key (32 characters) that notices are encrypted with. */
+  wechatPayApiV3Key: string
+  /** The public https address of this server's notice endpoint (/paynotify/wechat). */
+  wechatPayNotifyUrl: string
+  /** Base address of the WeChat Pay API. */
+  wechatPayApiBase: string
   /** Current time in whole seconds since the epoch; tests move it. */
   now: () => number
 }
@@ -101,6 +123,8 @@ export function startWarnings(config: Pick<Config, 'smsProvider' | 'regTestCode'
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const sms = env.SMS_PROVIDER?.trim() || 'dev'
   if (sms !== 'dev') throw new Error(`Unknown SMS_PROVIDER "${sms}" (known: dev)`)
+  const pay = env.PAY_PROVIDER?.trim() || 'sandbox'
+  if (pay !== 'sandbox' && pay !== 'wechat') throw new Error(`Unknown PAY_PROVIDER "${pay}" (known: sandbox, wechat)`)
   return {
     port: num(env.PORT, 8080),
     wsPort: num(env.WS_PORT, 8282),
@@ -143,6 +167,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     passwordScryptN: num(env.PASSWORD_SCRYPT_N, 2 ** 17),
     housekeepingEvery: num(env.HOUSEKEEPING_EVERY, 3600),
     unusedFileGrace: num(env.UNUSED_FILE_GRACE, 24 * 3600),
+    payProvider: pay,
+    payQueryEvery: num(env.PAY_QUERY_EVERY, 5),
+    payNoticeMaxAge: num(env.PAY_NOTICE_MAX_AGE, 300),
+    wechatPayAppId: env.WECHATPAY_APPID?.trim() ?? '',
+    wechatPayMchId: env.WECHATPAY_MCHID?.trim() ?? '',
+    wechatPaySerialNo: env.WECHATPAY_SERIAL_NO?.trim() ?? '',
+    wechatPayPrivateKey: env.WECHATPAY_PRIVATE_KEY?.trim() ?? '',
+    wechatPayPlatformKey: env.WECHATPAY_PLATFORM_KEY?.trim() ?? '',
+    wechatPayPlatformSerial: env.WECHATPAY_PLATFORM_SERIAL?.trim() ?? '',
+    wechatPayApiV3Key: env.WECHATPAY_APIV3_KEY ?? '',
+    wechatPayNotifyUrl: env.WECHATPAY_NOTIFY_URL?.trim() ?? '',
+    wechatPayApiBase: (env.WECHATPAY_API_BASE?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     now: () => Math.floor(Date.now() / 1000),
   }
 }
