@@ -1,0 +1,621 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage } from '../../../../protocol'
+import type { ChatView } from '../../../core/chat/chat-screen'
+import { makeTestContext, testUser, type TestContextOptions } from '../../../core/testing/test-context'
+import { createPage } from './page'
+
+const partner = { id: 3, username: '陈一鸣', friendbz: '老陈', avatar: '/files/3.png' }
+
+/** A message of the partner (3) to the user (7), unless told otherwise. */
+const msg = (id: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  type: 0,
+  uid: 3,
+  toid: 7,
+  content: `m${id}`,
+  time: 1_700_000_000 + id,
+  ...over,
+})
+
+/** `n` messages with ids 101, 102, ... */
+const messages = (n: number) => Array.from({ length: n }, (_, i) => msg(101 + i))
+
+/** A view that reports a list height the test sets and draws when the test says. */
+function fakeView() {
+  const draws: Array<() => void> = []
+  const v = {
+    height: 600,
+    tops: [] as number[],
+    keyboardCloses: 0,
+    draws,
+    /** The list is drawn again. */
+    draw() {
+      for (const fn of draws.splice(0)) fn()
+    },
+  }
+  const port: ChatView = {
+    listHeight: () => v.height,
+    afterDraw: (fn) => draws.push(fn),
+    scrollTop: (top) => v.tops.push(top),
+    closeKeyboard: () => void v.keyboardCloses++,
+  }
+  return { v, port }
+}
+
+function openChat(list: ChatMessage[] = messages(3), opts: TestContextOptions = {}) {
+  const t = makeTestContext({
+    stored: testUser(),
+    query: { id: '3' },
+    replies: { getuserinfoandtalk: { user: partner, list }, isbind: true },
+    ...opts,
+  })
+  const page = createPage(t.ctx)
+  const { v, port } = fakeView()
+  page.attach(port)
+  page.onLoad({ id: '3' })
+  page.onReady()
+  return { t, page, view: v }
+}
+
+const ids = (list: ChatMessage[]) => list.map((m) => m.id)
+const sends = (t: ReturnType<typeof makeTestContext>) => t.postsOf('usersendmsgtouser')
+
+/** Lets promise continuations (pickers, clipboard, viewer) run. */
+async function settle() {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('opening the chat', () => {
+  it('starts with every field at its initial value', () => {
+    const t = makeTestContext({ stored: testUser() })
+    const { state } = createPage(t.ctx)
+    expect(state).toMatchObject({
+      uid: '',
+      user: null,
+      userinfo: null,
+      list: [],
+      p: 1,
+      loading: false,
+      animation: true,
+      gundong: 'bottomsr',
+      sendcontent: '',
+      focus: false,
+      iptfocus: false,
+      tuiqi: false,
+      kbtb: 0,
+      isyuyin: false,
+      showup: false,
+      showvideo: false,
+      videourl: '',
+      recorderManager: null,
+      innerAudioContext: null,
+      lytime0: 0,
+      lytime1: 0,
+      playlyurl: '',
+      checkzt: false,
+      ckarr: [],
+      value2: false,
+      x: 0,
+      y: 0,
+      placement: '',
+      longmsg: null,
+      longindex: 0,
+    })
+    expect(state.menu2.map((i) => [i.text, i.icon])).toEqual([
+      ['转发', '/static/zhuanfa.png'],
+      ['复制', '/static/fuzhi.png'],
+      ['删除', '/static/shanchu.png'],
+      ['多选', '/static/duoxuan.png'],
+    ])
+  })
+
+  it('loads the partner and the newest page, binds the channel, and scrolls to the end 300 ms later', () => {
+    const { t, page } = openChat()
+    expect(t.postsOf('getuserinfoandtalk').map((p) => p.params)).toEqual([{ id: '3', uid: 7 }])
+    expect(t.postsOf('isbind').map((p) => p.params)).toEqual([{ uid: 7, cid: undefined }])
+    expect([page.state.uid, page.state.user, ids(page.state.list), page.title.value]).toEqual(['3', partner, [101, 102, 103], '老陈'])
+    // The first drawing asked once; the timer asks again.
+    expect(page.state.gundong).toBe('bottomsr0')
+    vi.advanceTimersByTime(299)
+    expect(page.state.gundong).toBe('bottomsr0')
+    vi.advanceTimersByTime(1)
+    expect(page.state.gundong).toBe('bottomsr')
+    expect(page.state.recorderManager).not.toBeNull()
+    expect(page.state.innerAudioContext).not.toBeNull()
+  })
+
+  it.each([
+    [8, false],
+    [9, true],
+  ])('a first page of %i messages pushes the page up from the start: %s', (n, pushed) => {
+    const { page } = openChat(messages(n))
+    expect([page.state.tuiqi, page.state.kbtb]).toEqual([pushed, 0])
+  })
+
+  it('titles the chat with the name when the friend has no remark', () => {
+    const t = makeTestContext({ stored: testUser(), replies: { getuserinfoandtalk: { user: { ...partner, friendbz: '' }, list: [] } } })
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '3' })
+    expect(page.title.value).toBe('陈一鸣')
+  })
+
+  it('without a record is replaced by the sign-in page and posts nothing', () => {
+    const t = makeTestContext({ query: { id: '3' } })
+    createPage(t.ctx).onLoad({ id: '3' })
+    expect([t.navs, t.posts]).toEqual([[{ mode: 'replace', url: '/pages/center/login' }], []])
+  })
+
+  it.each(['abc', '', '0', '1e3'])('an address with id "%s" shows one plain message and posts nothing', (id) => {
+    const t = makeTestContext({ stored: testUser() })
+    const page = createPage(t.ctx)
+    page.onLoad({ id })
+    page.sendmsg1()
+    expect([page.state.notice, t.posts]).toEqual(['用户不存在', []])
+  })
+
+  it('a refusal of the conversation shows the server’s reason in place of the chat', () => {
+    const t = makeTestContext({ stored: testUser() })
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '3' })
+    t.pending('getuserinfoandtalk')!.fail({ status: 403, msg: '对方不是你的好友' })
+    expect(page.state.notice).toBe('对方不是你的好友')
+  })
+
+  it('ends multi-select and closes the panel when shown again; takes the indicator down when hidden', () => {
+    const { t, page } = openChat()
+    page.state.checkzt = true
+    page.openPanel()
+    page.onShow()
+    expect([page.state.checkzt, page.state.showup]).toEqual([false, false])
+    page.startly()
+    page.onHide()
+    expect(t.loadingShown).toBeNull()
+  })
+
+  it('opens the friend profile from the three-dot icon, but not in multi-select mode', () => {
+    const { t, page } = openChat()
+    page.openInfo()
+    page.state.checkzt = true
+    page.openInfo()
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/index/userinfo?id=3' }])
+  })
+})
+
+describe('the keyboard', () => {
+  it.each([
+    [7, false, 320],
+    [8, true, 0],
+  ])('with %i messages: tuiqi %s, input bar at %i', (n, tuiqi, kbtb) => {
+    const { t, page } = openChat(messages(n))
+    t.keyboard.report(320)
+    expect([page.state.tuiqi, page.state.kbtb]).toEqual([tuiqi, kbtb])
+  })
+
+  it('sending with exactly seven messages pushes the page up and closes the keyboard, even with an empty field', () => {
+    const { t, page, view } = openChat(messages(7))
+    t.keyboard.report(320)
+    page.sendmsg1()
+    expect([page.state.tuiqi, page.state.kbtb, view.keyboardCloses, sends(t)]).toEqual([true, 0, 1, []])
+  })
+})
+
+describe('sending text', () => {
+  it.each([
+    ['the send key', 'sendmsg', false, 1],
+    ['the send button', 'sendmsg1', true, 0],
+  ] as const)('%s empties the field, sets focus %s and sends the text as typed', (_name, op, focus, closes) => {
+    const { t, page, view } = openChat()
+    const before = page.state.gundong
+    page.state.sendcontent = '你好 '
+    page[op]()
+    expect([page.state.sendcontent, page.state.focus, view.keyboardCloses]).toEqual(['', focus, closes])
+    const post = sends(t)[0]
+    expect(post.params).toEqual({ type: 0, uid: 7, toid: 3, content: '你好 ', cmid: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/) })
+    // Scrolled at once; appended only with the reply, which is its id.
+    expect(page.state.gundong).not.toBe(before)
+    expect(page.state.list).toHaveLength(3)
+    post.respond(120)
+    expect(page.state.list[3]).toMatchObject({ id: 120, type: 0, uid: 7, toid: 3, content: '你好 ' })
+    expect(page.state.list[3].sendState).toBeUndefined()
+  })
+
+  it.each([
+    ['', 0],
+    ['   ', 1],
+  ])('a field of %j sends %i messages', (text, n) => {
+    const { t, page } = openChat()
+    page.state.sendcontent = text
+    page.sendmsg()
+    expect(sends(t).map((p) => p.params.content)).toEqual(n ? [text] : [])
+  })
+
+  it('gives every send its own client message id, and appends in the order the replies come', () => {
+    const { t, page } = openChat()
+    for (const text of ['a', 'b']) {
+      page.state.sendcontent = text
+      page.sendmsg1()
+    }
+    const [a, b] = sends(t)
+    expect(a.params.cmid).not.toBe(b.params.cmid)
+    b.respond(201)
+    a.respond(202)
+    expect(page.state.list.slice(3).map((m) => m.content)).toEqual(['b', 'a'])
+  })
+})
+
+describe('a send that fails', () => {
+  function failedSend() {
+    const chat = openChat()
+    chat.page.state.sendcontent = '在吗'
+    chat.page.sendmsg1()
+    sends(chat.t)[0].fail()
+    return chat
+  }
+
+  it('stands as a failed bubble, says so once, and a tap on its mark sends it again under the same id', () => {
+    const { t, page } = failedSend()
+    const bubble = page.state.list[3]
+    expect(bubble).toMatchObject({ content: '在吗', sendState: 'failed', uid: 7, toid: 3 })
+    expect(t.toasts).toEqual([{ title: '发送失败', kind: 'plain' }])
+
+    page.resend(bubble)
+    page.resend(bubble)
+    const [first, again] = sends(t)
+    expect(sends(t)).toHaveLength(2)
+    expect(again.params).toEqual(first.params)
+    expect(page.state.list[3].sendState).toBe('sending')
+    again.respond(130)
+    expect(page.state.list).toHaveLength(4)
+    expect(page.state.list[3]).toMatchObject({ id: 130, content: '在吗' })
+    expect(page.state.list[3].sendState).toBeUndefined()
+  })
+
+  it('a refused send stays failed with the server’s own reason, and does not go again by itself', () => {
+    const { t, page } = openChat()
+    page.state.sendcontent = 'x'
+    page.sendmsg1()
+    sends(t)[0].fail({ status: 403, msg: '对方不是你的好友' })
+    expect(page.state.list[3].sendState).toBe('failed')
+    expect(t.toasts).toEqual([])
+    t.channel.fail()
+    vi.advanceTimersByTime(5000)
+    expect(sends(t)).toHaveLength(1)
+  })
+
+  it('texts that failed while the connection was down go again by themselves, in order, once it is bound again', () => {
+    const { t, page } = openChat()
+    for (const text of ['一', '二']) {
+      page.state.sendcontent = text
+      page.sendmsg1()
+      sends(t).at(-1)!.fail()
+    }
+    const [one, two] = sends(t)
+    expect(page.state.list.slice(3).map((m) => [m.content, m.sendState])).toEqual([
+      ['一', 'failed'],
+      ['二', 'failed'],
+    ])
+    // The screen tries to bind again on its own; the first isbind after the break says bound.
+    vi.advanceTimersByTime(5000)
+    expect(t.postsOf('isbind')).toHaveLength(2)
+    expect(sends(t).slice(2).map((p) => p.params.cmid)).toEqual([one.params.cmid])
+    sends(t)[2].respond(140)
+    expect(sends(t).slice(3).map((p) => p.params.cmid)).toEqual([two.params.cmid])
+    sends(t)[3].respond(141)
+    expect(page.state.list.slice(3).map((m) => [m.content, m.id, m.sendState])).toEqual([
+      ['一', 140, undefined],
+      ['二', 141, undefined],
+    ])
+    // Bound: no more tries.
+    vi.advanceTimersByTime(20000)
+    expect(t.postsOf('isbind')).toHaveLength(2)
+  })
+
+  it('a deleted failed bubble does not go again', () => {
+    const { t, page } = failedSend()
+    page.lprs({ msg: page.state.list[3], index: 3, x: 200, y: 300 })
+    page.onmenu(page.state.menu2[2])
+    vi.advanceTimersByTime(5000)
+    expect([sends(t).length, t.postsOf('udelusermsg')]).toEqual([1, []])
+  })
+})
+
+describe('live events', () => {
+  it('a message from the partner is appended, scrolled to and read; one from another friend is ignored', () => {
+    const { t, page } = openChat()
+    const before = page.state.gundong
+    t.channel.emit({ type: 'newmsg', data: msg(110, { uid: 4 }) })
+    expect([ids(page.state.list), t.postsOf('readmsg')]).toEqual([[101, 102, 103], []])
+    t.channel.emit({ type: 'newmsg', data: msg(111) })
+    t.channel.emit({ type: 'newmsg', data: msg(111) })
+    expect(ids(page.state.list)).toEqual([101, 102, 103, 111])
+    expect(page.state.gundong).not.toBe(before)
+    expect(t.postsOf('readmsg').map((p) => p.params)).toEqual([{ id: 111 }])
+  })
+
+  it('answers a ping with "ping.."', () => {
+    const { t } = openChat()
+    t.channel.emit({ type: 'ping' })
+    expect(t.channel.sent).toEqual(['ping..'])
+  })
+
+  it('takes the user’s own message only when it belongs to this conversation', () => {
+    const { t, page } = openChat()
+    t.channel.emit({ type: 'newmsgself', data: msg(120, { uid: 7, toid: 4 }) })
+    expect(ids(page.state.list)).toEqual([101, 102, 103])
+    t.channel.emit({ type: 'newmsgself', data: msg(121, { uid: 7, toid: 3 }) })
+    expect(ids(page.state.list)).toEqual([101, 102, 103, 121])
+    expect(t.postsOf('readmsg').map((p) => p.params)).toEqual([{ id: 121 }])
+  })
+
+  it.each(['before', 'after'])('the echo of this phone’s own send coming %s its reply is shown once', (when) => {
+    const { t, page } = openChat()
+    page.state.sendcontent = 'hi'
+    page.sendmsg1()
+    const post = sends(t)[0]
+    const echo = { type: 'newmsgself', data: msg(150, { uid: 7, toid: 3, content: 'hi', cmid: post.params.cmid as string }) }
+    if (when === 'after') post.respond(150)
+    t.channel.emit(echo)
+    if (when === 'before') post.respond(150)
+    expect(page.state.list.slice(3).map((m) => [m.id, m.content])).toEqual([[150, 'hi']])
+  })
+
+  it('after a break, asks for what came after its newest message and appends only what it misses', () => {
+    const { t, page } = openChat()
+    page.state.sendcontent = 'lost?'
+    page.sendmsg1()
+    const cmid = sends(t)[0].params.cmid as string
+    sends(t)[0].fail()
+    t.channel.fail()
+    vi.advanceTimersByTime(5000)
+    expect(t.pending('getusertalkafter')!.params).toEqual({ uid: 7, id: 3, afterid: 103 })
+    t.pending('getusertalkafter')!.respond([msg(103), msg(104), msg(105, { uid: 7, toid: 3, content: 'lost?', cmid })])
+    // The resend of the failed bubble answers with the id the server already had.
+    sends(t)[1].respond(105)
+    t.channel.emit({ type: 'newmsg', data: msg(104) })
+    expect(page.state.list.map((m) => [m.id, m.sendState])).toEqual([
+      [101, undefined],
+      [102, undefined],
+      [103, undefined],
+      [105, undefined],
+      [104, undefined],
+    ])
+    expect(t.postsOf('readmsg').map((p) => p.params)).toEqual([{ id: 104 }])
+  })
+})
+
+describe('older pages', () => {
+  it('asks for page p before the oldest message, one request at a time, and keeps the top message in place', () => {
+    const { t, page, view } = openChat()
+    view.height = 600
+    page.loadmore()
+    page.loadmore()
+    expect(t.postsOf('getpusertalklist').map((p) => p.params)).toEqual([{ uid: 7, id: 3, p: 1, beforeid: 101 }])
+    expect([page.state.loading, page.state.animation, page.state.recordh]).toEqual([true, false, 600])
+
+    t.pending('getpusertalklist')!.respond([msg(91), msg(92)])
+    expect([ids(page.state.list), page.state.p]).toEqual([[91, 92, 101, 102, 103], 2])
+    expect(page.state.loading).toBe(true)
+    view.height = 750
+    view.draw()
+    expect([page.state.srltop, page.state.recordh, page.state.loading, view.tops]).toEqual([150, 750, false, [150]])
+
+    page.loadmore()
+    expect(t.postsOf('getpusertalklist')[1].params).toEqual({ uid: 7, id: 3, p: 2, beforeid: 91 })
+  })
+
+  it('p rises only with a reply, and a page that never comes lets the next scroll try again', () => {
+    const { t, page } = openChat()
+    page.loadmore()
+    t.pending('getpusertalklist')!.fail()
+    expect([page.state.p, page.state.loading]).toEqual([1, false])
+    page.loadmore()
+    t.pending('getpusertalklist')!.respond([])
+    expect(t.postsOf('getpusertalklist').map((p) => p.params.p)).toEqual([1, 1])
+    expect([page.state.p, ids(page.state.list)]).toEqual([2, [101, 102, 103]])
+  })
+})
+
+describe('the message menu', () => {
+  it.each([
+    [149, 'top-start'],
+    [150, 'top-end'],
+  ])('a long press at x %i opens the menu %s at the touch point', (x, placement) => {
+    const { page } = openChat()
+    page.lprs({ msg: page.state.list[1], index: 1, x, y: 420 })
+    expect(page.state).toMatchObject({ longindex: 1, x, y: 420, placement, value2: true })
+    expect(page.state.longmsg!.id).toBe(102)
+  })
+
+  it('forwards the pressed message, and copies its content', async () => {
+    const { t, page } = openChat()
+    page.lprs({ msg: page.state.list[1], index: 1, x: 200, y: 300 })
+    page.onmenu(page.state.menu2[0])
+    page.onmenu(page.state.menu2[1])
+    await settle()
+    expect([t.navs, t.clipboard.texts, t.toasts]).toEqual([
+      [{ mode: 'push', url: '/pages/index/sharemsg?id=102' }],
+      ['m102'],
+      [{ title: '已复制', kind: 'plain' }],
+    ])
+    expect(page.state.value2).toBe(false)
+  })
+
+  it('a refused copy says nothing', async () => {
+    const { t, page } = openChat(messages(3), { clipboardFails: true })
+    page.lprs({ msg: page.state.list[0], index: 0, x: 10, y: 300 })
+    page.onmenu(page.state.menu2[1])
+    await settle()
+    expect(t.toasts).toEqual([])
+  })
+
+  it('deletes at once, says so with the reply, and keeps the message hidden after an older page', () => {
+    const { t, page, view } = openChat()
+    page.lprs({ msg: page.state.list[2], index: 2, x: 200, y: 300 })
+    // An older page comes in while the menu is open: the pressed message has moved.
+    page.loadmore()
+    t.pending('getpusertalklist')!.respond([msg(91)])
+    view.draw()
+    page.onmenu(page.state.menu2[2])
+    const hidden = () => page.state.list.filter((m) => m.hide).map((m) => m.id)
+    expect(hidden()).toEqual([103])
+    expect(t.pending('udelusermsg')!.params).toEqual({ uid: 7, msgid: 103 })
+    expect(t.toasts).toEqual([])
+    t.pending('udelusermsg')!.respond({ code: 200, msg: 'ok' })
+    expect(t.toasts).toEqual([{ title: '已删除', kind: 'success' }])
+
+    page.loadmore()
+    t.pending('getpusertalklist')!.respond([msg(90)])
+    view.draw()
+    expect([ids(page.state.list), hidden()]).toEqual([[90, 91, 101, 102, 103], [103]])
+  })
+
+  it('multi-select: "转发" does nothing while nothing is ticked, then forwards the ticked ids; "取消" ends it', () => {
+    const { t, page } = openChat()
+    page.lprs({ msg: page.state.list[0], index: 0, x: 200, y: 300 })
+    page.onmenu(page.state.menu2[3])
+    expect(page.state.checkzt).toBe(true)
+    page.forwardSelected()
+    expect(t.navs).toEqual([])
+    page.submit(['101', '103'])
+    page.forwardSelected()
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/index/sharemsg?ids=["101","103"]' }])
+    page.cancelSelect()
+    expect([page.state.checkzt, page.state.ckarr]).toEqual([false, ['101', '103']])
+  })
+})
+
+describe('voice', () => {
+  it.each([
+    [300, 1],
+    [2000, 2],
+    [2001, 3],
+  ])('a recording of %i ms is sent as %i seconds', (ms, seconds) => {
+    const { t, page } = openChat()
+    page.openPanel()
+    page.startly()
+    expect([t.loadingShown, t.recorder.starts]).toEqual(['录音中', 1])
+    vi.setSystemTime(1_000_000)
+    t.recorder.fireStart()
+    vi.setSystemTime(1_000_000 + ms)
+    page.donely()
+    expect([t.loadingShown, t.recorder.stops]).toEqual([null, 1])
+    const before = page.state.gundong
+    t.recorder.fireStop()
+    expect(t.uploads.map((u) => [u.endpoint, u.field])).toEqual([['xcxupfile', 'file']])
+    t.uploads[0].respond('/files/v.wav')
+    expect(sends(t)[0].params).toMatchObject({ type: 3, uid: 7, toid: 3, content: '/files/v.wav', qita: seconds })
+    expect([page.state.showup, page.state.gundong !== before, page.state.list]).toEqual([false, true, expect.any(Array)])
+    sends(t)[0].respond(160)
+    expect(page.state.list.at(-1)).toMatchObject({ id: 160, type: 3, qita: seconds })
+  })
+
+  it('plays A, then B in its place, then stops B; the first play of an unread one marks it read once', () => {
+    const a = msg(104, { type: 3, content: '/files/a.wav', qita: 3, readed: 0 })
+    const b = msg(105, { type: 3, content: '/files/b.wav', qita: 5, readed: 1 })
+    const { t, page } = openChat([...messages(3), a, b])
+    const player = t.audio.last!
+    page.playa(page.state.list[3], 3)
+    expect([page.state.list[3].readed, page.state.playlyurl, player.playing]).toEqual([1, '/files/a.wav', '/files/a.wav'])
+    page.playa(page.state.list[4], 4)
+    expect([page.state.playlyurl, player.playing]).toEqual(['/files/b.wav', '/files/b.wav'])
+    page.playa(page.state.list[4], 4)
+    expect([page.state.playlyurl, player.playing]).toEqual(['', null])
+    page.playa(page.state.list[3], 3)
+    expect(t.postsOf('readuseryy').map((p) => p.params)).toEqual([{ id: 104 }])
+    expect(t.audio.players).toHaveLength(1)
+    player.end()
+    expect(page.state.playlyurl).toBe('')
+  })
+})
+
+describe('pictures, videos and files', () => {
+  it.each([
+    ['sendimgmsg', 'xcxupimg', 'img', 1],
+    ['sendvmsg', 'xcxupfile', 'file', 2],
+  ] as const)('%s uploads to %s as "%s" and sends kind %i', async (op, endpoint, field, type) => {
+    const file = new File(['x'], 'x.bin')
+    const { t, page } = openChat(messages(3), { pictures: [file], video: file })
+    page.openPanel()
+    page[op]()
+    await settle()
+    expect([t.loadingShown, t.uploads.map((u) => [u.endpoint, u.field, u.extra])]).toEqual(['Loading', [[endpoint, field, {}]]])
+    t.uploads[0].respond('/files/p')
+    expect(t.loadingShown).toBeNull()
+    expect(sends(t)[0].params).toMatchObject({ type, uid: 7, toid: 3, content: '/files/p' })
+    expect(page.state.showup).toBe(false)
+    expect(page.state.list).toHaveLength(3)
+    sends(t)[0].respond(170)
+    expect(page.state.list.at(-1)).toMatchObject({ id: 170, type })
+  })
+
+  it('a cancelled picker sends nothing; a failed upload takes the indicator down and sends nothing', async () => {
+    const { t, page } = openChat(messages(3), { video: null, pictures: [new File(['x'], 'p.png')] })
+    page.sendvmsg()
+    await settle()
+    expect(t.uploads).toEqual([])
+    page.sendimgmsg()
+    await settle()
+    t.uploads[0].fail()
+    expect([t.loadingShown, sends(t)]).toEqual([null, []])
+  })
+
+  it('previews a picture and plays a video in the pop-up', () => {
+    const { t, page } = openChat()
+    page.showbigimg('/files/big.jpg')
+    page.playv(msg(9, { type: 2, content: '/files/v.mp4' }))
+    expect([t.previews, page.state.showvideo, page.state.videourl]).toEqual([[{ urls: ['/files/big.jpg'], current: 0 }], true, '/files/v.mp4'])
+    page.closeVideo()
+    expect(page.state.showvideo).toBe(false)
+  })
+
+  it.each([
+    [true, { title: '保存成功', kind: 'success' }],
+    [false, { title: '保存失败', kind: 'plain' }],
+  ])('saving a video asks first; saved %s', async (saved, toast) => {
+    const { t, page } = openChat()
+    page.savev(msg(9, { type: 2, content: '/files/v.mp4' }))
+    expect(t.modals[0].options).toEqual({ title: '保存视频', content: '是否保存此视频至相册?', showCancel: true })
+    t.modals[0].answer(true)
+    expect([t.loadingShown, t.video.saves.map((s) => s.arg)]).toEqual(['保存中...', ['/files/v.mp4']])
+    if (saved) t.video.saves[0].resolve()
+    else t.video.saves[0].reject()
+    await settle()
+    expect([t.loadingShown, t.toasts]).toEqual([null, [toast]])
+  })
+
+  it('cancelling the save question does nothing', () => {
+    const { t, page } = openChat()
+    page.savev(msg(9, { type: 2, content: '/files/v.mp4' }))
+    t.modals[0].answer(false)
+    expect([t.loading, t.video.saves]).toEqual([[], []])
+  })
+
+  it.each([
+    ['opens', true, []],
+    ['cannot open', false, [{ title: '文件打开失败', kind: 'plain' }]],
+  ])('a file that the viewer %s', async (_what, opens, toasts) => {
+    const { t, page } = openChat()
+    page.gofile('/files/doc.pdf')
+    expect([t.loadingShown, t.viewer.downloads.map((d) => d.arg)]).toEqual(['打开文件中...', ['/files/doc.pdf']])
+    t.viewer.downloads[0].resolve('/tmp/doc.pdf')
+    await settle()
+    expect(t.viewer.opens.map((o) => o.arg)).toEqual(['/tmp/doc.pdf'])
+    if (opens) t.viewer.opens[0].resolve()
+    else t.viewer.opens[0].reject()
+    await settle()
+    expect([t.loadingShown, t.toasts]).toEqual([null, toasts])
+  })
+
+  it('sends a file through the upload page', () => {
+    const { t, page } = openChat()
+    page.sendfile()
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/index/upfile?uid=7&toid=3' }])
+  })
+})
