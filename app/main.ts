@@ -23,6 +23,8 @@ import { webMedia, webVideo } from './platform/media'
 import { webAudio, webPlayers } from './platform/player'
 import { webRecorder } from './platform/recorder'
 import { webViewer } from './platform/viewer'
+import { lazyPaySheet, sandboxPayment, sandboxSettle, webPayment } from './platform/payment-sandbox'
+import { wechatPayment } from './platform/payment-wechat'
 import { webSocketFactory } from './platform/socket'
 import { memoryStorage, webStorage } from './platform/storage'
 
@@ -84,6 +86,11 @@ const services: AppServices = {
   video: webVideo,
   viewer: webViewer(),
   keyboard: keyboardHub(webKeyboard()),
+  // The order says who takes it: the server's test provider gets our own sheet.
+  payment: webPayment({
+    sandbox: sandboxPayment(lazyPaySheet, sandboxSettle(api), log),
+    wechat: wechatPayment(undefined, log),
+  }),
   log,
   navFor: (inst) => router.navFor(inst),
 }

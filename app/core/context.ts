@@ -15,6 +15,7 @@ import type {
   Clipboard,
   VideoService,
   DocumentViewer,
+  PaymentService,
 } from './page-context'
 import { pageAudio, pageRecorder, type KeyboardHub } from './page-services'
 import type { PageInstance } from './nav/router'
@@ -40,6 +41,7 @@ export interface AppServices {
   video: VideoService
   viewer: DocumentViewer
   keyboard: KeyboardHub
+  payment: PaymentService
   log(message: string): void
 }
 
@@ -96,6 +98,7 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     video: s.video,
     viewer: s.viewer,
     keyboard: s.keyboard.forPage(inst.disposers),
+    payment: s.payment,
     log: s.log,
     timers: pageTimers(inst.disposers, alive),
     alive,

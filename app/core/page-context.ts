@@ -19,6 +19,8 @@ import type { AudioPlayerService } from './ports/player'
 import type { Clipboard } from './ports/clipboard'
 import type { DocumentViewer } from './ports/viewer'
 import type { KeyboardService } from './ports/keyboard'
+import type { Updater } from './ports/updater'
+import type { PaymentService } from './ports/payment'
 
 export type { KeyValueStorage } from './ports/storage'
 export type { ChooseImageOptions, ChooseVideoOptions, MediaService, VideoService } from './ports/media'
@@ -27,6 +29,8 @@ export type { AudioPlayer, AudioPlayerService } from './ports/player'
 export type { Clipboard } from './ports/clipboard'
 export type { DocumentViewer } from './ports/viewer'
 export type { KeyboardService } from './ports/keyboard'
+export type { DownloadedFile, InstallError, Updater } from './ports/updater'
+export type { PaymentOrder, PaymentOutcome, PaymentService } from './ports/payment'
 
 /** Query parameters of a page address, as texts. */
 export type Query = Record<string, string>
@@ -160,6 +164,8 @@ export interface PageContext {
   viewer: DocumentViewer
   /** The keyboard's height; the page's handler goes when the page closes. */
   keyboard: KeyboardService
+  /** Pays an order the server prepared; its report only starts the server's check. */
+  payment: PaymentService
   /** The developer log (the browser's console on the web); nothing a person sees. */
   log(message: string): void
   /** False once the page has been closed. */

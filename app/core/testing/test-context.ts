@@ -11,6 +11,9 @@ import type {
   Clipboard,
   DocumentViewer,
   KeyboardService,
+  PaymentOrder,
+  PaymentOutcome,
+  PaymentService,
   Recording,
   VideoService,
   ChooseImageOptions,
@@ -248,6 +251,22 @@ export class FakeKeyboard implements KeyboardService {
   }
 }
 
+/** The payment service: records each order; the test settles it (or `outcome` does at once). */
+export class FakePayment implements PaymentService {
+  calls: Array<Pending<PaymentOrder, PaymentOutcome>> = []
+  /** When set, every payment settles at once with this outcome. */
+  outcome: PaymentOutcome | undefined
+  pay(order: PaymentOrder): Promise<PaymentOutcome> {
+    const p = pending(this.calls, order)
+    if (this.outcome) this.calls[this.calls.length - 1].resolve(this.outcome)
+    return p
+  }
+  /** The order handed last. */
+  get last(): Pending<PaymentOrder, PaymentOutcome> | undefined {
+    return this.calls[this.calls.length - 1]
+  }
+}
+
 export type ScriptedReply = unknown | ((params: Record<string, unknown>) => unknown)
 
 export interface TestContextOptions {
@@ -327,6 +346,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   video.chosen = opts.video
   const viewer = new FakeViewer()
   const keyboard = new FakeKeyboard()
+  const payment = new FakePayment()
   const logs: string[] = []
   const replies = { ...(opts.replies ?? {}) }
 
@@ -355,6 +375,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     video,
     viewer,
     keyboard: keyboardHub(keyboard).forPage(inst.disposers),
+    payment,
     log: (message) => void logs.push(message),
     api: {
       post(action, params, done, failed) {
@@ -427,6 +448,8 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     viewer,
     /** `keyboard.report(height)`. */
     keyboard,
+    /** `payment.calls[i].arg` (the order), `.resolve('paid' | 'cancelled' | 'failed')`. */
+    payment,
     /** Lines the page wrote to the developer log. */
     logs,
     /** Titles the loading indicator showed, in order. */
