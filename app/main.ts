@@ -26,6 +26,7 @@ import { webViewer } from './platform/viewer'
 import { lazyPaySheet, sandboxPayment, sandboxSettle, webPayment } from './platform/payment-sandbox'
 import { wechatPayment } from './platform/payment-wechat'
 import { webSocketFactory } from './platform/socket'
+import { webUpdater } from './platform/updater'
 import { memoryStorage, webStorage } from './platform/storage'
 
 const log = (message: string) => console.debug(`[vemora] ${message}`)
@@ -91,6 +92,7 @@ const services: AppServices = {
     sandbox: sandboxPayment(lazyPaySheet, sandboxSettle(api), log),
     wechat: wechatPayment(undefined, log),
   }),
+  updater: webUpdater(settings.serverOrigin),
   log,
   navFor: (inst) => router.navFor(inst),
 }

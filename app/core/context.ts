@@ -16,6 +16,7 @@ import type {
   VideoService,
   DocumentViewer,
   PaymentService,
+  Updater,
 } from './page-context'
 import { pageAudio, pageRecorder, type KeyboardHub } from './page-services'
 import type { PageInstance } from './nav/router'
@@ -42,6 +43,7 @@ export interface AppServices {
   viewer: DocumentViewer
   keyboard: KeyboardHub
   payment: PaymentService
+  updater: Updater
   log(message: string): void
 }
 
@@ -99,6 +101,7 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     viewer: s.viewer,
     keyboard: s.keyboard.forPage(inst.disposers),
     payment: s.payment,
+    updater: s.updater,
     log: s.log,
     timers: pageTimers(inst.disposers, alive),
     alive,

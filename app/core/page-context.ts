@@ -166,6 +166,8 @@ export interface PageContext {
   keyboard: KeyboardService
   /** Pays an order the server prepared; its report only starts the server's check. */
   payment: PaymentService
+  /** Downloads and installs app updates, and restarts the app. */
+  updater: Updater
   /** The developer log (the browser's console on the web); nothing a person sees. */
   log(message: string): void
   /** False once the page has been closed. */

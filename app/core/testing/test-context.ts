@@ -17,6 +17,8 @@ import type {
   Recording,
   VideoService,
   ChooseImageOptions,
+  DownloadedFile,
+  Updater,
   FeedbackService,
   ModalOptions,
   ModalResult,
@@ -267,6 +269,24 @@ export class FakePayment implements PaymentService {
   }
 }
 
+/** The app updater: downloads and installs wait for the test; restarts are counted. */
+export class FakeUpdater implements Updater {
+  /** Downloads by address; resolve with `{ status, path }`. */
+  downloads: Array<Pending<string, DownloadedFile>> = []
+  /** Installs by `{ path, sha256 }`; reject with `{ code, message }` for an installer error. */
+  installs: Array<Pending<{ path: string; sha256: string }, void>> = []
+  restarts = 0
+  download(url: string): Promise<DownloadedFile> {
+    return pending(this.downloads, url)
+  }
+  install(path: string, sha256: string): Promise<void> {
+    return pending(this.installs, { path, sha256 })
+  }
+  restart(): void {
+    this.restarts++
+  }
+}
+
 export type ScriptedReply = unknown | ((params: Record<string, unknown>) => unknown)
 
 export interface TestContextOptions {
@@ -347,6 +367,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   const viewer = new FakeViewer()
   const keyboard = new FakeKeyboard()
   const payment = new FakePayment()
+  const updater = new FakeUpdater()
   const logs: string[] = []
   const replies = { ...(opts.replies ?? {}) }
 
@@ -376,6 +397,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     viewer,
     keyboard: keyboardHub(keyboard).forPage(inst.disposers),
     payment,
+    updater,
     log: (message) => void logs.push(message),
     api: {
       post(action, params, done, failed) {
@@ -450,6 +472,8 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     keyboard,
     /** `payment.calls[i].arg` (the order), `.resolve('paid' | 'cancelled' | 'failed')`. */
     payment,
+    /** `updater.downloads[i].resolve({ status, path })`, `updater.installs[i].reject({ code, message })`, `updater.restarts`. */
+    updater,
     /** Lines the page wrote to the developer log. */
     logs,
     /** Titles the loading indicator showed, in order. */
