@@ -6,9 +6,13 @@
  * the partner's socket. Server and clients run in separate child processes; runs alternate
  * their order. Prints `ratio <x>` = p99 ours / p99 bare.
  *
- *   npm run bench:chat -- --clients 1000 --rounds 10 --interval 1000 --runs 2 [--postgres] [--baseline DIR]
+ *   npm run bench:chat -- --clients 1000 --rounds 10 --interval 1000 --runs 2 [--postgres] [--baseline DIR] [--cpu-prof DIR]
+ *
+ * With `--cpu-prof DIR` each of our servers writes the CPU profile of its measured part there.
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -40,6 +44,22 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6
 
 // ---- server child: this checkout's whole system, or a bare relay of a few lines ----
 
+/** Profiles this process from now until the returned function writes the profile (with --cpu-prof). */
+async function startProfile(label: string): Promise<() => Promise<void>> {
+  const dir = flagText('cpu-prof')
+  if (!dir) return async () => {}
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.setSamplingInterval', { interval: 200 })
+  await session.post('Profiler.start')
+  return async () => {
+    const { profile } = await session.post('Profiler.stop')
+    fs.mkdirSync(path.resolve(dir), { recursive: true })
+    fs.writeFileSync(path.join(path.resolve(dir), `${label}-${process.pid}.cpuprofile`), JSON.stringify(profile))
+  }
+}
+
 async function oursServer(root: string): Promise<void> {
   const load = (file: string): Promise<any> => import(pathToFileURL(path.join(root, 'server', file)).href)
   const { loadConfig } = await load('config.ts')
@@ -55,6 +75,7 @@ async function oursServer(root: string): Promise<void> {
     housekeeping: false,
   })
   send({ type: 'ready', port: system.port, wsPort: system.wsPort })
+  let stopProfile = async () => {}
   process.on('message', async (msg: any) => {
     if (msg.type === 'seed') {
       // One hash for every member: hashing passwords is not what is measured.
@@ -75,8 +96,10 @@ async function oursServer(root: string): Promise<void> {
         members.push({ uid: user.id, token: await createSession(system.db, system.config, user.id) })
         if (i % 2 === 1) await befriend(system.db, members[i - 1].uid, user.id, system.config.now())
       }
+      stopProfile = await startProfile('chat-ours')
       send({ type: 'seeded', members })
     } else if (msg.type === 'stop') {
+      await stopProfile()
       await system.close()
       process.exit(0)
     }
@@ -240,7 +263,8 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number
     HTTP_CONNECTIONS_PER_ADDRESS: '0',
     SOCKET_CONNECTIONS_PER_ADDRESS: '0',
   }
-  const server = child(['--role', 'server', '--mode', mode, '--root', tree?.root ?? ''], env)
+  const profile = flagText('cpu-prof') ? ['--cpu-prof', flagText('cpu-prof')] : []
+  const server = child(['--role', 'server', '--mode', mode, '--root', tree?.root ?? '', ...profile], env)
   let clients: ChildProcess | undefined
   try {
     const ready = await nextMessage(server, 'ready', 60_000)
@@ -261,7 +285,7 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number
     clients?.kill()
     server.send({ type: 'stop' })
     await new Promise((resolve) => {
-      const timer = setTimeout(() => server.kill('SIGKILL'), 10_000)
+      const timer = setTimeout(() => server.kill('SIGKILL'), 30_000)
       server.once('exit', () => {
         clearTimeout(timer)
         resolve(undefined)

@@ -153,6 +153,39 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
     expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual([])
   })
 
+  it('answers junk addresses and bodies with a refusal, never a server error', async () => {
+    const ticket = await ticketFor(a)
+    const junk = [
+      `uid=${a.user.id}&uid=${b.user.id}&toid=${b.user.id}&ticket=${ticket}`,
+      `uid[a]=1&toid=${b.user.id}&ticket[]=${ticket}`,
+      `uid=${a.user.id}&toid=1e3&ticket=${ticket}`,
+      `uid=-1&toid=0x10&ticket=${'%00'.repeat(50)}`,
+      `uid=${'9'.repeat(40)}&toid=${b.user.id}&ticket=${encodeURIComponent('💥'.repeat(20))}`,
+      '',
+    ]
+    for (const path of ['/upfile', '/upfileg', '/getdata/getdata/upfile']) {
+      for (const query of junk) {
+        const r = await t.app.inject({ url: `${path}?${query}` })
+        expect(r.statusCode, `${path}?${query}`).toBeGreaterThanOrEqual(400)
+        expect(r.statusCode, `${path}?${query}`).toBeLessThan(500)
+      }
+    }
+    const key = await openPage(a, b.user.id)
+    const bodies = [
+      { headers: { 'content-type': 'application/json', 'x-upload-key': key }, payload: '{"file":"x"}' },
+      { headers: { 'content-type': 'multipart/form-data; boundary=BB', 'x-upload-key': key }, payload: 'junk' },
+      { headers: { 'content-type': 'multipart/form-data; boundary=BB', 'x-upload-key': [key, key] as unknown as string }, payload: 'junk' },
+      { headers: { 'content-type': 'multipart/form-data; boundary=BB', 'x-upload-key': 'k'.repeat(5000) }, payload: 'junk' },
+    ]
+    for (const body of bodies) {
+      const r = await t.app.inject({ method: 'POST', url: `/upfile?toid=${b.user.id}`, ...body })
+      expect(r.statusCode).toBeGreaterThanOrEqual(400)
+      expect(r.statusCode).toBeLessThan(500)
+      expect(r.json()).toEqual({ code: r.statusCode, msg: expect.any(String) })
+    }
+    expect(t.sink.events).toEqual([])
+  })
+
   it('checks the ticket of the group page, which says group chats are coming', async () => {
     const ok = await open('/upfileg', { uid: a.user.id, togid: 5, ticket: await ticketFor(a) })
     expect(ok.statusCode).toBe(200)
