@@ -1,14 +1,14 @@
 import { z } from 'zod'
 import { isKnownRegion } from '../../protocol/region'
 import { isMobile, textLength } from '../../protocol/text'
-import { checkCode, codeRefusals, issueCode, withdrawCode } from '../auth/codes'
+import { checkCode, codeRefusals, issueCode, withdrawCode, type CodePurpose } from '../auth/codes'
 import { hashPassword, needsRehash, verifyNothing, verifyPassword } from '../auth/passwords'
 import { createSession, revokeSession } from '../auth/sessions'
 import { clearHits, hit, hitAll } from '../db/limits'
 import { claimPublicUpload, unclaimUpload } from '../db/uploads'
 import { createUser, findUserByOwnCode, findUserByTel, setPasswordHash } from '../db/users'
 import type { UserRow } from '../db/schema'
-import { defineAction, refuse, type ActionContext } from './registry'
+import { defineAction, forbidden, refuse, signedOut, type ActionContext } from './registry'
 import { optionalText, rawText, text } from './params'
 import { ownRecord } from './users'
 
@@ -42,11 +42,17 @@ export const getyzmcode = defineAction({
   // `code` is the client's own four digits; never used as the secret.
   params: z.object({ utel: text(20), code: optionalText(10), purpose: z.literal('reset').optional() }),
   async handler(ctx) {
-    const { utel } = ctx.params
+    const { utel, purpose } = ctx.params
     if (!utel) return no('请填写手机号')
     if (!isMobile(utel)) return no('请填写正确的手机号')
-    // The page does not say whether it signs in or registers, so one code serves both.
-    const issued = await issueCode(ctx.db, ctx.config, { utel, ip: ctx.ip, purposes: ['login', 'reg'] })
+    // A reset code goes only to the signed-in owner of the number, and serves nothing else.
+    if (purpose === 'reset') {
+      if (!ctx.user) return refuse(401, signedOut)
+      if (ctx.user.utel !== utel) return refuse(403, forbidden)
+    }
+    // The sign-in page does not say whether it signs in or registers, so one code serves both.
+    const purposes: CodePurpose[] = purpose === 'reset' ? ['reset'] : ['login', 'reg']
+    const issued = await issueCode(ctx.db, ctx.config, { utel, ip: ctx.ip, purposes })
     if (!issued.sent) {
       return no(issued.reason === 'number' ? '请60秒后再获取' : '获取验证码过于频繁,请稍后再试', 429)
     }

@@ -5,6 +5,8 @@ import { centerActions, centerUploads } from './center'
 import { chatActions } from './chat'
 import { contactsActions } from './contacts'
 import { fileActions, fileUploads } from './files'
+import { membershipActions } from './membership'
+import { infoActions } from './info'
 import { realtimeActions } from './realtime'
 
 /** Every action the server answers; one line per domain module. */
@@ -15,6 +17,8 @@ export const allActions: Action[] = [
   ...realtimeActions,
   ...chatActions,
   ...fileActions,
+  ...infoActions,
+  ...membershipActions,
 ]
 
 /** Every upload endpoint; one line per domain module. */

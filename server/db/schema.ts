@@ -149,6 +149,26 @@ export interface HiddenMessagesTable {
   user_id: number
 }
 
+/** A released client version and its package in the releases folder. */
+export interface AppVersionsTable {
+  id: Generated<number>
+  /** Dotted numbers, e.g. "1.2.7". */
+  version: string
+  /** The package's stored name under releases/. */
+  file: string
+  /** Lower-case hex SHA-256 of the package. */
+  sha256: string
+  size: number
+  created: number
+}
+
+/** An information page ("about", "shuoming", "xiazai") as the HTML the operator set. */
+export interface InfoPagesTable {
+  name: string
+  html: string
+  updated: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -162,6 +182,8 @@ export interface Database {
   messages: MessagesTable
   read_positions: ReadPositionsTable
   hidden_messages: HiddenMessagesTable
+  app_versions: AppVersionsTable
+  info_pages: InfoPagesTable
 }
 
 export type UserRow = Selectable<UsersTable>
