@@ -5,7 +5,6 @@ import { centerActions, centerUploads } from './center'
 import { chatActions } from './chat'
 import { contactsActions } from './contacts'
 import { fileActions, fileUploads } from './files'
-import { membershipActions } from './membership'
 import { infoActions } from './info'
 import { realtimeActions } from './realtime'
 
@@ -18,7 +17,6 @@ export const allActions: Action[] = [
   ...chatActions,
   ...fileActions,
   ...infoActions,
-  ...membershipActions,
 ]
 
 /** Every upload endpoint; one line per domain module. */
