@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeTestContext, testUser } from '../../../core/testing/test-context'
+import { createPage, POLL_LIMIT, STILL_CONFIRMING } from './page'
+
+const level = { id: 12, title: '白银会员', price0: '60.00', price1: '600.00' }
+const order = {
+  payid: 'p-81f2',
+  appid: 'wx0a1b',
+  partnerid: '1900000109',
+  prepayid: 'wx2026prepay',
+  noncestr: 'n0nce',
+  timestamp: 1798000000,
+  sign: 'c2lnbg==',
+  provider: 'sandbox',
+}
+const paidUser = testUser({ level: 2, yxq: 1800000000 })
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+/** Settles promises the page is waiting on (the payment service's report). */
+const settle = () => vi.advanceTimersByTimeAsync(0)
+
+function orderPage(replies: Record<string, unknown> = {}) {
+  const t = makeTestContext({ stored: testUser({ level: 0 }), replies: { getlevelinfo: level, adduserpayorder: order, ...replies } })
+  const page = createPage(t.ctx)
+  page.onLoad({ id: '12' })
+  page.onShow()
+  return { t, page }
+}
+
+/** Pays and has the payment service report `paid`, the page being shown. */
+async function paid(replies: Record<string, unknown> = {}) {
+  const o = orderPage(replies)
+  o.page.pay()
+  o.t.payment.last!.resolve('paid')
+  await settle()
+  return o
+}
+
+describe('the order page', () => {
+  it('loads the level by the id of its address and shows the one-month price', () => {
+    const { t, page } = orderPage()
+    expect(t.postsOf('getlevelinfo').map((p) => p.params)).toEqual([{ id: '12' }])
+    expect([page.state.id, page.state.data, page.price.value]).toEqual(['12', level, '60.00'])
+  })
+
+  it('the twelve-month card shows price1 and sends c = 1', () => {
+    const { t, page } = orderPage()
+    page.chooseCard(1)
+    expect(page.price.value).toBe('600.00')
+    page.pay()
+    expect(t.postsOf('adduserpayorder').map((p) => p.params)).toEqual([{ id: '12', c: 1, uid: 7 }])
+  })
+
+  it('hands the server\'s order data to the payment service, the time stamp as text', () => {
+    const { t, page } = orderPage()
+    page.pay()
+    expect(t.payment.calls.map((c) => c.arg)).toEqual([
+      {
+        appid: 'wx0a1b',
+        partnerid: '1900000109',
+        prepayid: 'wx2026prepay',
+        noncestr: 'n0nce',
+        timestamp: '1798000000',
+        sign: 'c2lnbg==',
+        package: 'Sign=WXPay',
+        provider: 'sandbox',
+        payid: 'p-81f2',
+        uid: 7,
+        info: '白银会员 1个月',
+        amount: '60.00',
+      },
+    ])
+  })
+
+  it('without a record is replaced by the sign-in page', () => {
+    const t = makeTestContext()
+    const page = createPage(t.ctx)
+    page.onShow()
+    page.pay()
+    expect([t.navs, t.postsOf('adduserpayorder')]).toEqual([[{ mode: 'replace', url: '/pages/center/login' }], []])
+  })
+
+  describe('paying', () => {
+    it('a report of success sets payid and paying, and the wait begins', async () => {
+      const { t, page } = await paid()
+      expect([page.state.payid, page.state.paying, t.loadingShown]).toEqual(['p-81f2', true, '支付中...'])
+    })
+
+    it.each(['cancelled', 'failed'] as const)('%s: nothing happens, and the person may pay again', async (outcome) => {
+      const { t, page } = orderPage()
+      page.pay()
+      t.payment.last!.resolve(outcome)
+      await settle()
+      expect([page.state.paying, page.state.payid, t.loading, t.toasts]).toEqual([false, undefined, [], []])
+      page.pay()
+      expect(t.payment.calls).toHaveLength(2)
+    })
+
+    it('a double tap orders once; a failed order, or a reply that is no order, starts no payment', () => {
+      const t = makeTestContext({ stored: testUser(), replies: { getlevelinfo: level } })
+      const page = createPage(t.ctx)
+      page.onLoad({ id: '12' })
+      page.onShow()
+      page.pay()
+      page.pay()
+      expect(t.postsOf('adduserpayorder')).toHaveLength(1)
+      t.pending('adduserpayorder')!.fail()
+      page.pay()
+      t.pending('adduserpayorder')!.respond({ code: 400, msg: '等级不存在' })
+      page.pay()
+      expect([t.postsOf('adduserpayorder').length, t.payment.calls]).toEqual([3, []])
+    })
+
+    it('reported while the page is hidden, the wait begins when the page is shown again', async () => {
+      const { t, page } = orderPage()
+      page.pay()
+      page.onHide()
+      t.payment.last!.resolve('paid')
+      await settle()
+      expect([page.state.paying, page.waiting()]).toEqual([true, false])
+      page.onShow()
+      expect([page.waiting(), t.loadingShown]).toEqual([true, '支付中...'])
+    })
+  })
+
+  describe('waiting for the server', () => {
+    it('polls every second until code 200, then stores the user, says so and goes to the centre', async () => {
+      const { t } = await paid()
+      expect(t.postsOf('checkpayres')).toEqual([])
+      vi.advanceTimersByTime(1000)
+      expect(t.pending('checkpayres')!.params).toEqual({ uid: 7, payid: 'p-81f2' })
+      t.pending('checkpayres')!.respond({ code: 202, msg: '支付确认中' })
+      expect(t.loadingShown).toBe('支付中...')
+      vi.advanceTimersByTime(1000)
+      t.pending('checkpayres')!.respond({ code: 200, user: paidUser })
+      expect([t.loadingShown, t.app.userinfo, t.storage.get('userinfo')]).toEqual([null, paidUser, paidUser])
+      expect(t.toasts).toEqual([{ title: '支付成功', kind: 'success' }])
+      vi.advanceTimersByTime(1499)
+      expect(t.navs).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/center/index' }])
+      vi.advanceTimersByTime(5000)
+      expect(t.postsOf('checkpayres')).toHaveLength(2)
+    })
+
+    it('sends one poll at a time, and a failed poll counts as not yet confirmed', async () => {
+      const { t } = await paid()
+      vi.advanceTimersByTime(5000)
+      expect(t.postsOf('checkpayres')).toHaveLength(1)
+      t.pending('checkpayres')!.fail()
+      expect(t.loadingShown).toBe('支付中...')
+      vi.advanceTimersByTime(1000)
+      expect(t.postsOf('checkpayres')).toHaveLength(2)
+    })
+
+    it('stops after its limit, takes the indicator down and says the payment is still being confirmed', async () => {
+      const { t, page } = await paid({ checkpayres: { code: 202, msg: '支付确认中' } })
+      vi.advanceTimersByTime(POLL_LIMIT * 1000)
+      expect(t.postsOf('checkpayres')).toHaveLength(POLL_LIMIT)
+      expect([t.loadingShown, t.lastToast(), page.waiting()]).toEqual([null, { title: STILL_CONFIRMING, kind: 'plain' }, false])
+      vi.advanceTimersByTime(10_000)
+      expect(t.postsOf('checkpayres')).toHaveLength(POLL_LIMIT)
+      // Shown again later, the page asks once more.
+      page.onShow()
+      vi.advanceTimersByTime(1000)
+      expect(t.postsOf('checkpayres')).toHaveLength(POLL_LIMIT + 1)
+    })
+
+    it('ends with the page, and takes its indicator with it', async () => {
+      const { t, page } = await paid({ checkpayres: { code: 202, msg: '支付确认中' } })
+      vi.advanceTimersByTime(3000)
+      page.onUnload()
+      t.close()
+      vi.advanceTimersByTime(10_000)
+      expect([t.postsOf('checkpayres').length, t.loadingShown]).toEqual([3, null])
+    })
+
+    it('shown again while it waits, it keeps the one poll it has', async () => {
+      const { t, page } = await paid()
+      page.onHide()
+      page.onShow()
+      vi.advanceTimersByTime(1000)
+      expect([t.postsOf('checkpayres').length, t.loading]).toEqual([1, ['支付中...']])
+    })
+  })
+})
