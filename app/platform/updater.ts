@@ -1,25 +1,11 @@
 import type { DownloadedFile, InstallError, Updater } from '../core/ports/updater'
+import { parseUpdatePackage } from '../../protocol/update-package'
 
-// The web build's update package is one JSON file carrying the whole built client:
-//   { "format": "vemora-web-update", "version": "1.2.7",
-//     "files": [{ "path": "/index.html", "type": "text/html; charset=utf-8", "data": "<base64>" }, ...] }
-// Installing hands its files to the service worker, which keeps them as the app's new version.
+// Installing hands the package's files to the service worker, which keeps them as the app's
+// new version (see protocol/update-package.ts for the format).
 
-export const PACKAGE_FORMAT = 'vemora-web-update'
 /** Where downloaded packages wait, as the app's private "update/" folder. */
 export const DOWNLOAD_CACHE = 'vemora-update'
-
-export interface PackageFile {
-  path: string
-  type: string
-  data: string
-}
-
-export interface UpdatePackage {
-  format: typeof PACKAGE_FORMAT
-  version: string
-  files: PackageFile[]
-}
 
 /** Installer error codes. */
 export const installErrors = {
@@ -28,25 +14,6 @@ export const installErrors = {
   format: { code: 3, message: '更新文件格式不正确' },
   noWorker: { code: 4, message: '离线服务未启用,请在浏览器中打开后重试' },
 } satisfies Record<string, InstallError>
-
-/** Reads a package, or null when it is not one: every file an absolute path, index.html among them. */
-export function parseUpdatePackage(text: string): UpdatePackage | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  const p = value as Partial<UpdatePackage> | null
-  if (!p || p.format !== PACKAGE_FORMAT || typeof p.version !== 'string' || !Array.isArray(p.files)) return null
-  const ok = p.files.every(
-    (f) =>
-      f && typeof f.path === 'string' && f.path.startsWith('/') && !f.path.includes('..') &&
-      typeof f.type === 'string' && typeof f.data === 'string',
-  )
-  if (!ok || !p.files.some((f) => f.path === '/index.html')) return null
-  return p as UpdatePackage
-}
 
 /** Lower-case hex SHA-256 of some bytes (Web Crypto). */
 export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {

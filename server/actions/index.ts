@@ -5,6 +5,7 @@ import { centerActions, centerUploads } from './center'
 import { chatActions } from './chat'
 import { contactsActions } from './contacts'
 import { fileActions, fileUploads } from './files'
+import { membershipActions } from './membership'
 import { infoActions } from './info'
 import { realtimeActions } from './realtime'
 
@@ -16,6 +17,7 @@ export const allActions: Action[] = [
   ...realtimeActions,
   ...chatActions,
   ...fileActions,
+  ...membershipActions,
   ...infoActions,
 ]
 

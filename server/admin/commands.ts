@@ -1,4 +1,9 @@
 import type { AdminCommand } from './command'
+import { info } from './info'
+import { release } from './release'
 
 /** Every operator subcommand, one module each; add a line here for a new one. */
-export const commands: AdminCommand[] = []
+export const commands: AdminCommand[] = [
+  release,
+  info,
+]

@@ -149,6 +149,49 @@ export interface HiddenMessagesTable {
   user_id: number
 }
 
+/** A level's prices in fen (1..4; level 0 is not sold). */
+export interface LevelPricesTable {
+  level: number
+  month_fen: number
+  year_fen: number
+}
+
+/** An order of a membership level, and its paid mark. */
+export interface PayOrdersTable {
+  id: Generated<number>
+  /** The client's handle and the provider's out_trade_no (random). */
+  payid: string
+  user_id: number
+  level: number
+  /** 0 one month, 1 twelve months. */
+  period: number
+  /** Taken from the level's price when the order was made. */
+  amount_fen: number
+  /** "sandbox" or "wechat": the provider that takes this order. */
+  provider: string
+  prepay_id: Generated<string>
+  created: number
+  /** When the confirmation was applied; 0 while unpaid. */
+  paid_at: Generated<number>
+  transaction_id: string | null
+  /** When the provider was last asked about the order. */
+  queried_at: Generated<number>
+}
+
+/** An applied payment, as the history lists it. */
+export interface PaymentsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  level: number
+  /** What was bought, e.g. "白银会员 1个月". */
+  info: string
+  /** Length of the membership bought, in seconds. */
+  seconds: number
+  amount_fen: number
+  time: number
+}
+
 /** A released client version and its package in the releases folder. */
 export interface AppVersionsTable {
   id: Generated<number>
@@ -184,6 +227,9 @@ export interface Database {
   hidden_messages: HiddenMessagesTable
   app_versions: AppVersionsTable
   info_pages: InfoPagesTable
+  level_prices: LevelPricesTable
+  pay_orders: PayOrdersTable
+  payments: PaymentsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -192,3 +238,4 @@ export type UserUpdate = Updateable<UsersTable>
 export type SessionRow = Selectable<SessionsTable>
 export type SmsCodeRow = Selectable<SmsCodesTable>
 export type MessageRow = Selectable<MessagesTable>
+export type PayOrderRow = Selectable<PayOrdersTable>

@@ -13,6 +13,7 @@ import { fileStore, filesDir, smallDir } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
 import { noopSink, type EventSink, type Presence } from '../realtime/sink'
 import { capConnections } from './connections'
+import { registerReleases } from './releases'
 import { registerUploadPages } from './upload-pages'
 import { registerUploads, type Upload } from './uploads'
 
@@ -161,6 +162,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // A picture's small version, or the picture itself where none was made (it was small already).
   await app.register(fastifyStatic, { ...stored, root: [smallDir(config), filesDir(config)], prefix: '/files/s/', setHeaders: noSniff })
   await app.register(fastifyStatic, { ...stored, root: filesDir(config), prefix: '/files/', setHeaders: noSniff })
+  await registerReleases(app, config)
 
   const staticDir = opts.staticDir ?? path.join(repoRoot, 'app', 'static')
   if (fs.existsSync(staticDir)) {
