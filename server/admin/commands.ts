@@ -1,9 +1,11 @@
 import type { AdminCommand } from './command'
 import { info } from './info'
+import { prices } from './prices'
 import { release } from './release'
 
 /** Every operator subcommand, one module each; add a line here for a new one. */
 export const commands: AdminCommand[] = [
   release,
   info,
+  prices,
 ]

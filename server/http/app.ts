@@ -13,6 +13,7 @@ import { fileStore, filesDir, smallDir } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
 import { noopSink, type EventSink, type Presence } from '../realtime/sink'
 import { capConnections } from './connections'
+import { registerPayNotify } from './pay-notify'
 import { registerReleases } from './releases'
 import { registerUploadPages } from './upload-pages'
 import { registerUploads, type Upload } from './uploads'
@@ -152,6 +153,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerUploads(app, opts.uploads ?? allUploads, services)
   registerUploadPages(app, services)
+  await registerPayNotify(app, services)
 
   // Stored uploads: random names, fixed content, so cache for long; never sniffed. Ranges are
   // answered (206), so voice and video seek.
