@@ -6,7 +6,7 @@
  * the partner's socket. Server and clients run in separate child processes; runs alternate
  * their order. Prints `ratio <x>` = p99 ours / p99 bare.
  *
- *   npm run bench:chat -- --clients 1000 --rounds 10 --interval 1000 --runs 2 [--postgres] [--baseline DIR] [--cpu-prof DIR]
+ *   npm run bench:chat -- --clients 1000 --rounds 10 --interval 1000 --runs 2 --client-procs 4 [--postgres] [--baseline DIR] [--cpu-prof DIR]
  *
  * With `--cpu-prof DIR` each of our servers writes the CPU profile of its measured part there.
  */
@@ -150,9 +150,26 @@ function postJson(agent: http.Agent, port: number, action: string, token: string
   })
 }
 
+/** What one clients process reports: the delays it saw and its counts. */
+interface Seen {
+  delays: number[]
+  received: number
+  failed: number
+  last: number
+}
+
 async function clientsRole(mode: Mode): Promise<void> {
   const setup = await new Promise<any>((resolve) => process.once('message', resolve))
-  const { members, port, wsPort, rounds, interval } = setup as { members: Member[]; port: number; wsPort: number; rounds: number; interval: number }
+  const { members, port, wsPort, rounds, interval, offset, total } = setup as {
+    members: Member[]
+    port: number
+    wsPort: number
+    rounds: number
+    interval: number
+    /** This process's first member among all of them, and how many there are in all. */
+    offset: number
+    total: number
+  }
   const n = members.length
   // One keep-alive connection per member, as each phone holds its own.
   const agents = members.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }))
@@ -161,7 +178,6 @@ async function clientsRole(mode: Mode): Promise<void> {
   let received = 0
   let failed = 0
   let last = 0
-  let first = 0
   const expected = n * rounds
 
   const open = (i: number) =>
@@ -174,6 +190,7 @@ async function clientsRole(mode: Mode): Promise<void> {
         const at = nowMs()
         const msg = JSON.parse(String(data))
         if (msg.type === 'newmsg') {
+          // The sender's clock reading travels in the text; the monotonic clock is one for the machine.
           const sentAt = Number(String(msg.data.content).split(' ')[0])
           if (received < delays.length) delays[received] = at - sentAt
           received++
@@ -190,9 +207,9 @@ async function clientsRole(mode: Mode): Promise<void> {
     })
   for (let i = 0; i < n; i += 100) await Promise.all(Array.from({ length: Math.min(100, n - i) }, (_, k) => open(i + k)))
   send({ type: 'connected' })
-  await new Promise((resolve) => process.once('message', resolve))
+  const { start } = await new Promise<any>((resolve) => process.once('message', resolve))
 
-  // Every member sends once per interval, the members spread evenly over it.
+  // Every member sends once per interval, all members of all processes spread evenly over it.
   const partner = (i: number) => (i % 2 === 0 ? i + 1 : i - 1)
   let seq = 0
   const sendOne = (i: number, round: number) => {
@@ -208,13 +225,11 @@ async function clientsRole(mode: Mode): Promise<void> {
       if (status !== 200) failed++
     })
   }
-  first = nowMs()
-  const start = first + 50
   await new Promise<void>((resolve) => {
     let pending = n * rounds
     for (let r = 0; r < rounds; r++) {
       for (let i = 0; i < n; i++) {
-        const at = start + r * interval + (i * interval) / n
+        const at = start + r * interval + ((offset + i) * interval) / total
         setTimeout(() => {
           sendOne(i, r)
           if (--pending === 0) resolve()
@@ -225,20 +240,10 @@ async function clientsRole(mode: Mode): Promise<void> {
   // Wait for the stragglers, up to a limit.
   const deadline = nowMs() + 30_000
   while (received < expected - failed && nowMs() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
-  const got = delays.subarray(0, Math.min(received, delays.length)).sort()
-  const pct = (q: number) => (got.length ? got[Math.min(got.length - 1, Math.floor(q * got.length))] : Number.NaN)
-  const figures: Figures = {
-    sent: expected,
-    received,
-    failed,
-    p50: pct(0.5),
-    p99: pct(0.99),
-    max: got.length ? got[got.length - 1] : Number.NaN,
-    perSecond: received / ((last - start) / 1000),
-  }
   for (const ws of sockets) ws.terminate()
   for (const a of agents) a.destroy()
-  send({ type: 'done', figures })
+  const seen: Seen = { delays: Array.from(delays.subarray(0, Math.min(received, delays.length))), received, failed, last }
+  send({ type: 'done', seen })
 }
 
 // ---- parent ----
@@ -265,7 +270,7 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number
   }
   const profile = flagText('cpu-prof') ? ['--cpu-prof', flagText('cpu-prof')] : []
   const server = child(['--role', 'server', '--mode', mode, '--root', tree?.root ?? '', ...profile], env)
-  let clients: ChildProcess | undefined
+  const clients: ChildProcess[] = []
   try {
     const ready = await nextMessage(server, 'ready', 60_000)
     let members: Member[]
@@ -275,14 +280,33 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number
     } else {
       members = Array.from({ length: n }, (_, i) => ({ uid: i + 1, token: '' }))
     }
-    clients = child(['--role', 'clients', '--mode', mode])
-    clients.send({ members, port: ready.port, wsPort: ready.wsPort, rounds, interval })
-    await nextMessage(clients, 'connected', 120_000)
-    clients.send({ type: 'go' })
-    const { figures } = await nextMessage(clients, 'done', rounds * interval + 120_000)
-    return figures
+    // Pairs stay within one process; the processes share the machine's cores with the server.
+    const procs = Math.max(1, Math.min(Math.floor(flag('client-procs', 4)), n / 2))
+    const per = Math.ceil(n / 2 / procs) * 2
+    for (let offset = 0; offset < n; offset += per) {
+      const proc = child(['--role', 'clients', '--mode', mode])
+      clients.push(proc)
+      proc.send({ members: members.slice(offset, offset + per), port: ready.port, wsPort: ready.wsPort, rounds, interval, offset, total: n })
+    }
+    await Promise.all(clients.map((proc) => nextMessage(proc, 'connected', 120_000)))
+    const start = nowMs() + 200
+    const done = clients.map((proc) => nextMessage(proc, 'done', rounds * interval + 120_000))
+    for (const proc of clients) proc.send({ type: 'go', start })
+    const seen: Seen[] = (await Promise.all(done)).map((m) => m.seen)
+    const all = Float64Array.from(seen.flatMap((x) => x.delays)).sort()
+    const pct = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : Number.NaN)
+    const received = seen.reduce((a, x) => a + x.received, 0)
+    return {
+      sent: n * rounds,
+      received,
+      failed: seen.reduce((a, x) => a + x.failed, 0),
+      p50: pct(0.5),
+      p99: pct(0.99),
+      max: all.length ? all[all.length - 1] : Number.NaN,
+      perSecond: received / ((Math.max(...seen.map((x) => x.last)) - start) / 1000),
+    }
   } finally {
-    clients?.kill()
+    for (const proc of clients) proc.kill()
     server.send({ type: 'stop' })
     await new Promise((resolve) => {
       const timer = setTimeout(() => server.kill('SIGKILL'), 30_000)
