@@ -1,0 +1,160 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { befriend } from '../../server/db/contacts'
+import { ensureConversation, insertMessage } from '../../server/db/messages'
+import { describeBrowser, newPhone, shot, shownPage, signUpViaApi, startSystem, stopSystem, type SignedUp, type System } from './harness'
+
+const CHAT = '/pages/index/userchat'
+
+async function twoFriends(system: System, names: [string, string] = ['林晓风', '陈一鸣']): Promise<[SignedUp, SignedUp]> {
+  const a = await signUpViaApi(system, { username: names[0] })
+  const b = await signUpViaApi(system, { username: names[1] })
+  await befriend(system.db, a.user.id, b.user.id, system.config.now())
+  return [a, b]
+}
+
+/** Stores `n` texts between two members, alternating senders, numbered from 1. */
+async function history(system: System, a: number, b: number, n: number) {
+  const conversation_id = await ensureConversation(system.db, a, b, system.config.now())
+  const start = system.config.now() - n * 60
+  for (let i = 1; i <= n; i++) {
+    const [uid, toid] = i % 2 ? [a, b] : [b, a]
+    await insertMessage(system.db, { conversation_id, uid, toid, type: 0, content: `第${i}条`, qita: '', color: '', time: start + i * 60, cmid: null, file: null })
+  }
+}
+
+/** A member's phone with the chat with `peer` open. */
+async function openChat(browser: () => import('playwright-core').Browser, system: System, me: SignedUp, peer: SignedUp) {
+  const phone = await newPhone(browser(), { system, signedIn: me })
+  await phone.goto(`${CHAT}?id=${peer.user.id}`)
+  const view = shownPage(phone, CHAT)
+  await view.locator('.title').filter({ hasText: peer.user.username }).waitFor()
+  return { phone, view }
+}
+
+const texts = (view: ReturnType<typeof shownPage>) => view.locator('.bubble.text .txt').allTextContents()
+
+async function stored(system: System, a: number, b: number) {
+  return system.db
+    .selectFrom('messages')
+    .select(['uid', 'toid', 'type', 'content'])
+    .where((eb) => eb.or([eb.and([eb('uid', '=', a), eb('toid', '=', b)]), eb.and([eb('uid', '=', b), eb('toid', '=', a)])]))
+    .orderBy('id')
+    .execute()
+}
+
+describeBrowser('one-to-one chat', (browser) => {
+  let system: System
+  beforeAll(async () => {
+    system = await startSystem()
+  })
+  afterAll(async () => {
+    await stopSystem(system)
+  })
+
+  it('two friends exchange texts live, by the send key and by the send button', async () => {
+    const [a, b] = await twoFriends(system)
+    const pa = await openChat(browser, system, a, b)
+    const pb = await openChat(browser, system, b, a)
+
+    const field = pa.view.getByRole('textbox', { name: '输入消息' })
+    await field.fill('今晚一起去洗车吗？')
+    await field.press('Enter')
+    await pb.view.locator('.bubble.text').filter({ hasText: '今晚一起去洗车吗？' }).waitFor()
+
+    const fieldB = pb.view.getByRole('textbox', { name: '输入消息' })
+    await fieldB.click()
+    await fieldB.fill('好啊，七点老地方')
+    await pb.view.getByRole('button', { name: '发送' }).tap()
+    await pa.view.locator('.bubble.text').filter({ hasText: '好啊，七点老地方' }).waitFor()
+    // The button left the keyboard open.
+    expect(await fieldB.evaluate((el) => el === document.activeElement)).toBe(true)
+
+    expect(await texts(pa.view)).toEqual(['今晚一起去洗车吗？', '好啊，七点老地方'])
+    expect(await texts(pb.view)).toEqual(['今晚一起去洗车吗？', '好啊，七点老地方'])
+    await shot(pa.phone, 'userchat-texts')
+    expect((await stored(system, a.user.id, b.user.id)).map((m) => m.content)).toEqual(['今晚一起去洗车吗？', '好啊，七点老地方'])
+  })
+
+  it('pages up through a long history in order, keeping the top message in place', async () => {
+    const [a, b] = await twoFriends(system, ['赵北辰', '苏清禾'])
+    await history(system, a.user.id, b.user.id, 50)
+    const { phone, view } = await openChat(browser, system, a, b)
+    await view.locator('.bubble.text').filter({ hasText: '第50条' }).waitFor()
+    expect(await texts(view)).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 31}条`))
+    // The screen scrolls to the end 300 ms after the load; the person scrolls up after that.
+    await phone.waitForTimeout(400)
+
+    const scroller = view.locator('.scroll')
+    // Each older page waits until the test has seen where the top message stands.
+    let release: () => void = () => {}
+    await phone.route('**/getdata/getdata/getpusertalklist', async (route) => {
+      await new Promise<void>((r) => (release = r))
+      await route.continue()
+    })
+    for (const expected of [11, 1]) {
+      const top = view.locator('.bubble.text').filter({ hasText: new RegExp(`^第${expected + 20}条$`) })
+      // Scrolled up to the top, as a finger would, in two steps.
+      await scroller.evaluate((el) => el.scrollTo({ top: 200 }))
+      await phone.waitForTimeout(50)
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+      await view.locator('.more').waitFor()
+      const before = (await top.boundingBox())!.y
+      release()
+      await view.locator('.bubble.text').filter({ hasText: new RegExp(`^第${expected}条$`) }).waitFor()
+      await view.locator('.more').waitFor({ state: 'detached' })
+      const after = (await top.boundingBox())!.y
+      expect(Math.abs(after - before)).toBeLessThan(2)
+    }
+    expect(await texts(view)).toEqual(Array.from({ length: 50 }, (_, i) => `第${i + 1}条`))
+    await shot(phone, 'userchat-history')
+  })
+
+  it('a text sent while offline stands as failed, and goes once when the connection is back', async () => {
+    const [a, b] = await twoFriends(system, ['王若溪', '林一'])
+    const pa = await openChat(browser, system, a, b)
+    const pb = await openChat(browser, system, b, a)
+
+    await pa.phone.context().setOffline(true)
+    const field = pa.view.getByRole('textbox', { name: '输入消息' })
+    await field.fill('隧道里发的')
+    await field.press('Enter')
+    await pa.view.getByRole('button', { name: '重新发送' }).waitFor()
+    await shot(pa.phone, 'userchat-failed')
+
+    await pa.phone.context().setOffline(false)
+    await pb.view.locator('.bubble.text').filter({ hasText: '隧道里发的' }).waitFor({ timeout: 20000 })
+    await pa.view.getByRole('button', { name: '重新发送' }).waitFor({ state: 'detached' })
+    expect((await stored(system, a.user.id, b.user.id)).map((m) => m.content)).toEqual(['隧道里发的'])
+    expect(await texts(pb.view)).toEqual(['隧道里发的'])
+    expect(await texts(pa.view)).toEqual(['隧道里发的'])
+  })
+
+  it('the menu, multi-select, the panel and the voice mode, drawn and named', async () => {
+    const [a, b] = await twoFriends(system, ['周一', '吴二'])
+    await history(system, a.user.id, b.user.id, 6)
+    const { phone, view } = await openChat(browser, system, a, b)
+    const bubble = view.locator('.bubble.text').filter({ hasText: '第5条' })
+    const box = (await bubble.boundingBox())!
+    // A long press: the pointer rests on the bubble.
+    await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await phone.mouse.down()
+    await phone.waitForTimeout(700)
+    await phone.mouse.up()
+    const menu = phone.locator('.van-popover').filter({ visible: true })
+    await menu.getByText('多选').waitFor()
+    await shot(phone, 'userchat-menu')
+    await menu.getByText('多选').click()
+    await expect.poll(() => view.getByRole('button', { name: '转发' }).isDisabled()).toBe(true)
+    await view.getByRole('button', { name: '取消' }).click()
+
+    await view.getByRole('button', { name: '更多' }).click()
+    await phone.locator('.panel').getByText('上传文件').waitFor()
+    await shot(phone, 'userchat-panel')
+    await phone.locator('.panel').getByRole('button', { name: '关闭' }).click()
+
+    await view.getByRole('button', { name: '语音输入' }).click()
+    await view.getByRole('button', { name: '按住说话' }).waitFor()
+    await shot(phone, 'userchat-voice-mode')
+  })
+})
