@@ -155,6 +155,15 @@ describe('the order page', () => {
       expect(t.postsOf('checkpayres')).toHaveLength(2)
     })
 
+    it('puts its indicator back after a poll slow enough for the request indicator to have replaced it', async () => {
+      const { t } = await paid()
+      vi.advanceTimersByTime(1000)
+      t.pending('checkpayres')!.respond({ code: 202, msg: '支付确认中' })
+      vi.advanceTimersByTime(1000 + 900)
+      t.pending('checkpayres')!.respond({ code: 202, msg: '支付确认中' })
+      expect([t.loading, t.loadingShown]).toEqual([['支付中...', '支付中...'], '支付中...'])
+    })
+
     it('stops after its limit, takes the indicator down and says the payment is still being confirmed', async () => {
       const { t, page } = await paid({ checkpayres: { code: 202, msg: '支付确认中' } })
       vi.advanceTimersByTime(POLL_LIMIT * 1000)

@@ -130,12 +130,13 @@ export function createPage(ctx: PageContext) {
       if (w.asking || wait !== w) return
       w.asking = true
       w.polls++
-      ctx.api.post(
-        'checkpayres',
-        { uid: user.id, payid },
-        (reply) => answered(w, reply),
-        () => answered(w, undefined),
-      )
+      const sent = Date.now()
+      const done = (reply: PayResult | undefined) => {
+        // A slow request put up the client's own indicator and took it down with it: ours goes back.
+        if (Date.now() - sent >= ctx.settings.loadingTime && wait === w) ctx.feedback.showLoading('支付中...')
+        answered(w, reply)
+      }
+      ctx.api.post('checkpayres', { uid: user.id, payid }, done, () => done(undefined))
     }, POLL_MS)
   }
 
