@@ -4,6 +4,7 @@ import type { GetCodeReply, SignInReply } from './account'
 import type { UserCenterInfo } from './center'
 import type { ChatMessage, ChatOpening, ConversationList } from './chat'
 import type { AddressBook, ContactChangeReply, FriendProfile, FriendRequest, SearchReply } from './contacts'
+import type { AddableUser, GroupInfo, GroupOpening, ShareLists } from './groups'
 import type { ChangeReply, ResetReply, SysInfo, VersionReply } from './info'
 import type { LevelList, LevelRecord, PayOrder, PayResult, PaymentEntry } from './membership'
 import type { UserInfo } from './user'
@@ -76,6 +77,36 @@ export interface ActionMap {
   udelusermsg: { params: { uid: number; msgid: number }; reply: { code: 200; msg: string } }
   /** A short-lived single-use ticket that opens the file upload page for this user. */
   getupticket: { params: { uid: number }; reply: { ticket: string } }
+
+  // Groups and forwarding. `ckarr` and `msgarr` are the JSON text of an array of decimal texts.
+  /** Replies a short text for the toast ("成功" or why not). */
+  userbuildgroup: { params: { uid: number; title: string; ckarr: string }; reply: string }
+  getgroupinfoandtalk: { params: { id: IdParam; uid: number }; reply: GroupOpening }
+  /** As `getpusertalklist`, for a group. */
+  getpgrouptalklist: { params: { uid: number; id: number; p: number; beforeid?: number }; reply: ChatMessage[] }
+  /** As `getusertalkafter`, for a group. */
+  getgrouptalkafter: { params: { uid: number; id: number; afterid: number }; reply: ChatMessage[] }
+  /** Replies the new message's id; a repeat of `cmid` replies the id stored the first time. */
+  usersendmsgtogroup: {
+    params: { type: number; uid: number; togid: number; content: string; qita?: string | number; cmid?: string }
+    reply: number
+  }
+  readgmsg: { params: { uid: number; gid: number }; reply: { code: 200; msg: string } }
+  getgroupinfo: { params: { id: IdParam; uid: number }; reply: GroupInfo }
+  getgroupcanaddlist: { params: { uid: number; gid: IdParam }; reply: AddableUser[] }
+  yaoqingusertomyg: { params: { uid: number; gid: IdParam; ckarr: string }; reply: ContactChangeReply }
+  removegroupuser: { params: { uid: number; gid: number; ckarr: string }; reply: ContactChangeReply }
+  /** Replies the group's stored name. */
+  editquntitle: { params: { uid: number; gid: number; title: string }; reply: string }
+  editqunbeizhu: { params: { uid: number; gid: number; beizhu: string }; reply: ContactChangeReply }
+  editgrouptype: { params: { uid: number; gid: number; tid: number }; reply: { typeid: number; typename: string } }
+  /** Leaves the group. */
+  delquntuichu: { params: { uid: number; gid: number }; reply: ContactChangeReply }
+  /** Dissolves the group (its builder only). */
+  delusergroup: { params: { gid: number; uid: number }; reply: ContactChangeReply }
+  getusertxlinfoshare: { params: { uid: number }; reply: ShareLists }
+  usersharemsgtouser: { params: { uid: number; msgid: IdParam; ckarr: string }; reply: ContactChangeReply }
+  usersharemsgtousers: { params: { uid: number; msgarr: string; ckarr: string }; reply: ContactChangeReply }
 
   // Membership and payment.
   getviplist: { params: Record<string, never>; reply: LevelList }

@@ -5,14 +5,13 @@ import type { ChatMessage } from './chat'
 /** A pushed one-to-one message: the stored record. */
 export type PushedMessage = ChatMessage
 
-/** What the receivers read of a pushed group message. */
-export interface PushedGroupMessage {
+/** A pushed group message: the stored record with its group fields. */
+export type PushedGroupMessage = ChatMessage & {
   togid: number
   /** 0: a message of the group itself; otherwise of a sub-group. */
   sendtype: number
   /** With a sub-group message: the parent group's id. */
   sendid: number
-  [field: string]: unknown
 }
 
 export interface EventMap {
