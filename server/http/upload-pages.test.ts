@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { befriend } from '../db/contacts'
-import { filesDir } from '../files/store'
+import { filesDir, incomingDir } from '../files/store'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { cleanFileName } from './upload-pages'
 
@@ -132,16 +132,20 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
     ['with a key made for another person', 'other', 403],
     ['with a key past its 30 minutes', 'late', 403],
     ['of a type that is not taken', 'exe', 400],
+    ['over the file cap', 'big', 413],
   ])('sends nothing and stores nothing %s', async (_label, how, status) => {
     await befriend(t.db, a.user.id, c.user.id, t.config.now())
     const key = await openPage(a, b.user.id)
     if (how === 'late') t.advance(30 * 60 + 1)
+    // The settings record is the app's own: the cap is read as each upload arrives.
+    if (how === 'big') t.config.fileUploadLimit = pdf.length - 1
     const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(200, 1)])
     const r = await sendFile(how === 'none' ? undefined : key, how === 'other' ? c.user.id : b.user.id, how === 'exe' ? exe : pdf)
     expect(r.statusCode).toBe(status)
     expect(r.json()).toEqual({ code: status, msg: expect.any(String) })
     expect(t.sink.events).toEqual([])
     expect(listing(filesDir(t.config))).toEqual([])
+    expect(listing(incomingDir(t.config))).toEqual([])
   })
 
   it('removes the stored file when the message cannot be sent (the friendship ended meanwhile)', async () => {
