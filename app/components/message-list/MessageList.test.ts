@@ -2,10 +2,10 @@
 // The message list as drawn: what each kind shows and which gestures reach the screen.
 
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, ref } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 import MessageList from './MessageList.vue'
-import type { ShownMessage } from './message-rules'
+import { separatorText, type ShownMessage } from './message-rules'
 
 const ME = { id: 5, avatar: '/me.png' }
 const PARTNER = { id: 7, username: '陈一鸣', friendbz: '', avatar: '/p.png' }
@@ -80,6 +80,24 @@ describe('message list', () => {
     await boxes[0].trigger('click')
     await nextTick()
     expect(v.emitted('submit')?.at(-1)?.[0]).toEqual(['13', '11'])
+  })
+
+  it('marks the rows that carry a time separator, and moves the marks when older messages come in front', async () => {
+    const page = (from: number, n: number, over: (i: number) => Partial<ShownMessage> = () => ({})) =>
+      Array.from({ length: n }, (_, i) => from7({ id: from + i, content: `m${from + i}`, ...over(from + i) }))
+    const list = ref(page(100, 17, (id) => (id === 116 ? { hide: true } : {})))
+    view = mount(MessageList, { props: { list: list.value, mode: 'single', me: ME, partner: PARTNER, checkzt: false, playlyurl: '' } })
+    const marked = () => view!.findAll('.msg-row').flatMap((r, i) => (r.attributes('data-sep') !== undefined ? [i] : []))
+    await nextTick()
+    expect(marked()).toEqual([8, 16])
+    expect(view.findAll('.msg-row')[8].attributes('data-time')).toBe(separatorText(list.value[8]))
+    await view.setProps({ list: [...page(80, 4), ...list.value] })
+    await nextTick()
+    expect(marked()).toEqual([8, 16])
+    expect(view.findAll('.msg-row')[8].text()).toBe('m104')
+    await view.setProps({ list: [...page(71, 8), from7({ id: 79, type: 4, content: '通知' }), ...page(100, 8)] })
+    await nextTick()
+    expect(marked()).toEqual([16])
   })
 
   it('shows the group sender above their bubble, and their avatar opens a chat with them', async () => {

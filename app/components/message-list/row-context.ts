@@ -1,0 +1,17 @@
+import type { InjectionKey } from 'vue'
+import type { LongPress } from './long-press'
+import type { ShownMessage } from './message-rules'
+
+/** What every row of one list shares: the long-press tracker and the way up to the screen. */
+export interface RowContext {
+  press: LongPress<ShownMessage>
+  showbigimg(url: string): void
+  playv(msg: ShownMessage): void
+  savev(msg: ShownMessage): void
+  playa(msg: ShownMessage): void
+  gofile(url: string): void
+  gochat(msg: ShownMessage): void
+  resend(msg: ShownMessage): void
+}
+
+export const ROW_CONTEXT: InjectionKey<RowContext> = Symbol('message rows')
