@@ -162,7 +162,7 @@ describe.each(dialects)('WeChat Pay on %s', (dialect) => {
     expect(r.status).toBe(200)
     return r.json
   }
-  const notify = async (body: string, headers = platformHeaders(body, t.config.now())) => {
+  const notify = async (body: string, headers: Record<string, string> = platformHeaders(body, t.config.now())) => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/paynotify/wechat',
