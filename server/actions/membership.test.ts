@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
+import { buildApp } from '../http/app'
 import { day } from '../membership/rules'
 
 describe.each(dialects)('membership and sandbox payments on %s', (dialect) => {
@@ -145,5 +146,19 @@ describe.each(dialects)('membership and sandbox payments on %s', (dialect) => {
       { info: '黄金会员 12个月', yxq: 365 * day, time: t.config.now(), amount: '900.00' },
       { info: '平台会员 1个月', yxq: 31 * day, time: t.config.now() - 60, amount: '30.00' },
     ])
+  })
+
+  it('says loudly at start that the sandbox takes the payments, and takes no provider notice', async () => {
+    const lines: string[] = []
+    const app = await buildApp({ config: t.config, db: t.db, logger: { level: 'warn', stream: { write: (l: string) => void lines.push(l) } } })
+    try {
+      expect(lines.join('')).toContain('the SANDBOX provider is in use')
+      const { payid } = (await order(a, 1)).json
+      const res = await app.inject({ method: 'POST', url: '/paynotify/wechat', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ out_trade_no: payid }) })
+      expect(res.statusCode).toBe(404)
+      expect(await membership(a)).toEqual({ level: 0, yxq: 0 })
+    } finally {
+      await app.close()
+    }
   })
 })
