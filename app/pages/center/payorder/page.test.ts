@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
-import { createPage, POLL_LIMIT, STILL_CONFIRMING } from './page'
+import { createPage, NO_SUCH_LEVEL, POLL_LIMIT, STILL_CONFIRMING } from './page'
 
 const level = { id: 12, title: '白银会员', price0: '60.00', price1: '600.00' }
 const order = {
@@ -80,6 +80,27 @@ describe('the order page', () => {
     page.onShow()
     page.pay()
     expect([t.navs, t.postsOf('adduserpayorder')]).toEqual([[{ mode: 'replace', url: '/pages/center/login' }], []])
+  })
+
+  describe('an address that names no level', () => {
+    it.each(['', 'abc', '0', '1e3'])('id "%s": one plain message, no request and nothing to pay', (id) => {
+      const t = makeTestContext({ stored: testUser() })
+      const page = createPage(t.ctx)
+      page.onLoad({ id })
+      page.onShow()
+      page.pay()
+      expect([page.state.notice, t.posts]).toEqual([NO_SUCH_LEVEL, []])
+    })
+
+    it('a level the server does not know shows the server\'s message and nothing to pay', () => {
+      const t = makeTestContext({ stored: testUser() })
+      const page = createPage(t.ctx)
+      page.onLoad({ id: '99' })
+      page.onShow()
+      t.pending('getlevelinfo')!.fail({ status: 404, msg: '会员等级不存在' })
+      page.pay()
+      expect([page.state.notice, t.postsOf('adduserpayorder')]).toEqual(['会员等级不存在', []])
+    })
   })
 
   describe('paying', () => {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { LevelRecord, PayOrder, PayResult, UserInfo } from '../../../../protocol'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext, PaymentOrder, Query } from '../../../core/page-context'
+import { queryId } from '../../../core/page-query'
 import { isUserRecord } from '../../../core/session'
 
 /** How often the server is asked whether the payment has been confirmed. */
@@ -12,6 +13,9 @@ export const POLL_LIMIT = 120
 
 /** Said when the server has not confirmed within the limit. */
 export const STILL_CONFIRMING = '支付结果确认中,请稍后在支付记录中查看'
+
+/** What the page says when its address names no level. */
+export const NO_SUCH_LEVEL = '会员等级不存在'
 
 /** How time bought is added to a membership that runs, as the server applies it. */
 export const MEMBERSHIP_RULE =
@@ -37,6 +41,8 @@ export function createPage(ctx: PageContext) {
     choose: 0 as 0 | 1,
     paying: false,
     payid: undefined as string | undefined,
+    /** Set when the address names no level: the page shows only this, with nothing to pay. */
+    notice: '',
   })
   const ordering = oneAtATime()
   let shown = false
@@ -48,9 +54,20 @@ export function createPage(ctx: PageContext) {
 
   function onLoad(query: Query) {
     state.id = query.id ?? ''
-    ctx.api.post('getlevelinfo', { id: state.id }, (reply) => {
-      if (isLevel(reply)) state.data = reply
-    })
+    if (queryId(state.id) === null) {
+      state.notice = NO_SUCH_LEVEL
+      return
+    }
+    ctx.api.post(
+      'getlevelinfo',
+      { id: state.id },
+      (reply) => {
+        if (isLevel(reply)) state.data = reply
+      },
+      (refusal) => {
+        if (refusal?.status === 404) state.notice = refusal.msg || NO_SUCH_LEVEL
+      },
+    )
   }
 
   function onShow() {
@@ -77,7 +94,7 @@ export function createPage(ctx: PageContext) {
 
   function pay() {
     const user = state.userinfo
-    if (!user || wait || !ordering.take()) return
+    if (!user || state.notice || wait || !ordering.take()) return
     const c = state.choose
     ctx.api.post(
       'adduserpayorder',
