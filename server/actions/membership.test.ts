@@ -150,11 +150,17 @@ describe.each(dialects)('membership and sandbox payments on %s', (dialect) => {
 
   it('says loudly at start that the sandbox takes the payments, and takes no provider notice', async () => {
     const lines: string[] = []
-    const app = await buildApp({ config: t.config, db: t.db, logger: { level: 'warn', stream: { write: (l: string) => void lines.push(l) } } })
+    const logger = { level: 'warn', stream: { write: (l: string) => void lines.push(l) } }
+    const app = await buildApp({ config: t.config, db: t.db, logger })
     try {
       expect(lines.join('')).toContain('the SANDBOX provider is in use')
       const { payid } = (await order(a, 1)).json
-      const res = await app.inject({ method: 'POST', url: '/paynotify/wechat', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ out_trade_no: payid }) })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/paynotify/wechat',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ out_trade_no: payid }),
+      })
       expect(res.statusCode).toBe(404)
       expect(await membership(a)).toEqual({ level: 0, yxq: 0 })
     } finally {

@@ -35,7 +35,7 @@ export async function registerPayNotify(app: FastifyInstance, services: Pick<Act
         case 'applied':
         case 'duplicate':
         case 'unpaid':
-          return reply.code(204).send()
+          return reply.code(200).send()
         case 'unknown order':
           req.log.error({ payid: result.trade.payid }, 'payment notice for an unknown order')
           return fail(404, '订单不存在')

@@ -217,7 +217,7 @@ describe.each(dialects)('WeChat Pay on %s', (dialect) => {
     const { payid } = await order(2)
     expect((await post('checkpayres', { payid })).json.code).toBe(202)
     const r = await notify(noticeBody(transaction(payid, 6000)))
-    expect(r.status).toBe(204)
+    expect(r.status).toBe(200)
     expect(await membership()).toEqual({ level: 2, yxq: t.config.now() + 31 * day })
     expect((await post('checkpayres', { payid })).json).toEqual({ code: 200, user: expect.objectContaining({ level: 2, token: a.token }) })
     expect((await post('getuserpaylist')).json).toEqual([{ info: '白银会员 1个月', yxq: 31 * day, time: t.config.now(), amount: '60.00' }])
@@ -260,7 +260,7 @@ describe.each(dialects)('WeChat Pay on %s', (dialect) => {
   it('takes a verified notice of an unpaid state without paying', async () => {
     const { payid } = await order(2)
     const r = await notify(noticeBody(transaction(payid, 6000, { trade_state: 'CLOSED' })))
-    expect(r.status).toBe(204)
+    expect(r.status).toBe(200)
     expect(await payments()).toBe(0)
   })
 
@@ -268,8 +268,8 @@ describe.each(dialects)('WeChat Pay on %s', (dialect) => {
     const { payid } = await order(2)
     const body = noticeBody(transaction(payid, 6000))
     const parallel = await Promise.all(Array.from({ length: 5 }, () => notify(body)))
-    expect(parallel.map((r) => r.status)).toEqual([204, 204, 204, 204, 204])
-    for (let i = 0; i < 5; i++) expect((await notify(body)).status).toBe(204)
+    expect(parallel.map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
+    for (let i = 0; i < 5; i++) expect((await notify(body)).status).toBe(200)
     expect(await payments()).toBe(1)
     expect(await membership()).toEqual({ level: 2, yxq: t.config.now() + 31 * day })
   })
