@@ -176,7 +176,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     wechatPayPrivateKey: env.WECHATPAY_PRIVATE_KEY?.trim() ?? '',
     wechatPayPlatformKey: env.WECHATPAY_PLATFORM_KEY?.trim() ?? '',
     wechatPayPlatformSerial: env.WECHATPAY_PLATFORM_SERIAL?.trim() ?? '',
-    wechatPayApiV3Key: env.WECHATPAY_APIV3_KEY ?? '',
+    wechatPayApiV3Key: env.WECHATPAY_APIV3_KEY?.trim() ?? '',
     wechatPayNotifyUrl: env.WECHATPAY_NOTIFY_URL?.trim() ?? '',
     wechatPayApiBase: (env.WECHATPAY_API_BASE?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     now: () => Math.floor(Date.now() / 1000),

@@ -327,7 +327,8 @@ describe('WeChat Pay settings', () => {
     )
   })
 
-  it('refuses an unknown provider', () => {
+  it('takes the sandbox on a first start and refuses an unknown provider', () => {
+    expect(createPaymentProvider(loadConfig({})).name).toBe('sandbox')
     expect(() => loadConfig({ PAY_PROVIDER: 'cash' })).toThrow(/PAY_PROVIDER/)
   })
 
