@@ -44,4 +44,13 @@ describe('the test payment sheet', () => {
     await settle()
     expect(await outcome).toBe('cancelled')
   })
+
+  it('goes, as cancelled, when the back gesture closes the page under it', async () => {
+    const outcome = openPaySheet({ info: '平台会员 1个月', amount: '30.00' }, async () => true)
+    await flushPromises()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await settle()
+    expect(await outcome).toBe('cancelled')
+    expect(screen().find('.pay-sheet').exists()).toBe(false)
+  })
 })
