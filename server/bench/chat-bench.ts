@@ -6,7 +6,10 @@
  * the partner's socket. Server and clients run in separate child processes; runs alternate
  * their order. Prints `ratio <x>` = p99 ours / p99 bare.
  *
- *   npm run bench:chat -- --clients 1000 --rounds 10 --interval 1000 --runs 2 --client-procs 4 [--postgres] [--baseline DIR] [--cpu-prof DIR]
+ *   npm run bench:chat -- --clients 1000 --rounds 10 --interval 1000 --runs 2 [--client-procs 1] [--postgres] [--baseline DIR] [--cpu-prof DIR]
+ *
+ * `--client-procs K` spreads the clients over K processes; measured on a shared 15-core machine,
+ * that raised the bare relay's p99 more than ours and so flattered the ratio: one is the default.
  *
  * With `--cpu-prof DIR` each of our servers writes the CPU profile of its measured part there.
  */
@@ -280,8 +283,8 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number
     } else {
       members = Array.from({ length: n }, (_, i) => ({ uid: i + 1, token: '' }))
     }
-    // Pairs stay within one process; the processes share the machine's cores with the server.
-    const procs = Math.max(1, Math.min(Math.floor(flag('client-procs', 4)), n / 2))
+    // Pairs stay within one process.
+    const procs = Math.max(1, Math.min(Math.floor(flag('client-procs', 1)), n / 2))
     const per = Math.ceil(n / 2 / procs) * 2
     for (let offset = 0; offset < n; offset += per) {
       const proc = child(['--role', 'clients', '--mode', mode])
