@@ -27,6 +27,7 @@ export function longPress<T>(fire: (target: T, at: PressPoint) => void, timers: 
   let handle: unknown
   let start: PressPoint | null = null
   let fired = false
+  let firedAt = -Infinity
 
   function cancel() {
     if (handle !== undefined) timers.clearTimeout(handle)
@@ -46,8 +47,21 @@ export function longPress<T>(fire: (target: T, at: PressPoint) => void, timers: 
         handle = undefined
         start = null
         fired = true
+        firedAt = Date.now()
         fire(target, at)
       }, LONG_PRESS_MS)
+    },
+    /**
+     * The browser's own menu gesture (a right click, the menu key, or a phone's long press,
+     * which some browsers report too): the same menu, once per press.
+     */
+    menu(target: T, e: { clientX: number; clientY: number }) {
+      const pressing = handle !== undefined
+      if (!pressing && Date.now() - firedAt < LONG_PRESS_MS * 2) return
+      cancel()
+      fired = pressing
+      firedAt = Date.now()
+      fire(target, { x: e.clientX, y: e.clientY })
     },
     move(e: { clientX: number; clientY: number }) {
       if (!start) return

@@ -196,6 +196,31 @@ describe('long press', () => {
     vi.useRealTimers()
   })
 
+  it('opens the menu once for a press that the browser also reports as its menu gesture', () => {
+    const { lp, fired } = tracker()
+    lp.down(3, { clientX: 120, clientY: 300, button: 0 })
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    lp.menu(3, { clientX: 121, clientY: 301 })
+    lp.down(4, { clientX: 10, clientY: 20, button: 0 })
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2 + 100)
+    // Some browsers report it before the press is long enough: it counts, and the timer is off.
+    lp.down(4, { clientX: 10, clientY: 20, button: 0 })
+    lp.menu(4, { clientX: 10, clientY: 20 })
+    vi.advanceTimersByTime(LONG_PRESS_MS * 3)
+    expect(fired.map(([t]) => t)).toEqual([3, 4, 4])
+    expect(lp.takeFired()).toBe(true)
+    vi.useRealTimers()
+  })
+
+  it('opens the menu on a right click or the menu key, leaving the next click alone', () => {
+    const { lp, fired } = tracker()
+    lp.down(5, { clientX: 200, clientY: 80, button: 2 })
+    lp.menu(5, { clientX: 200, clientY: 80 })
+    expect(fired).toEqual([[5, { x: 200, y: 80 }]])
+    expect(lp.takeFired()).toBe(false)
+    vi.useRealTimers()
+  })
+
   it('ignores a wobble of a few pixels and the secondary mouse button', () => {
     const { lp, fired } = tracker()
     lp.down(1, { clientX: 50, clientY: 50, button: 0 })
