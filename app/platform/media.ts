@@ -70,6 +70,27 @@ export async function shrinkPicture(file: File): Promise<File> {
   }
 }
 
+const PREVIEW_CLASS = 'app-image-preview'
+
+/**
+ * Vant's viewer draws its pictures without a text alternative and its tap-to-close layer as a
+ * nameless button; name them as they appear, until the viewer closes.
+ */
+function labelPreview(count: number): () => void {
+  if (typeof MutationObserver === 'undefined') return () => {}
+  const label = () => {
+    const root = document.querySelector(`.${PREVIEW_CLASS}`)
+    root?.querySelectorAll('img:not([alt])').forEach((img, i) => {
+      img.setAttribute('alt', count > 1 ? `图片 ${i + 1}/${count}` : '图片')
+    })
+    document.querySelectorAll('.van-image-preview__overlay:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '关闭图片'))
+  }
+  const observer = new MutationObserver(label)
+  observer.observe(document.body, { childList: true, subtree: true })
+  label()
+  return () => observer.disconnect()
+}
+
 export const webMedia: MediaService = {
   async chooseImage(options: ChooseImageOptions = {}) {
     const count = options.count ?? 9
@@ -78,7 +99,8 @@ export const webMedia: MediaService = {
     return Promise.all(files.slice(0, count).map(shrinkPicture))
   },
   previewImage(urls, current = 0) {
-    showImagePreview({ images: urls, startPosition: current })
+    const stopLabelling = labelPreview(urls.length)
+    showImagePreview({ images: urls, startPosition: current, className: PREVIEW_CLASS, onClose: stopLabelling })
   },
 }
 
