@@ -98,6 +98,9 @@ describe('pictures for chat messages and avatars', () => {
     expect(fallback.statusCode).toBe(200)
     expect(fallback.rawPayload.equals((await get(tiny.text)).rawPayload)).toBe(true)
     expect((await get('/files/s/00000000000000000000000000000000.png')).statusCode).toBe(404)
+    // A picture removed by its name alone (as housekeeping does) takes its small copy out of sight.
+    fs.rmSync(path.join(filesDir(t.config), path.basename(r.text)))
+    expect((await get(smallImage(r.text))).statusCode).toBe(404)
     expect((await get('/files/s/../vemora.db')).statusCode).toBe(404)
   })
 })

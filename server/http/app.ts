@@ -9,7 +9,7 @@ import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { allActions, allUploads } from '../actions/index'
 import { Refusal, runAction, type Action, type ActionServices } from '../actions/registry'
-import { fileStore, filesDir, smallDir } from '../files/store'
+import { fileStore, filesDir, smallDir, storedFileExists } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
 import { noopSink, type EventSink, type Presence } from '../realtime/sink'
 import { capConnections } from './connections'
@@ -161,8 +161,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   fs.mkdirSync(smallDir(config), { recursive: true })
   const stored = { decorateReply: false, index: false, maxAge: '365d', immutable: true, acceptRanges: true, list: false } as const
   const noSniff = (res: FastifyReply) => void res.header('X-Content-Type-Options', 'nosniff')
-  // A picture's small version, or the picture itself where none was made (it was small already).
-  await app.register(fastifyStatic, { ...stored, root: [smallDir(config), filesDir(config)], prefix: '/files/s/', setHeaders: noSniff })
+  // A picture's small version, or the picture itself where none was made (it was small already);
+  // only while the picture itself is kept, so a removed picture's small copy is never shown.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      const name = req.url.slice('/files/s/'.length).split('?')[0]
+      if (!(await storedFileExists(config, `/files/${name}`))) return reply.code(404).send({ code: 404, msg: '接口不存在' })
+    })
+    await scope.register(fastifyStatic, { ...stored, root: [smallDir(config), filesDir(config)], prefix: '/files/s/', setHeaders: noSniff })
+  })
   await app.register(fastifyStatic, { ...stored, root: filesDir(config), prefix: '/files/', setHeaders: noSniff })
   await registerReleases(app, config)
 
