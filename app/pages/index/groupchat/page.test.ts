@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage, GroupRecord } from '../../../../protocol'
+import { makeTestContext, testUser, type TestContextOptions } from '../../../core/testing/test-context'
+import { createPage } from './page'
+
+const group: GroupRecord = { id: 12, title: '深圳车友会', beizhu: '', isqunzhu: false, blsuid: 3, typeid: 0, typename: '' }
+const users = [
+  { id: 7, avatar: '/files/7.png', friendbz: '张三' },
+  { id: 3, avatar: '/files/3.png', friendbz: '老陈' },
+  { id: 4, avatar: '/files/4.png', friendbz: '李四' },
+]
+
+/** A message of member 3 in group 12, unless told otherwise. */
+const msg = (id: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  type: 0,
+  uid: 3,
+  togid: 12,
+  content: `m${id}`,
+  time: 1_700_000_000 + id,
+  ...over,
+})
+
+/** `n` messages with ids 101, 102, ... */
+const messages = (n: number) => Array.from({ length: n }, (_, i) => msg(101 + i))
+
+function openGroup(list: ChatMessage[] = messages(3), opts: TestContextOptions & { title?: string } = {}) {
+  const t = makeTestContext({
+    stored: testUser(),
+    query: { id: '12' },
+    replies: { getgroupinfoandtalk: { group: { ...group, title: opts.title ?? group.title }, list, users }, isbind: true },
+    ...opts,
+  })
+  const page = createPage(t.ctx)
+  page.onLoad({ id: '12' })
+  page.onReady()
+  return { t, page }
+}
+
+const ids = (list: ChatMessage[]) => list.map((m) => m.id)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('opening the group chat', () => {
+  it('loads the group, its members and the newest page, with the group fields in place of the partner', () => {
+    const { t, page } = openGroup()
+    expect(t.postsOf('getgroupinfoandtalk').map((p) => p.params)).toEqual([{ id: '12', uid: 7 }])
+    expect([page.state.gid, page.state.uid, page.state.group?.id, page.state.users, ids(page.state.list)]).toEqual([
+      '12',
+      '',
+      12,
+      users,
+      [101, 102, 103],
+    ])
+    expect(page.title.value).toBe('深圳车友会')
+  })
+
+  it('titles a group without a name "群聊", before and after its load', () => {
+    const t = makeTestContext({ stored: testUser() })
+    const page = createPage(t.ctx)
+    expect(page.title.value).toBe('群聊')
+    page.onLoad({ id: '12' })
+    t.pending('getgroupinfoandtalk')!.respond({ group: { ...group, title: '' }, list: [], users })
+    expect(page.title.value).toBe('群聊')
+  })
+
+  it.each(['abc', '', '0'])('an address with id "%s" shows one plain message and posts nothing', (id) => {
+    const t = makeTestContext({ stored: testUser() })
+    const page = createPage(t.ctx)
+    page.onLoad({ id })
+    expect([page.state.notice, t.posts]).toEqual(['群聊不存在', []])
+  })
+
+  it('the three-dot icon opens the group information; the file entry the group upload page', () => {
+    const { t, page } = openGroup()
+    page.openInfo()
+    page.sendfile()
+    expect(t.navs.map((n) => n.url)).toEqual(['/pages/index/groupinfo?id=12', '/pages/index/upfileg?uid=7&togid=12'])
+  })
+})
+
+describe('the keyboard', () => {
+  it.each([
+    [8, false, 320],
+    [9, true, 0],
+  ])('with %i messages: tuiqi %s, input bar at %i', (n, tuiqi, kbtb) => {
+    const { t, page } = openGroup(messages(n))
+    t.keyboard.report(320)
+    expect([page.state.tuiqi, page.state.kbtb]).toEqual([tuiqi, kbtb])
+  })
+
+  it.each([
+    [8, false],
+    [9, true],
+  ])('a first page of %i messages pushes the page up from the start: %s', (n, pushed) => {
+    const { page } = openGroup(messages(n))
+    expect(page.state.tuiqi).toBe(pushed)
+  })
+
+  it('sending with seven messages keeps the keyboard and the page where they are', () => {
+    const { t, page } = openGroup(messages(7))
+    t.keyboard.report(320)
+    page.state.sendcontent = '第八条'
+    page.sendmsg1()
+    expect([page.state.tuiqi, page.state.kbtb, page.state.focus]).toEqual([false, 320, true])
+  })
+})
+
+describe('sending and receiving', () => {
+  it('sends to the group and appends the message with its id', () => {
+    const { t, page } = openGroup()
+    page.state.sendcontent = '大家好'
+    page.sendmsg1()
+    const post = t.postsOf('usersendmsgtogroup')[0]
+    expect(post.params).toEqual({ type: 0, uid: 7, togid: 12, content: '大家好', cmid: expect.any(String) })
+    post.respond(130)
+    expect(page.state.list[3]).toMatchObject({ id: 130, uid: 7, togid: 12, content: '大家好' })
+  })
+
+  it('a message of this group from anyone is appended once, scrolled to and read; other groups and one-to-one messages are ignored', () => {
+    const { t, page } = openGroup()
+    const before = page.state.gundong
+    t.channel.emit({ type: 'newgmsg', data: msg(110, { togid: 13 }) })
+    t.channel.emit({ type: 'newmsg', data: { ...msg(111), toid: 7 } })
+    t.channel.emit({ type: 'newgmsg', data: msg(112, { uid: 9, username: '路人', avatar: '/files/9.png' }) })
+    t.channel.emit({ type: 'newgmsg', data: msg(112) })
+    expect(ids(page.state.list)).toEqual([101, 102, 103, 112])
+    expect(page.state.gundong).not.toBe(before)
+    expect(t.postsOf('readgmsg').map((p) => p.params)).toEqual([{ uid: 7, gid: 12 }])
+  })
+
+  it('the user’s own send pushed back is shown once', () => {
+    const { t, page } = openGroup()
+    page.state.sendcontent = 'hi'
+    page.sendmsg1()
+    const post = t.postsOf('usersendmsgtogroup')[0]
+    t.channel.emit({ type: 'newgmsg', data: msg(150, { uid: 7, content: 'hi', cmid: post.params.cmid as string }) })
+    post.respond(150)
+    expect(page.state.list.slice(3).map((m) => [m.id, m.content])).toEqual([[150, 'hi']])
+  })
+
+  it('older pages and the catch-up ask the group’s own actions', () => {
+    const { t, page } = openGroup()
+    page.loadmore()
+    expect(t.pending('getpgrouptalklist')!.params).toEqual({ uid: 7, id: 12, p: 1, beforeid: 101 })
+    t.channel.fail()
+    vi.advanceTimersByTime(5000)
+    expect(t.pending('getgrouptalkafter')!.params).toEqual({ uid: 7, id: 12, afterid: 103 })
+  })
+
+  it('forwards one message and the ticked ones through the group forwarding address', () => {
+    const { t, page } = openGroup()
+    page.lprs({ msg: page.state.list[1], index: 1, x: 200, y: 300 })
+    page.onmenu(page.state.menu2[0])
+    page.state.checkzt = true
+    page.submit(['101', '103'])
+    page.forwardSelected()
+    expect(t.navs.map((n) => n.url)).toEqual(['/pages/index/sharemsgg?id=102', '/pages/index/sharemsgg?ids=["101","103"]'])
+  })
+})
+
+describe('the group ends', () => {
+  it.each([
+    ['delgroup', { togid: 12, content: '群主已解散该群' }, '群主已解散该群'],
+    ['removegmsg', { togid: 12 }, '你被管理员移除群聊'],
+  ])('"%s" for this group: a notice without cancel, then the conversation list', (type, data, content) => {
+    const { t } = openGroup()
+    t.channel.emit({ type, data })
+    expect(t.modals.map((m) => m.options)).toEqual([{ title: '系统通知', content, showCancel: false }])
+    expect(t.navs).toEqual([])
+    t.modals[0].answer(true)
+    expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/index' }])
+  })
+
+  it.each([
+    ['delgroup', { togid: 13, content: '群主已解散该群' }],
+    ['removegmsg', { togid: 13 }],
+  ])('"%s" for another group changes nothing', (type, data) => {
+    const { t, page } = openGroup()
+    t.channel.emit({ type, data })
+    expect([t.modals, t.navs, ids(page.state.list)]).toEqual([[], [], [101, 102, 103]])
+  })
+})
+
+describe('tapping a sender’s avatar', () => {
+  it.each([
+    ['a friend', true, [{ mode: 'push', url: '/pages/index/userchat?id=3' }]],
+    ['a stranger', false, [{ mode: 'push', url: '/pages/index/addusersq?adduid=3' }]],
+  ])('of %s opens their page', (_who, friend, navs) => {
+    const { t, page } = openGroup()
+    page.gochat(page.state.list[0])
+    expect(t.pending('ismyfriend')!.params).toEqual({ uid: 7, fid: 3 })
+    t.pending('ismyfriend')!.respond(friend)
+    expect(t.navs).toEqual(navs)
+  })
+
+  it('of the user does nothing, and a question without an answer opens nothing', () => {
+    const { t, page } = openGroup([msg(101, { uid: 7 }), msg(102)])
+    page.gochat(page.state.list[0])
+    expect(t.postsOf('ismyfriend')).toEqual([])
+    page.gochat(page.state.list[1])
+    t.pending('ismyfriend')!.fail()
+    expect(t.navs).toEqual([])
+  })
+})

@@ -1,0 +1,115 @@
+import { computed } from 'vue'
+import type { GroupMember, GroupRecord } from '../../../../protocol'
+import { chatScreen, sameId, type ChatConfig, type ShownMessage } from '../../../core/chat/chat-screen'
+import type { PageContext } from '../../../core/page-context'
+import { queryId } from '../../../core/page-query'
+
+/** What the group chat says when its address names no group of this person. */
+export const NO_SUCH_GROUP = '群聊不存在'
+/** The notice of a removal; a dissolved group's notice is the server's own text. */
+export const REMOVED_NOTICE = '你被管理员移除群聊'
+
+/** The group chat's own fields: the group's id from the address, the group and its members. */
+const fields = () => ({
+  uid: '',
+  gid: '',
+  group: null as GroupRecord | null,
+  users: [] as GroupMember[],
+})
+
+type Fields = ReturnType<typeof fields>
+
+/** The group chat: the chat machinery configured for a group conversation. */
+export function groupChat(ctx: PageContext): ChatConfig<Fields> {
+  /** The screen ends: the notice, then the conversation list once it is closed. */
+  function ended(content: string) {
+    ctx.feedback.modal({ title: '系统通知', content, showCancel: false }, () => ctx.nav.switchTab('/pages/index/index'))
+  }
+
+  return {
+    mode: 'group',
+    fields: fields(),
+    takeQuery(state, query) {
+      state.gid = query.id ?? ''
+      return queryId(state.gid) !== null
+    },
+    missing: NO_SUCH_GROUP,
+    target: (state) => (state.group ? Number(state.group.id) : queryId(state.gid)),
+    field: 'togid',
+    // The group's page goes up with the keyboard only past eight messages, and has no seven rule.
+    pushUpAt: 9,
+    closesAtSeven: false,
+    load(state, me, done, failed) {
+      ctx.api.post(
+        'getgroupinfoandtalk',
+        { id: state.gid, uid: me.id },
+        (reply) => {
+          if (reply && typeof reply === 'object') {
+            if (reply.group) state.group = reply.group
+            if (Array.isArray(reply.users)) state.users = reply.users
+          }
+          done(reply && typeof reply === 'object' ? reply.list : [])
+        },
+        failed,
+      )
+    },
+    older(state, me, p, beforeid, done, failed) {
+      if (!state.group) return failed()
+      const params = { uid: me.id, id: Number(state.group.id), p }
+      ctx.api.post('getpgrouptalklist', beforeid === undefined ? params : { ...params, beforeid }, done, () => failed())
+    },
+    after(state, me, afterid, done, failed) {
+      if (!state.group) return failed()
+      ctx.api.post('getgrouptalkafter', { uid: me.id, id: Number(state.group.id), afterid }, done, () => failed())
+    },
+    send(msg, done, failed) {
+      const { type, uid, content, cmid } = msg
+      const params = { type, uid, togid: msg.togid!, content, cmid }
+      ctx.api.post('usersendmsgtogroup', msg.qita === undefined ? params : { ...params, qita: msg.qita }, done, failed)
+    },
+    read(state, me) {
+      if (state.group) ctx.api.post('readgmsg', { uid: me.id, gid: Number(state.group.id) })
+    },
+    events: (chat) => ({
+      // Whoever sent it, the user's own sends included: the machinery keeps each message once.
+      newgmsg(data) {
+        if (!data || !sameId(data.togid, chat.target())) return
+        if (!chat.receive(data)) return
+        chat.toEnd()
+        chat.read(data)
+      },
+      delgroup(data) {
+        if (data && sameId(data.togid, chat.target())) ended(String(data.content ?? ''))
+      },
+      removegmsg(data) {
+        if (data && sameId(data.togid, chat.target())) ended(REMOVED_NOTICE)
+      },
+    }),
+    forwardOne: (id) => `/pages/index/sharemsgg?id=${id}`,
+    forwardMany: (ckarr) => `/pages/index/sharemsgg?ids=${JSON.stringify(ckarr)}`,
+    info: (state) => (state.group ? `/pages/index/groupinfo?id=${state.group.id}` : null),
+    fileUpload: (state, me) => (state.group ? `/pages/index/upfileg?uid=${me.id}&togid=${state.group.id}` : null),
+  }
+}
+
+/** The group chat screen. */
+export function createPage(ctx: PageContext) {
+  const chat = chatScreen(ctx, groupChat(ctx))
+  const { state } = chat
+
+  /** The group's name, or "群聊" for a group without one. */
+  const title = computed(() => state.group?.title || '群聊')
+
+  /** A tap on another member's avatar: their chat when they are a friend, else a friend request. */
+  function gochat(msg: ShownMessage) {
+    const user = state.userinfo
+    if (!user || sameId(msg.uid, user.id)) return
+    const fid = Number(msg.uid)
+    ctx.api.post('ismyfriend', { uid: user.id, fid }, (reply) => {
+      if (reply === true) ctx.nav.push(`/pages/index/userchat?id=${fid}`)
+      else ctx.nav.push(`/pages/index/addusersq?adduid=${fid}`)
+    })
+  }
+
+  return { ...chat, title, gochat }
+}
