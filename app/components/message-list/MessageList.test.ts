@@ -3,7 +3,8 @@
 
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, ref } from 'vue'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { LONG_PRESS_MS } from './long-press'
 import MessageList from './MessageList.vue'
 import { separatorText, type ShownMessage } from './message-rules'
 
@@ -59,6 +60,24 @@ describe('message list', () => {
     expect(v.emitted('showbigimg')).toEqual([['/files/a.jpg']])
     expect(v.emitted('gofile')).toEqual([['/files/d.pdf']])
     expect(v.emitted('playa')?.[0][1]).toBe(2)
+  })
+
+  it('reports a long press with the message, its position and the touch point, and the tap after it is no tap', async () => {
+    vi.useFakeTimers()
+    const list = [from7({ id: 1, content: 'a' }), mine({ id: 2, type: 1, content: '/files/a.jpg' }), from7({ id: 3, type: 3, qita: 2 })]
+    const v = show(list)
+    const pic = v.find('.pic')
+    await pic.trigger('pointerdown', { clientX: 220, clientY: 140, button: 0 })
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    await pic.trigger('pointerup')
+    await pic.trigger('click')
+    expect(v.emitted('lprs')).toEqual([[{ msg: list[1], index: 1, x: 220, y: 140 }]])
+    expect(v.emitted('showbigimg')).toBeUndefined()
+    // A voice bubble has no menu.
+    await v.find('.voice').trigger('pointerdown', { clientX: 20, clientY: 300, button: 0 })
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    expect(v.emitted('lprs')).toHaveLength(1)
+    vi.useRealTimers()
   })
 
   it('marks the voice now playing and the failed send, whose mark sends it again', async () => {
