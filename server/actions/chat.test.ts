@@ -262,6 +262,11 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
 
       await t.post('udelusermsg', { uid: a.user.id, msgid: ids[3] }, a.token)
       expect((await list(a)).charlist[0].newmsg).toBe(1)
+      // Hiding one already read, or one's own, takes nothing off.
+      await t.post('udelusermsg', { uid: a.user.id, msgid: ids[0] }, a.token)
+      const own = (await send(a, b)).json
+      await t.post('udelusermsg', { uid: a.user.id, msgid: own }, a.token)
+      expect((await list(a)).charlist[0].newmsg).toBe(1)
 
       await open(a, b)
       expect((await list(a)).charlist[0].newmsg).toBe(0)

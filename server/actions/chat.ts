@@ -23,8 +23,6 @@ const notFriend = '对方不是你的好友'
 export const deepestPage = 500
 /** Most messages one catch-up answers; the client asks again from the last one. */
 export const catchUpLimit = 300
-/** Unread counts stop here: a badge need not count further, and counting costs. */
-export const unreadCap = 999
 
 const previews: Record<number, string> = { 1: '图片', 2: '视频', 3: '语音', 9: '文件' }
 
@@ -44,11 +42,12 @@ async function friendConversation(ctx: ActionContext<unknown, true>, partner: nu
 }
 
 /** A message the session user sent or received; refuses anyone else's. */
-async function ownMessage(ctx: ActionContext<unknown, true>, messageId: number): Promise<MessageRow> {
+async function ownMessage(ctx: ActionContext<unknown, true>, messageId: number): Promise<MessageRow & { conversation_id: number }> {
   const message = await findMessage(ctx.db, messageId)
   if (!message) refuse(404, '消息不存在')
-  if (message.togid !== 0 || (message.uid !== ctx.user.id && message.toid !== ctx.user.id)) refuse(403, '无权操作')
-  return message
+  const { conversation_id } = message
+  if (conversation_id === null || (message.uid !== ctx.user.id && message.toid !== ctx.user.id)) refuse(403, '无权操作')
+  return { ...message, conversation_id }
 }
 
 const done = (msg: string) => ({ code: 200 as const, msg })
@@ -58,7 +57,7 @@ export const getuserindexinfo = defineAction({
   auth: true,
   params: z.object({ uid: id() }),
   async handler(ctx): Promise<ConversationList> {
-    const rows = await listConversations(ctx.db, ctx.user.id, unreadCap)
+    const rows = await listConversations(ctx.db, ctx.user.id)
     const charlist: ConversationEntry[] = rows.map((r) => ({
       id: r.id,
       togid: 0,
@@ -186,7 +185,7 @@ export const udelusermsg = defineAction({
   params: z.object({ uid: id(), msgid: id() }),
   async handler(ctx) {
     const message = await ownMessage(ctx, ctx.params.msgid)
-    await hideMessage(ctx.db, message.id, ctx.user.id)
+    await hideMessage(ctx.db, message, ctx.user.id)
     return done('已删除')
   },
 })

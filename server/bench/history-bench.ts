@@ -4,14 +4,16 @@
  * same page by OFFSET on the same data; on SQLite and, when TEST_DATABASE_URL is set, on
  * PostgreSQL. Prints `ratio <x>` for depth ÷ depth 0 (aim ≤ 2) and OFFSET ÷ ours at depth.
  *
- *   npm run bench:history -- --messages 100100 --depth 100000 --reps 300
+ * Beside it, the conversation list at 200 conversations against 2.
+ *
+ *   npm run bench:history -- --messages 100100 --depth 100000 --reps 300 --conversations 200 --few 2
  */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { HISTORY_PAGE } from '../../protocol/chat'
-import { loadConfig } from '../config'
+import { loadConfig, type Config } from '../config'
 import { createSession } from '../auth/sessions'
 import { befriend } from '../db/contacts'
-import { openDatabase } from '../db/connection'
+import { isPostgresDb, openDatabase } from '../db/connection'
 import { ensureConversation, historyPage } from '../db/messages'
 import type { Database } from '../db/schema'
 import { createUser } from '../db/users'
@@ -22,6 +24,8 @@ import { flag, freshDatabase, int, median, ms, ratio, runMain, timeLimit } from 
 const messages = Math.floor(flag('messages', 100_100))
 const depth = Math.min(Math.floor(flag('depth', 100_000)), messages - HISTORY_PAGE)
 const reps = Math.max(10, Math.floor(flag('reps', 300)))
+const listMany = Math.floor(flag('conversations', 200))
+const listFew = Math.max(1, Math.floor(flag('few', 2)))
 
 /** Fills one conversation with `messages` texts, many rows per statement. */
 async function fill(db: Kysely<Database>, conversationId: number, a: number, b: number, now: number): Promise<void> {
@@ -38,6 +42,14 @@ async function fill(db: Kysely<Database>, conversationId: number, a: number, b: 
   await db.updateTable('conversations').set({ last_message_id: Number(last.id) }).where('id', '=', conversationId).execute()
 }
 
+/**
+ * PostgreSQL plans by its statistics, which autovacuum refreshes on a live table; a bulk fill
+ * measured before that would see plans made for an empty table. SQLite keeps none by default.
+ */
+async function settle(db: Kysely<Database>): Promise<void> {
+  if (isPostgresDb(db)) await sql`VACUUM ANALYZE`.execute(db)
+}
+
 /** Median milliseconds of `fn` over `reps` runs after a few unmeasured ones; runs the cases in turn. */
 async function timeAll(cases: Record<string, () => Promise<unknown>>): Promise<Record<string, number>> {
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
@@ -51,6 +63,52 @@ async function timeAll(cases: Record<string, () => Promise<unknown>>): Promise<R
   return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]))
 }
 
+/** getuserindexinfo for a member with `many` conversations against one with `few`: one query whatever the number. */
+async function listPart(
+  db: Kysely<Database>,
+  app: Awaited<ReturnType<typeof buildApp>>,
+  user: (n: number) => Promise<{ id: number }>,
+  config: Config,
+): Promise<void> {
+  const now = config.now()
+  const member = async (conversations: number, first: number) => {
+    const me = await user(first)
+    for (let i = 1; i <= conversations; i++) {
+      const friend = await user(first + i)
+      await befriend(db, me.id, friend.id, now)
+      const conversationId = await ensureConversation(db, me.id, friend.id, now)
+      const rows = Array.from({ length: 10 }, (_, n) => ({
+        conversation_id: conversationId,
+        uid: n % 2 ? me.id : friend.id,
+        toid: n % 2 ? friend.id : me.id,
+        type: 0,
+        content: `第${n}条`,
+        time: now,
+      }))
+      await db.insertInto('messages').values(rows).execute()
+      const last = await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+      await db.updateTable('conversations').set({ last_message_id: Number(last.id) }).where('id', '=', conversationId).execute()
+    }
+    return { id: me.id, token: await createSession(db, config, me.id) }
+  }
+  const few = await member(listFew, 1000)
+  const many = await member(listMany, 2000)
+  await settle(db)
+  const list = async (m: { id: number; token: string }, want: number) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/getdata/getdata/getuserindexinfo',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
+      payload: JSON.stringify({ uid: m.id }),
+    })
+    if (res.statusCode !== 200 || JSON.parse(res.body).charlist.length !== want) throw new Error(`getuserindexinfo: HTTP ${res.statusCode}`)
+  }
+  const t = await timeAll({ few: () => list(few, listFew), many: () => list(many, listMany) })
+  console.log(
+    `  conversation list (getuserindexinfo, 10 messages each, half unread): ${listMany} conversations ${ms(t.many)} vs ${listFew} ${ms(t.few)}  ${ratio(t.many / t.few)}`,
+  )
+}
+
 async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
   const fresh = await freshDatabase(dialect)
   const config = loadConfig({ ...process.env, DATABASE_URL: '', ...fresh.env, SEED: '0' })
@@ -61,7 +119,7 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
       createUser(db, {
         username: `车友${n}`,
         avatar: '',
-        utel: `1370000000${n}`,
+        utel: `137${String(n).padStart(8, '0')}`,
         province: '浙江省',
         city: '杭州市',
         password_hash: 'x',
@@ -74,6 +132,7 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
     const conversationId = await ensureConversation(db, a.id, b.id, now)
     const t0 = performance.now()
     await fill(db, conversationId, a.id, b.id, now)
+    await settle(db)
     console.log(`\n${dialect}: ${int(messages)} messages in one conversation (filled in ${ms(performance.now() - t0)})`)
 
     const ids = (await db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).orderBy('id', 'desc').execute()).map((r) => r.id)
@@ -114,6 +173,7 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
           `  page by OFFSET, same data:            depth 0 ${ms(t.offsetTop)}, depth ${int(depth)} ${ms(t.offsetDeep)}  ${ratio(t.offsetDeep / t.offsetTop)}\n` +
           `  OFFSET ÷ ours at depth ${int(depth)}: ${ratio(t.offsetDeep / t.idDeep)}   (median of ${reps})`,
       )
+      await listPart(db, app, user, config)
     } finally {
       await app.close()
     }

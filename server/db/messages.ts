@@ -124,10 +124,14 @@ export async function moveReadPosition(db: Kysely<Database>, conversationId: num
 }
 
 /** Hides a message for one member only. */
-export async function hideMessage(db: Kysely<Database>, messageId: number, userId: number): Promise<void> {
+export async function hideMessage(
+  db: Kysely<Database>,
+  message: Pick<MessageRow, 'id' | 'conversation_id' | 'uid'>,
+  userId: number,
+): Promise<void> {
   await db
     .insertInto('hidden_messages')
-    .values({ message_id: messageId, user_id: userId })
+    .values({ message_id: message.id, user_id: userId, conversation_id: message.conversation_id, sender: message.uid })
     .onConflict((oc) => oc.columns(['message_id', 'user_id']).doNothing())
     .execute()
 }
@@ -150,18 +154,18 @@ export interface ConversationRow {
 
 /**
  * The member's conversations with their friends, newest activity first, each with the partner,
- * the member's remark, the last message and the unread count (the partner's messages after the
- * member's read position that the member has not hidden, counted up to `unreadCap`). One query.
+ * the member's remark, the last message and the unread count: the partner's messages after the
+ * member's read position, less those the member hid. One query; each count is two index ranges
+ * (no join the planner could turn into a scan of the whole table).
  */
-export async function listConversations(db: Kysely<Database>, uid: number, unreadCap: number): Promise<ConversationRow[]> {
+export async function listConversations(db: Kysely<Database>, uid: number): Promise<ConversationRow[]> {
   const result = await sql<ConversationRow>`
     SELECT c.id, p.partner, u.username, u.avatar, f.friendbz, m.type, m.content,
-      (SELECT COUNT(*) FROM (
-        SELECT 1 FROM messages n
-        WHERE n.conversation_id = c.id AND n.uid = p.partner AND n.id > COALESCE(r.last_read_id, 0)
-          AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = n.id AND h.user_id = ${uid})
-        LIMIT ${unreadCap}
-      ) unread_rows) AS unread
+      (SELECT COUNT(*) FROM messages n
+        WHERE n.conversation_id = c.id AND n.uid = p.partner AND n.id > COALESCE(r.last_read_id, 0))
+      - (SELECT COUNT(*) FROM hidden_messages h
+        WHERE h.user_id = ${uid} AND h.conversation_id = c.id AND h.sender = p.partner AND h.message_id > COALESCE(r.last_read_id, 0))
+      AS unread
     FROM (
       SELECT id AS conversation_id, user_b AS partner FROM conversations WHERE user_a = ${uid}
       UNION ALL

@@ -147,6 +147,9 @@ export interface ReadPositionsTable {
 export interface HiddenMessagesTable {
   message_id: number
   user_id: number
+  /** The message's conversation (null for a group message) and sender, copied for the unread counts. */
+  conversation_id: number | null
+  sender: number
 }
 
 /** A level's prices in fen (1..4; level 0 is not sold). */

@@ -29,6 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   // A page of history is a range of this index, whatever its depth.
   await db.schema.createIndex('messages_conversation_idx').on('messages').columns(['conversation_id', 'id']).execute()
+  // Unread counts: one sender's messages after a read position, a range of this index.
+  await db.schema.createIndex('messages_sender_idx').on('messages').columns(['conversation_id', 'uid', 'id']).execute()
   // A resend of the same client message id finds the first one and can never store a second.
   await db.schema.createIndex('messages_cmid_idx').on('messages').columns(['uid', 'cmid']).unique().execute()
   await db.schema.createIndex('messages_file_idx').on('messages').column('file').execute()
@@ -42,12 +44,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('read_positions_pk', ['conversation_id', 'user_id'])
     .execute()
 
-  // Messages a member deleted for themselves; the other side keeps its copy.
+  // Messages a member deleted for themselves; the other side keeps its copy. The message's
+  // conversation and sender are kept beside it, so unread counts subtract hidden ones by a range.
   await db.schema
     .createTable('hidden_messages')
     .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('conversation_id', 'integer')
+    .addColumn('sender', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('hidden_messages_pk', ['message_id', 'user_id'])
+    .execute()
+  await db.schema
+    .createIndex('hidden_messages_user_idx')
+    .on('hidden_messages')
+    .columns(['user_id', 'conversation_id', 'sender', 'message_id'])
     .execute()
 }
 
