@@ -116,6 +116,13 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       expect(await count('messages')).toBe(0)
     })
 
+    it('gives two friends who write first at the same moment one conversation with both messages', async () => {
+      const replies = await Promise.all([send(a, b, { content: '在吗' }), send(b, a, { content: '在' }), send(a, b, { content: '出发了' })])
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200])
+      expect(await count('conversations')).toBe(1)
+      expect((await open(a, b)).list.map((m: any) => m.id)).toEqual(replies.map((r) => r.json).sort((x, y) => x - y))
+    })
+
     it('takes 2000 characters counted as a person counts them, emoji included', async () => {
       const text = '😀'.repeat(2000)
       const r = await send(a, b, { content: text })

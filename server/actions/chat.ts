@@ -46,7 +46,8 @@ async function ownMessage(ctx: ActionContext<unknown, true>, messageId: number):
   const message = await findMessage(ctx.db, messageId)
   if (!message) refuse(404, '消息不存在')
   const { conversation_id } = message
-  if (conversation_id === null || (message.uid !== ctx.user.id && message.toid !== ctx.user.id)) refuse(403, '无权操作')
+  // Group messages have rights of their own.
+  if (!conversation_id || message.togid !== 0 || (message.uid !== ctx.user.id && message.toid !== ctx.user.id)) refuse(403, '无权操作')
   return { ...message, conversation_id }
 }
 
