@@ -1,0 +1,341 @@
+import { computed, reactive, toRef } from 'vue'
+import type { CategoryChoice, GroupMember, GroupRecord, UserInfo } from '../../../../protocol'
+import type { CallRefusal } from '../../../core/api'
+import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { sameId } from '../../../core/chat/chat-screen'
+import { oneAtATime } from '../../../core/one-at-a-time'
+import type { PageContext, Query } from '../../../core/page-context'
+import { queryId } from '../../../core/page-query'
+import { tickBoxList } from '../../../core/tick-box-list'
+
+/** What the page says when its address names no group of this person. */
+export const NO_SUCH_GROUP = '群聊不存在'
+
+/** What the user may do in a group, by the group's rights table. */
+export interface GroupRights {
+  /** Add and remove members. */
+  manage: boolean
+  /** Rename the group and set the remark. */
+  edit: boolean
+  /** Dissolve the group; everyone else may leave it. */
+  dissolve: boolean
+}
+
+/** Owners' rights add and remove; the builder among them also renames, remarks and dissolves. */
+export function groupRights(group: GroupRecord | '' | null | undefined, meId: number | undefined): GroupRights {
+  const manage = !!group && group.isqunzhu === true
+  const builder = manage && sameId(group.blsuid, meId)
+  return { manage, edit: builder, dissolve: builder }
+}
+
+/** The navigation title: the group's name and the member count. */
+export function groupTitle(title: string, members: number): string {
+  return `${title}(${members})`
+}
+
+/** The removal button: "移除", then the count once a member is ticked. */
+export const countedLabel = (verb: string, n: number) => (n > 0 ? `${verb}${n}` : verb)
+
+/** Group information: the members, the settings and what the user's rights allow. */
+export function createPage(ctx: PageContext) {
+  const picks = tickBoxList({
+    verb: '移除',
+    label: countedLabel,
+    // The user's own box is greyed: nobody removes themselves here.
+    selectable: (value) => !sameId(value, state.userinfo ? state.userinfo.id : undefined),
+  })
+
+  const state = reactive({
+    userinfo: '' as UserInfo | '',
+    gid: '',
+    group: '' as GroupRecord | '',
+    users: [] as GroupMember[],
+    typelist: [] as CategoryChoice[],
+    btitle: '群信息',
+    tick: false,
+    ckarr: toRef(picks.state, 'ckarr'),
+    edittitle: false,
+    title: '',
+    editbz: false,
+    beizhu: '',
+    edittype: false,
+    /** Set when the address names no group of this person: the page shows only this. */
+    notice: '',
+  })
+
+  const me = () => (state.userinfo ? state.userinfo.id : undefined)
+  const rights = computed(() => groupRights(state.group, me()))
+  const live = () => state.notice === '' && !!state.userinfo && !!state.group
+
+  // A double tap on a changing button sends once.
+  const removing = oneAtATime()
+  const saving = oneAtATime()
+  const leaving = oneAtATime()
+
+  function getinfo(id: string | number) {
+    const user = state.userinfo
+    if (!user) return
+    ctx.api.post(
+      'getgroupinfo',
+      { id, uid: user.id },
+      (reply) => {
+        if (!reply || typeof reply !== 'object' || !reply.group) return
+        state.group = reply.group
+        state.users = Array.isArray(reply.users) ? reply.users : []
+        state.typelist = Array.isArray(reply.typelist) ? reply.typelist : []
+        state.title = reply.group.title ?? ''
+        state.beizhu = reply.group.beizhu ?? ''
+        state.btitle = groupTitle(state.group.title, state.users.length)
+      },
+      (refusal?: CallRefusal) => {
+        if (refusal && (refusal.status === 403 || refusal.status === 404)) state.notice = refusal.msg || NO_SUCH_GROUP
+      },
+    )
+  }
+
+  function onLoad(query: Query) {
+    state.gid = query.id ?? ''
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    if (queryId(state.gid) === null) {
+      state.notice = NO_SUCH_GROUP
+      return
+    }
+    getinfo(state.gid)
+  }
+
+  /** Every showing fetches anew: a return from the invitation page shows the new members. */
+  function onShow() {
+    if (state.userinfo && !state.notice && queryId(state.gid) !== null) getinfo(state.gid)
+  }
+
+  function back() {
+    ctx.nav.back()
+  }
+
+  /** A tap on a member: nothing for the user, their chat for a friend, a friend request otherwise. */
+  function gochat(member: GroupMember) {
+    const user = state.userinfo
+    if (!user || sameId(member.id, user.id)) return
+    const fid = Number(member.id)
+    ctx.api.post('ismyfriend', { uid: user.id, fid }, (reply) => {
+      if (reply === true) ctx.nav.push(`/pages/index/userchat?id=${fid}`)
+      else ctx.nav.push(`/pages/index/addusersq?adduid=${fid}`)
+    })
+  }
+
+  /** A change of the boxes: the chosen set is every ticked value. */
+  function submit(values: readonly (string | number)[]) {
+    picks.change(values)
+  }
+
+  function laren() {
+    if (live() && rights.value.manage && state.group) ctx.nav.push(`/pages/index/yqusertogroup?id=${state.group.id}`)
+  }
+
+  /** Removal mode on, with fresh boxes and a count that matches them. */
+  function tiren() {
+    if (!live() || !rights.value.manage) return
+    picks.clear()
+    state.tick = true
+  }
+
+  function chexiao() {
+    state.tick = false
+    picks.clear()
+  }
+
+  function tiqunuser() {
+    const user = state.userinfo
+    const group = state.group
+    if (!user || !group || !live() || picks.buttonDisabled.value || !removing.take()) return
+    ctx.api.post(
+      'removegroupuser',
+      { uid: user.id, gid: Number(group.id), ckarr: picks.wire() },
+      (reply) => {
+        removing.release()
+        // Members leave the grid only when the server removed them.
+        if (!changeSucceeded(reply)) {
+          ctx.feedback.toast(changeRefusal(reply))
+          return
+        }
+        chexiao()
+        getinfo(group.id)
+      },
+      () => removing.release(),
+    )
+  }
+
+  function openTitle() {
+    if (live() && rights.value.edit) state.edittitle = true
+  }
+
+  function openRemark() {
+    if (live() && rights.value.edit) state.editbz = true
+  }
+
+  function edittitleh() {
+    const user = state.userinfo
+    const group = state.group
+    if (!user || !group || state.title === '' || !saving.take()) return
+    ctx.api.post(
+      'editquntitle',
+      { uid: user.id, gid: Number(group.id), title: state.title },
+      (reply) => {
+        saving.release()
+        // The stored name comes back as text; anything else is a refusal.
+        if (typeof reply !== 'string') {
+          ctx.feedback.toast(changeRefusal(reply))
+          return
+        }
+        ctx.feedback.toast('修改成功', 'success')
+        state.btitle = groupTitle(reply, state.users.length)
+        group.title = reply
+        state.edittitle = false
+      },
+      () => saving.release(),
+    )
+  }
+
+  function editqunbzh() {
+    const user = state.userinfo
+    const group = state.group
+    if (!user || !group || state.beizhu === '' || !saving.take()) return
+    const beizhu = state.beizhu
+    ctx.api.post(
+      'editqunbeizhu',
+      { uid: user.id, gid: Number(group.id), beizhu },
+      (reply) => {
+        saving.release()
+        if (!changeSucceeded(reply)) {
+          ctx.feedback.toast(changeRefusal(reply))
+          return
+        }
+        ctx.feedback.toast('修改成功', 'success')
+        group.beizhu = beizhu
+        state.editbz = false
+      },
+      () => saving.release(),
+    )
+  }
+
+  /** The category picker over `typelist`, on the group's own category. */
+  function opentype() {
+    if (live()) state.edittype = true
+  }
+
+  function closetype() {
+    state.edittype = false
+  }
+
+  /** Which choice the picker stands on when it opens. */
+  const typeSelected = computed(() => {
+    const group = state.group
+    const at = group ? state.typelist.find((c) => sameId(c.value, group.typeid)) : undefined
+    return at ? [at.value] : []
+  })
+
+  function confirmtype(choice: CategoryChoice | undefined) {
+    const user = state.userinfo
+    const group = state.group
+    if (!user || !group || !choice) return
+    ctx.api.post('editgrouptype', { uid: user.id, gid: Number(group.id), tid: Number(choice.value) }, (reply) => {
+      if (!reply || typeof reply !== 'object' || !('typeid' in reply)) {
+        ctx.feedback.toast(changeRefusal(reply))
+        return
+      }
+      group.typeid = reply.typeid
+      group.typename = reply.typename
+      state.edittype = false
+    })
+  }
+
+  /** Leaves the group after the question. */
+  function tuichuqun() {
+    const user = state.userinfo
+    const group = state.group
+    if (!user || !group || !live()) return
+    ctx.feedback.modal(
+      { title: '确认操作', content: '退出群聊后，将不再接收群信息，确定退出吗?', showCancel: true },
+      (r) => {
+        if (!r.confirm || !leaving.take()) return
+        ctx.feedback.showLoading('Loading..')
+        ctx.api.post(
+          'delquntuichu',
+          { uid: user.id, gid: Number(group.id) },
+          (reply) => {
+            leaving.release()
+            ctx.feedback.hideLoading()
+            if (!changeSucceeded(reply)) {
+              ctx.feedback.toast(changeRefusal(reply))
+              return
+            }
+            ctx.nav.switchTab('/pages/index/index')
+          },
+          () => {
+            leaving.release()
+            ctx.feedback.hideLoading()
+          },
+        )
+      },
+    )
+  }
+
+  /** Dissolves the group after the question (the builder only). */
+  function deluserfriend() {
+    const user = state.userinfo
+    const group = state.group
+    if (!user || !group || !live() || !rights.value.dissolve) return
+    ctx.feedback.modal(
+      {
+        title: '解散群聊',
+        content: `解散后，所有成员的群聊信息都将删除，确定解散【${group.title}】吗?`,
+        showCancel: true,
+      },
+      (r) => {
+        if (!r.confirm || !leaving.take()) return
+        ctx.api.post(
+          'delusergroup',
+          { gid: Number(group.id), uid: user.id },
+          (reply) => {
+            leaving.release()
+            if (!changeSucceeded(reply)) {
+              ctx.feedback.toast(changeRefusal(reply))
+              return
+            }
+            ctx.nav.switchTab('/pages/index/index')
+          },
+          () => leaving.release(),
+        )
+      },
+    )
+  }
+
+  return {
+    state,
+    rights,
+    removeText: picks.buttonText,
+    removeDisabled: picks.buttonDisabled,
+    greyed: picks.greyed,
+    typeSelected,
+    onLoad,
+    onShow,
+    back,
+    gochat,
+    submit,
+    laren,
+    tiren,
+    chexiao,
+    tiqunuser,
+    openTitle,
+    openRemark,
+    edittitleh,
+    editqunbzh,
+    opentype,
+    closetype,
+    confirmtype,
+    tuichuqun,
+    deluserfriend,
+  }
+}
