@@ -2,7 +2,7 @@
 // The message list as drawn: what each kind shows and which gestures reach the screen.
 
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick, ref } from 'vue'
+import { nextTick, reactive, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LONG_PRESS_MS } from './long-press'
 import MessageList from './MessageList.vue'
@@ -117,6 +117,13 @@ describe('message list', () => {
     await view.setProps({ list: [...page(71, 8), from7({ id: 79, type: 4, content: '通知' }), ...page(100, 8)] })
     await nextTick()
     expect(marked()).toEqual([16])
+    // A record replaced in place by one with another key still gets the mark of its position.
+    const kept = reactive([...page(200, 9)])
+    await view.setProps({ list: kept })
+    kept.splice(8, 1, from7({ id: 999, content: 'stored' }))
+    await nextTick()
+    await nextTick()
+    expect(marked()).toEqual([8])
   })
 
   it('shows the group sender above their bubble, and their avatar opens a chat with them', async () => {
