@@ -103,6 +103,7 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       ['an unknown kind', { type: 5 }],
       ['an empty text', { content: '' }],
       ['a text over 2000 characters', { content: '字'.repeat(2001) }],
+      ['a text with a NUL character (PostgreSQL cannot store one)', { content: 'a\u0000b' }],
       ['a client message id with other characters', { cmid: 'a b' }],
       ['a client message id over 64 characters', { cmid: 'x'.repeat(65) }],
       ['a picture that is no address of ours', { type: 1, content: 'https://elsewhere.example/x.png' }],

@@ -37,21 +37,24 @@ export const textLimit = 2000
 /** Longest voice message, in seconds. */
 export const voiceLimit = 3600
 
-const cmidPattern = /^[A-Za-z0-9_-]{1,64}$/
+/** What a client message id may look like. */
+export const cmidPattern = /^[A-Za-z0-9_-]{1,64}$/
 const storedAddress = /^\/files\/([0-9a-f]{32}\.([a-z0-9]{2,5}))$/
 
 /** Stored extensions a media kind may refer to; a file message may carry any stored file. */
 const kindExtensions: Record<number, Set<string> | null> = {
   [MessageKind.image]: new Set(['jpg', 'png', 'gif', 'webp']),
   [MessageKind.video]: new Set(['mp4', 'mov', 'webm']),
-  [MessageKind.voice]: new Set(['mp3', 'aac', 'm4a', 'ogg', 'wav', 'amr', 'webm']),
+  // Some recorders' audio is detected as an MP4 container.
+  [MessageKind.voice]: new Set(['mp3', 'aac', 'm4a', 'ogg', 'wav', 'amr', 'webm', 'mp4']),
   [MessageKind.file]: null,
 }
 
-const sendable = new Set<number>([MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.voice, MessageKind.file])
+/** Kinds a member may send (notices come from the server). */
+export const sendable = new Set<number>([MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.voice, MessageKind.file])
 
 /** Checks that `content` is a stored upload of the sender's of a kind that fits; returns its size. */
-async function checkStoredFile(ctx: SendContext, msg: DirectMessage): Promise<number> {
+async function checkStoredFile(ctx: SendContext, msg: Pick<DirectMessage, 'from' | 'type' | 'content'>): Promise<number> {
   const match = storedAddress.exec(msg.content)
   const allowed = kindExtensions[msg.type]
   if (!match || (allowed && !allowed.has(match[2]))) refuse(400, '文件地址不正确')
@@ -66,11 +69,13 @@ async function checkStoredFile(ctx: SendContext, msg: DirectMessage): Promise<nu
   return refuse(400, '文件已不存在,请重新上传')
 }
 
-/** The `qita` and `color` columns of a checked message. */
-async function extras(ctx: SendContext, msg: DirectMessage): Promise<{ qita: string; color: string; file: string | null }> {
+/** The `qita` and `color` columns of a checked message (a group send checks the same way). */
+export async function extras(ctx: SendContext, msg: Pick<DirectMessage, 'from' | 'type' | 'content' | 'qita'>): Promise<{ qita: string; color: string; file: string | null }> {
   if (msg.type === MessageKind.text) {
     if (msg.content.length === 0) refuse(400, '消息不能为空')
     if ([...msg.content].length > textLimit) refuse(400, `消息不能超过${textLimit}个字`)
+    // PostgreSQL cannot store a NUL character in text; refused on both engines alike.
+    if (msg.content.includes('\u0000')) refuse(400, '消息含有无法保存的字符')
     return { qita: '', color: '', file: null }
   }
   const size = await checkStoredFile(ctx, msg)
@@ -80,7 +85,7 @@ async function extras(ctx: SendContext, msg: DirectMessage): Promise<{ qita: str
     return { qita: String(seconds), color: '', file: msg.content }
   }
   if (msg.type === MessageKind.file) {
-    const name = String(msg.qita ?? '').trim()
+    const name = String(msg.qita ?? '').replace(/\p{Cc}/gu, '').trim()
     const fallback = msg.content.slice('/files/'.length)
     return { qita: [...(name || fallback)].slice(0, 200).join(''), color: String(size), file: msg.content }
   }
