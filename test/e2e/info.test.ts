@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { runAdmin } from '../../server/admin/main'
 import { setInfoPage } from '../../server/db/info'
 import {
   describeBrowser,
@@ -100,6 +104,9 @@ describeBrowser('information and password pages', (browser) => {
     await centre.getByText('个人设置', { exact: true }).click()
     await visible(page, '.van-action-sheet').getByRole('button', { name: '修改/重置密码' }).click()
     const userset = shownPage(page, USERSET)
+    await userset.getByRole('button', { name: '忘记密码' }).waitFor()
+    // The page's accessibility look happens now, before dialogs start fading over it.
+    await page.evaluate(() => (window as { __a11yFlush?: () => Promise<void> }).__a11yFlush?.())
     await userset.getByRole('button', { name: '忘记密码' }).click()
     const ask = visible(page, '.van-dialog')
     await ask.getByText(`我们需要验证您的手机【${member.utel}】`).waitFor()
@@ -121,5 +128,74 @@ describeBrowser('information and password pages', (browser) => {
     // Ends once both have faded out, so the last look at the page is not mid-animation.
     await done.waitFor({ state: 'hidden' })
     await page.getByText('请输入验证码').waitFor({ state: 'hidden' })
+  })
+})
+
+describeBrowser('version update in the installed app', (browser) => {
+  let system: System
+  let work: string
+  beforeAll(async () => {
+    system = await startSystem()
+    // The next version: the same build with a mark of its own in the page.
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-next-'))
+    const served = process.env.E2E_CLIENT_DIR || path.join(process.cwd(), 'dist', 'app')
+    fs.cpSync(served, work, { recursive: true })
+    const index = path.join(work, 'index.html')
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="vemora-build" content="1.2.7" />\n</head>'))
+    const out: string[] = []
+    const code = await runAdmin(['release', '1.2.7', work], { config: system.config, print: (l) => out.push(l), printError: (l) => out.push(l) })
+    if (code !== 0) throw new Error(out.join('\n'))
+  })
+  afterAll(async () => {
+    await stopSystem(system)
+    fs.rmSync(work, { recursive: true, force: true })
+  })
+
+  it('opens the shell offline after one visit', async () => {
+    const page = await newPhone(browser(), { system })
+    await page.goto('/pages/center/shuoming')
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js')
+      await navigator.serviceWorker.ready
+    })
+    await page.reload()
+    await shownPage(page, '/pages/center/shuoming').getByText('注册并登录后').waitFor()
+    await page.context().setOffline(true)
+    await page.reload()
+    // The page and its code come from the kept shell; its text needs the server, so it stays empty.
+    await shownPage(page, '/pages/center/shuoming').locator('article').waitFor({ state: 'attached' })
+    expect(await page.title()).toBe('使用说明')
+    await page.context().setOffline(false)
+  })
+
+  it('installs the released package through the service worker and restarts into it, offline too', async () => {
+    const page = await newPhone(browser(), { system })
+    await page.goto('/pages/center/update')
+    // Registered by the app on https only; this server is plain http on the loopback address.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js')
+      await navigator.serviceWorker.ready
+    })
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const update = shownPage(page, '/pages/center/update')
+    await update.getByText('检测到新版本:1.2.7').waitFor()
+    await update.getByRole('button', { name: '点击安装新版本' }).click()
+    const done = visible(page, '.van-dialog').filter({ hasText: '应用资源更新完成！' })
+    await done.waitFor()
+    await shot(page, 'update-installed')
+    await done.getByRole('button', { name: '确定' }).click()
+    await page.waitForLoadState('load')
+    const mark = () => page.evaluate(() => document.querySelector('meta[name="vemora-build"]')?.getAttribute('content') ?? '')
+    await expect.poll(mark).toBe('1.2.7')
+    // The serving page's settings came along into the installed page.
+    expect(await page.evaluate(() => document.querySelector('meta[name="vemora-ws-port"]')?.getAttribute('content'))).toBe(String(system.wsPort))
+    await shownPage(page, '/pages/center/update').getByText('当前版本号').waitFor()
+
+    // The installed version opens with the server gone.
+    await page.context().setOffline(true)
+    await page.goto('/pages/center/about')
+    expect(await mark()).toBe('1.2.7')
+    await page.context().setOffline(false)
   })
 })
