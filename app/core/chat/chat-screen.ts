@@ -546,6 +546,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   // ---- Title bar, multi-select and the message menu ----
 
+  function back() {
+    ctx.nav.back()
+  }
+
   function openInfo() {
     if (state.checkzt) return
     const url = conf.info(state)
@@ -659,6 +663,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     onShow,
     onHide,
     bindws,
+    back,
     loadmore,
     toEnd,
     sendmsg,
