@@ -23,6 +23,8 @@ export async function findConversation(db: Kysely<Database>, a: number, b: numbe
 
 /** The id of the two users' conversation, made when it is the first message between them. */
 export async function ensureConversation(db: Kysely<Database>, a: number, b: number, now: number): Promise<number> {
+  const found = await findConversation(db, a, b)
+  if (found) return found.id
   const { user_a, user_b } = pair(a, b)
   // Two first messages at once: the unique pair index lets one row through, and both read it.
   await db
