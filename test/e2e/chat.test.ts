@@ -1,26 +1,82 @@
-import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { befriend } from '../../server/db/contacts'
+import { ensureConversation, insertMessage } from '../../server/db/messages'
 import { describeBrowser, newPhone, shot, shownPage, signUpViaApi, startSystem, stopSystem, type SignedUp, type System } from './harness'
 
+const HOME = '/pages/index/index'
+const CHAT = '/pages/index/userchat'
 const UPFILE = '/pages/index/upfile'
 
 /** Two members who are friends, each with a name of their own. */
-async function twoFriends(system: System): Promise<[SignedUp, SignedUp]> {
-  const a = await signUpViaApi(system, { username: '林晓风' })
-  const b = await signUpViaApi(system, { username: '陈一鸣' })
+async function twoFriends(system: System, names: [string, string]): Promise<[SignedUp, SignedUp]> {
+  const a = await signUpViaApi(system, { username: names[0] })
+  const b = await signUpViaApi(system, { username: names[1] })
   await befriend(system.db, a.user.id, b.user.id, system.config.now())
   return [a, b]
+}
+
+/** A text stored as sent a minute ago, so the conversation is on both lists before the phones open. */
+async function earlierText(system: System, from: SignedUp, to: SignedUp, content: string) {
+  const time = system.config.now() - 60
+  const conversation_id = await ensureConversation(system.db, from.user.id, to.user.id, time)
+  await insertMessage(system.db, { conversation_id, uid: from.user.id, toid: to.user.id, type: 0, content, qita: '', color: '', time, cmid: null, file: null })
 }
 
 /** Messages stored between two members, oldest first. */
 async function storedBetween(system: System, a: number, b: number) {
   return system.db
     .selectFrom('messages')
-    .select(['id', 'uid', 'toid', 'type', 'content', 'qita', 'color'])
+    .select(['id', 'uid', 'toid', 'type', 'content', 'qita', 'color', 'readed'])
     .where((eb) => eb.or([eb.and([eb('uid', '=', a), eb('toid', '=', b)]), eb.and([eb('uid', '=', b), eb('toid', '=', a)])]))
     .orderBy('id')
     .execute()
+}
+
+/** A phone on its conversation list, with the socket bound (the online mark is up). */
+async function onList(browser: Browser, system: System, me: SignedUp): Promise<Page> {
+  const phone = await newPhone(browser, { system, signedIn: me })
+  await phone.goto(HOME)
+  await shownPage(phone, HOME).locator('img[src="/static/zaix.png"]').waitFor()
+  return phone
+}
+
+const row = (phone: Page, name: string) => shownPage(phone, HOME).locator('.row').filter({ hasText: name })
+const chat = (phone: Page) => shownPage(phone, CHAT)
+const texts = (phone: Page) => chat(phone).locator('.bubble.text .txt').allTextContents()
+
+/** Sends a text by the keyboard's send key. */
+async function say(phone: Page, text: string) {
+  const field = chat(phone).getByRole('textbox', { name: '输入消息' })
+  await field.fill(text)
+  await field.press('Enter')
+}
+
+/**
+ * The phone's sockets pass through the test, which can cut them as a tunnel does: while in
+ * it, every connection is dropped at once.
+ */
+async function tunnel(context: BrowserContext) {
+  const open = new Set<WebSocketRoute>()
+  let inside = false
+  await context.routeWebSocket(/^wss?:/, (ws) => {
+    if (inside) return void ws.close({ code: 1006 })
+    ws.connectToServer()
+    open.add(ws)
+    ws.onClose(() => open.delete(ws))
+  })
+  return {
+    async enter() {
+      inside = true
+      await context.setOffline(true)
+      await Promise.all([...open].map((ws) => ws.close({ code: 1006 })))
+    },
+    async leave() {
+      inside = false
+      await context.setOffline(false)
+    },
+  }
 }
 
 describeBrowser('chat', (browser) => {
@@ -32,9 +88,160 @@ describeBrowser('chat', (browser) => {
     await stopSystem(system)
   })
 
-  it("sends a document through the server's upload page shown in the app", async () => {
-    const [a, b] = await twoFriends(system)
-    const phone: Page = await newPhone(browser(), { system, signedIn: a })
+  it('two friends chat live from their conversation lists: texts, a picture and a voice, with unread counts', async () => {
+    const [a, b] = await twoFriends(system, ['林晓风', '陈一鸣'])
+    // A friend with no row on the list gets only the sound: B asked something earlier.
+    await earlierText(system, b, a, '周末有空吗？')
+    const phoneB = await onList(browser(), system, b)
+    const phoneA = await newPhone(browser(), { system, signedIn: a })
+    await phoneA.goto(`/pages/index/userinfo?id=${b.user.id}`)
+    await shownPage(phoneA, '/pages/index/userinfo').getByRole('button', { name: '发消息' }).click()
+    await chat(phoneA).locator('.title').filter({ hasText: '陈一鸣' }).waitFor()
+
+    // A's text counts on B's list as it arrives.
+    await say(phoneA, '今晚一起去洗车吗？')
+    await row(phoneB, '林晓风').getByLabel('1条未读').waitFor()
+    await row(phoneB, '林晓风').getByText('今晚一起去洗车吗？').waitFor()
+    await shot(phoneB, 'chat-list-unread')
+    await row(phoneB, '林晓风').click()
+    await chat(phoneB).locator('.bubble.text').filter({ hasText: '今晚一起去洗车吗？' }).waitFor()
+    await say(phoneB, '好啊，七点老地方')
+    await chat(phoneA).locator('.bubble.text').filter({ hasText: '好啊，七点老地方' }).waitFor()
+    expect(await texts(phoneA)).toEqual(['周末有空吗？', '今晚一起去洗车吗？', '好啊，七点老地方'])
+    expect(await texts(phoneB)).toEqual(['周末有空吗？', '今晚一起去洗车吗？', '好啊，七点老地方'])
+
+    // A picture from the album: B sees it live and full screen.
+    const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#1761dc' } }).jpeg().toBuffer()
+    const chooser = phoneA.waitForEvent('filechooser')
+    await chat(phoneA).getByRole('button', { name: '发送图片' }).click()
+    await (await chooser).setFiles({ name: 'car.jpg', mimeType: 'image/jpeg', buffer: picture })
+    const shownPicture = chat(phoneB).locator('button.pic img[alt="图片"]')
+    await shownPicture.waitFor()
+    await expect.poll(() => shownPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await shownPicture.click()
+    await phoneB.locator('.van-image-preview').filter({ visible: true }).waitFor()
+    await shot(phoneB, 'chat-picture-preview')
+    await phoneB.locator('.van-image-preview').filter({ visible: true }).getByRole('img', { name: '图片' }).tap()
+    await expect.poll(() => phoneB.locator('.van-image-preview').filter({ visible: true }).count()).toBe(0)
+
+    // A voice: hold to talk on A (the browser's generated microphone), B plays it.
+    await chat(phoneA).getByRole('button', { name: '语音输入' }).click()
+    const talk = chat(phoneA).getByRole('button', { name: '按住说话' })
+    const box = (await talk.boundingBox())!
+    await phoneA.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await phoneA.mouse.down()
+    await phoneA.waitForTimeout(1500)
+    await phoneA.mouse.up()
+    const voiceB = chat(phoneB).locator('.bubble.voice')
+    await voiceB.waitFor()
+    await voiceB.locator('.dot.unread').waitFor()
+    const voice = (await storedBetween(system, a.user.id, b.user.id)).find((m) => m.type === 3)!
+    expect(Number(voice.qita)).toBeGreaterThanOrEqual(1)
+    expect(Number(voice.qita)).toBeLessThanOrEqual(3)
+    // Stored as 16 kHz mono 16-bit WAV, which every browser plays.
+    const wav = new DataView(await (await fetch(system.url + voice.content)).arrayBuffer())
+    expect([wav.getUint32(0, false), wav.getUint16(22, true), wav.getUint32(24, true), wav.getUint16(34, true)]).toEqual([0x52494646, 1, 16000, 16])
+    await voiceB.click()
+    await expect.poll(() => voiceB.getAttribute('aria-label')).toContain('正在播放')
+    expect(await voiceB.locator('.dot.unread').count()).toBe(0)
+    await shot(phoneB, 'chat-voice-playing')
+    // It plays to its end, and the speaker stops.
+    await expect.poll(() => voiceB.getAttribute('aria-label'), { timeout: 10000 }).not.toContain('正在播放')
+    await expect.poll(async () => (await storedBetween(system, a.user.id, b.user.id)).find((m) => m.type === 3)?.readed).toBe(1)
+
+    // Back on the list, B counts what arrives while the chat is closed; reading it clears the count.
+    await chat(phoneB).getByRole('button', { name: '返回' }).click()
+    await row(phoneB, '林晓风').waitFor()
+    expect(await row(phoneB, '林晓风').locator('.badge').count()).toBe(0)
+    await chat(phoneA).getByRole('button', { name: '键盘输入' }).click()
+    await say(phoneA, '记得带上会员卡')
+    await say(phoneA, '我在门口等你')
+    await row(phoneB, '林晓风').getByLabel('2条未读').waitFor()
+    await row(phoneB, '林晓风').getByText('我在门口等你').waitFor()
+    await row(phoneB, '林晓风').click()
+    await chat(phoneB).locator('.bubble.text').filter({ hasText: '我在门口等你' }).waitFor()
+    await chat(phoneB).getByRole('button', { name: '返回' }).click()
+    await row(phoneB, '林晓风').waitFor()
+    await expect.poll(() => row(phoneB, '林晓风').locator('.badge').count()).toBe(0)
+
+    expect((await storedBetween(system, a.user.id, b.user.id)).map((m) => [m.uid === a.user.id ? 'A' : 'B', m.type])).toEqual([
+      ['B', 0],
+      ['A', 0],
+      ['B', 0],
+      ['A', 1],
+      ['A', 3],
+      ['A', 0],
+      ['A', 0],
+    ])
+    await phoneA.context().close()
+    await phoneB.context().close()
+  })
+
+  it('pages up through a long history in order', async () => {
+    const [a, b] = await twoFriends(system, ['赵北辰', '苏清禾'])
+    const total = 300
+    const conversation_id = await ensureConversation(system.db, a.user.id, b.user.id, system.config.now())
+    const start = system.config.now() - total * 60
+    await system.db.transaction().execute(async (trx) => {
+      for (let i = 1; i <= total; i++) {
+        const [uid, toid] = i % 2 ? [a.user.id, b.user.id] : [b.user.id, a.user.id]
+        await insertMessage(trx, { conversation_id, uid, toid, type: 0, content: `第${i}条`, qita: '', color: '', time: start + i * 60, cmid: null, file: null })
+      }
+    })
+    const phone = await onList(browser(), system, a)
+    await row(phone, '苏清禾').click()
+    const view = chat(phone)
+    await view.locator('.bubble.text').filter({ hasText: `第${total}条` }).waitFor()
+    const scroller = view.locator('.scroll')
+    const first = view.locator('.bubble.text').filter({ hasText: /^第1条$/ })
+    // Scrolling up as a finger does, page after page, until the first message is in.
+    for (let turn = 0; turn < 40 && !(await first.count()); turn++) {
+      await scroller.evaluate((el) => el.scrollTo({ top: 200 }))
+      await phone.waitForTimeout(30)
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+      await view.locator('.more').waitFor({ state: 'detached' })
+      await phone.waitForTimeout(30)
+    }
+    await shot(phone, 'chat-history-top')
+    expect(await texts(phone)).toEqual(Array.from({ length: total }, (_, i) => `第${i + 1}条`))
+    await phone.context().close()
+  })
+
+  it('a text sent in a tunnel arrives once, by itself, when the connection is back', async () => {
+    const [a, b] = await twoFriends(system, ['王若溪', '林一'])
+    await earlierText(system, b, a, '到哪了？')
+    const phoneB = await onList(browser(), system, b)
+    const phoneA = await newPhone(browser(), { system, signedIn: a })
+    const road = await tunnel(phoneA.context())
+    await phoneA.goto(`${CHAT}?id=${b.user.id}`)
+    await chat(phoneA).locator('.title').filter({ hasText: '林一' }).waitFor()
+    await say(phoneA, '进隧道前')
+    await row(phoneB, '王若溪').getByLabel('1条未读').waitFor()
+
+    await road.enter()
+    await say(phoneA, '隧道里发的')
+    await chat(phoneA).getByRole('button', { name: '重新发送' }).waitFor()
+    await shot(phoneA, 'chat-tunnel-failed')
+    await road.leave()
+
+    // Nobody taps anything: once bound again, the phone sends it.
+    await chat(phoneA).getByRole('button', { name: '重新发送' }).waitFor({ state: 'detached', timeout: 30000 })
+    await row(phoneB, '王若溪').getByLabel('2条未读').waitFor({ timeout: 20000 })
+    await row(phoneB, '王若溪').click()
+    await chat(phoneB).locator('.bubble.text').filter({ hasText: '隧道里发的' }).waitFor()
+    expect(await texts(phoneB)).toEqual(['到哪了？', '进隧道前', '隧道里发的'])
+    expect(await texts(phoneA)).toEqual(['到哪了？', '进隧道前', '隧道里发的'])
+    expect((await storedBetween(system, a.user.id, b.user.id)).map((m) => m.content)).toEqual(['到哪了？', '进隧道前', '隧道里发的'])
+    await phoneA.context().close()
+    await phoneB.context().close()
+  })
+
+  it("sends a document through the server's upload page shown in the app; the friend opens it", async () => {
+    const [a, b] = await twoFriends(system, ['林晓风', '陈一鸣'])
+    const phoneB = await newPhone(browser(), { system, signedIn: b })
+    await phoneB.goto(`${CHAT}?id=${a.user.id}`)
+    await chat(phoneB).locator('.title').filter({ hasText: '林晓风' }).waitFor()
+    const phone = await newPhone(browser(), { system, signedIn: a })
     await phone.goto(`${UPFILE}?uid=${a.user.id}&toid=${b.user.id}`)
     const view = shownPage(phone, UPFILE)
     const frame = view.frameLocator('iframe[title="上传文件"]')
@@ -46,7 +253,19 @@ describeBrowser('chat', (browser) => {
     await frame.getByRole('button', { name: '发送', exact: true }).click()
     await frame.getByText('发送成功').waitFor()
     await shot(phone, 'chat-upload-page')
-    expect(await storedBetween(system, a.user.id, b.user.id)).toMatchObject([{ uid: a.user.id, toid: b.user.id, type: 9, qita: '保养记录.pdf' }])
+    const [file] = await storedBetween(system, a.user.id, b.user.id)
+    expect(file).toMatchObject({ uid: a.user.id, toid: b.user.id, type: 9, qita: '保养记录.pdf' })
+
+    // It reaches B's open chat as it is stored; a tap opens it in a view of its own.
+    const card = chat(phoneB).locator('.file-card').filter({ hasText: '保养记录.pdf' })
+    await card.waitFor()
+    const opened = phoneB.context().waitForEvent('page')
+    await card.click()
+    const viewer = await opened
+    expect(new URL(viewer.url()).pathname).toBe(file.content)
+    // The browser's own document viewer, not a page of ours: closed before the check of B's pages.
+    await viewer.close()
+    await phoneB.context().close()
 
     // Back leaves the page.
     await view.getByRole('button', { name: '返回' }).click()
