@@ -2,8 +2,8 @@ import type { UserCenterInfo } from '../../protocol/center'
 import { isKnownRegion } from '../../protocol/region'
 import { textLength } from '../../protocol/text'
 import { z } from 'zod'
-import { removeStoredFile } from '../jobs/housekeeping'
 import { defineUpload } from '../http/uploads'
+import { removeStored } from '../files/store'
 import { forgetUpload, recordUpload } from '../db/uploads'
 import { isAvatarInUse, levelName, setAvatar, setRegion, setUsername } from '../db/users'
 import { countFriends, countGroups, countMoments } from './counters'
@@ -76,7 +76,7 @@ export const usersetavatar = defineUpload({
     if (old && old !== avatar && !(await isAvatarInUse(ctx.db, old))) {
       // Housekeeping only: the new avatar is in place whatever happens here.
       try {
-        await removeStoredFile(ctx.config, old)
+        await removeStored(ctx.config, old)
         await forgetUpload(ctx.db, old)
       } catch (err) {
         ctx.log.warn({ err }, 'old avatar not removed')

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession, revokeSession } from '../auth/sessions'
 import { issueCode } from '../auth/codes'
 import { hit, hitsOf } from '../db/limits'
-import { filesDir } from '../files/store'
+import sharp from 'sharp'
+import { filesDir, smallDir } from '../files/store'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
 import { runHousekeeping } from './housekeeping'
 
@@ -42,8 +43,12 @@ describe.each(dialects)('housekeeping on %s', (dialect) => {
 
   it('removes stored files nothing refers to once past the grace period, and nothing else', async () => {
     const a = await t.signUp()
-    const upload = async () => (await t.upload('xcxupimg', { field: 'img', buffer: tinyPng })).text
-    const [orphan, fresh, avatar] = [await upload(), await upload(), await upload()]
+    const upload = async (buffer = tinyPng) => (await t.upload('xcxupimg', { field: 'img', buffer })).text
+    // Large enough to get a small version, which must go with it.
+    const photo = await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
+    const [orphan, fresh, avatar] = [await upload(photo), await upload(), await upload()]
+    const small = path.join(smallDir(t.config), path.basename(orphan))
+    expect(fs.existsSync(small)).toBe(true)
     await t.db.updateTable('users').set({ avatar }).where('id', '=', a.user.id).execute()
     age(orphan, t.config.unusedFileGrace + 60)
     age(avatar, t.config.unusedFileGrace + 60)
@@ -51,6 +56,7 @@ describe.each(dialects)('housekeeping on %s', (dialect) => {
 
     expect((await runHousekeeping(t.db, t.config)).files).toBe(1)
     expect([onDisk(orphan), onDisk(fresh), onDisk(avatar)]).toEqual([false, true, true])
+    expect(fs.existsSync(small)).toBe(false)
     expect(fs.existsSync(path.join(filesDir(t.config), 'notes.txt'))).toBe(true)
     expect(await t.db.selectFrom('uploads').select('path').where('path', '=', orphan).execute()).toEqual([])
   })

@@ -3,20 +3,13 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
-import { filesDir } from '../files/store'
+import { filesDir, removeStored } from '../files/store'
 import { pruneCounters } from '../db/limits'
 import { forgetUpload, referencedFiles } from '../db/uploads'
 import { pruneCodes } from '../auth/codes'
 import { pruneSessions } from '../auth/sessions'
 
 const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
-
-/** Removes one stored file by its address ("/files/<name>"); anything else is left alone. */
-export async function removeStoredFile(config: Config, address: string): Promise<void> {
-  const name = address.startsWith('/files/') ? address.slice('/files/'.length) : ''
-  if (!storedName.test(name)) return
-  await fs.rm(path.join(filesDir(config), name), { force: true })
-}
 
 export interface HousekeepingReport {
   sessions: number
@@ -49,7 +42,8 @@ export async function runHousekeeping(db: Kysely<Database>, config: Config, now 
   const used = await referencedFiles(db, old)
   for (const address of old) {
     if (used.has(address)) continue
-    await removeStoredFile(config, address)
+    // With its small version, when it has one.
+    await removeStored(config, address)
     await forgetUpload(db, address)
     files++
   }
