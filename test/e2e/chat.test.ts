@@ -177,6 +177,76 @@ describeBrowser('chat', (browser) => {
     await phoneB.context().close()
   })
 
+  it('a video chosen, played in its pop-up and saved by the friend; a text copied', async () => {
+    const [a, b] = await twoFriends(system, ['周晴', '郑远'])
+    const phoneA = await newPhone(browser(), { system, signedIn: a })
+    const phoneB = await newPhone(browser(), { system, signedIn: b })
+    await phoneB.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await phoneA.goto(`${CHAT}?id=${b.user.id}`)
+    await phoneB.goto(`${CHAT}?id=${a.user.id}`)
+    await chat(phoneA).locator('.title').filter({ hasText: '郑远' }).waitFor()
+    await chat(phoneB).locator('.title').filter({ hasText: '周晴' }).waitFor()
+
+    // A second of video, recorded from a canvas in A's browser.
+    const video = Buffer.from(
+      await phoneA.evaluate(async () => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 160
+        canvas.height = 120
+        const g = canvas.getContext('2d')!
+        const stream = canvas.captureStream(15)
+        const rec = new MediaRecorder(stream, { mimeType: 'video/webm' })
+        const chunks: Blob[] = []
+        rec.ondataavailable = (e) => chunks.push(e.data)
+        const done = new Promise((r) => (rec.onstop = r))
+        rec.start()
+        for (let i = 0; i < 15; i++) {
+          g.fillStyle = `hsl(${i * 24}, 80%, 50%)`
+          g.fillRect(0, 0, 160, 120)
+          await new Promise((r) => setTimeout(r, 66))
+        }
+        rec.stop()
+        await done
+        const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+        return Array.from(bytes)
+      }),
+    )
+    await chat(phoneA).getByRole('button', { name: '更多' }).click()
+    const chooser = phoneA.waitForEvent('filechooser')
+    await phoneA.locator('.panel').getByRole('button', { name: '上传视频' }).click()
+    const picker = await chooser
+    expect(await picker.element().getAttribute('accept')).toBe('video/*')
+    await picker.setFiles({ name: 'wash.webm', mimeType: 'video/webm', buffer: video })
+    await chat(phoneA).locator('.video').waitFor()
+    await expect.poll(() => phoneA.locator('.panel').filter({ visible: true }).count()).toBe(0)
+
+    const clip = chat(phoneB).locator('.video')
+    await clip.getByRole('button', { name: '播放视频' }).click()
+    const player = phoneB.locator('.video-pop video').filter({ visible: true })
+    await player.waitFor()
+    const [stored] = await storedBetween(system, a.user.id, b.user.id)
+    expect(new URL(await player.evaluate((el: HTMLVideoElement) => el.currentSrc)).pathname).toBe(stored.content)
+    await phoneB.locator('.video-pop').getByRole('button', { name: '关闭' }).click()
+
+    // Saving on the web is a download of the stored file.
+    await clip.getByRole('button', { name: '保存视频' }).click()
+    const question = phoneB.locator('.van-dialog').filter({ visible: true, hasText: '是否保存此视频至相册?' })
+    const download = phoneB.waitForEvent('download')
+    await question.getByRole('button', { name: '确定' }).click()
+    expect((await download).url()).toBe(system.url + stored.content)
+    await phoneB.locator('.van-toast').filter({ visible: true, hasText: '保存成功' }).waitFor()
+
+    // A text copied from its menu is on B's clipboard.
+    await say(phoneA, '粤B·12345 的保养单')
+    const bubble = chat(phoneB).locator('.bubble.text').filter({ hasText: '粤B·12345 的保养单' })
+    await bubble.click({ button: 'right' })
+    await phoneB.locator('.van-popover').filter({ visible: true }).getByText('复制').click()
+    await phoneB.locator('.van-toast').filter({ visible: true, hasText: '已复制' }).waitFor()
+    expect(await phoneB.evaluate(() => navigator.clipboard.readText())).toBe('粤B·12345 的保养单')
+    await phoneA.context().close()
+    await phoneB.context().close()
+  })
+
   it('pages up through a long history in order', async () => {
     const [a, b] = await twoFriends(system, ['赵北辰', '苏清禾'])
     const total = 300
