@@ -26,6 +26,10 @@ export const int = (min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER
 export const num = () =>
   asNumber.pipe(z.number({ error: '应为数字' }))
 
+// PostgreSQL cannot store a NUL character in a text at all, and no person types one.
+const noNul = (v: string) => !v.includes('\u0000')
+const nulRefusal = '含有无效字符'
+
 /** A trimmed text of at most `max` characters (numbers are taken as their text); empty allowed unless `min`. */
 export const text = (max: number, min = 0) =>
   scalar
@@ -34,6 +38,7 @@ export const text = (max: number, min = 0) =>
       // Lengths count characters as a person sees them, not UTF-16 units.
       z
         .string()
+        .refine(noNul, nulRefusal)
         .refine((v) => [...v].length >= min, min <= 1 ? '不能为空' : `至少${min}个字符`)
         .refine((v) => [...v].length <= max, `不能超过${max}个字符`),
     )
@@ -65,4 +70,4 @@ export const idList = (maxItems = 500) =>
 
 /** A text taken exactly as sent (passwords: never trimmed), at most `max` characters. */
 export const rawText = (max: number) =>
-  scalar.transform((v) => String(v)).pipe(z.string().max(max, `不能超过${max}个字符`))
+  scalar.transform((v) => String(v)).pipe(z.string().max(max, `不能超过${max}个字符`).refine(noNul, nulRefusal))

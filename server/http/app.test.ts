@@ -151,7 +151,7 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
     const a = await t.signUp()
     // Objects with their own toString/valueOf, prototype keys and arrays too (as JSON gives them).
     const objects = JSON.parse('[{"toString":1},{"valueOf":1},{"__proto__":{"x":1}},{"constructor":{"prototype":{}}},["1"],[1,2]]') as unknown[]
-    const junk: unknown[] = [{}, [], null, true, -1, 1e308, 'x'.repeat(5000), '💥', ...objects]
+    const junk: unknown[] = [{}, [], null, true, -1, 1e308, 'x'.repeat(5000), '💥', 'a\u0000b', ...objects]
     const bad: string[] = []
     const send = async (name: string, headers: Record<string, string>, payload: string) => {
       const r = await t.app.inject({ method: 'POST', url: `/getdata/getdata/${name}`, headers, payload })
