@@ -22,7 +22,8 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
   })
 
   const admin = (...argv: string[]) =>
-    runAdmin(argv, { config: t.config, cwd: work, print: (l) => out.push(l), printError: (l) => out.push(l) })
+    // The test app's database: migrating another connection would race other files' schema drops.
+    runAdmin(argv, { config: t.config, db: t.db, cwd: work, print: (l) => out.push(l), printError: (l) => out.push(l) })
 
   /** A built client folder: the page, an asset, and compressed copies that stay out of the package. */
   function builtClient(): string {

@@ -1,12 +1,16 @@
 import path from 'node:path'
+import type { Kysely } from 'kysely'
 import { loadConfig, type Config } from '../config'
 import { openDatabase } from '../db/connection'
+import type { Database } from '../db/schema'
 import type { AdminCommand } from './command'
 import { UsageError } from './command'
 import { commands as allCommands } from './commands'
 
 export interface AdminOptions {
   config?: Config
+  /** An open, migrated database to use (and leave open), instead of opening the configured one. */
+  db?: Kysely<Database>
   commands?: AdminCommand[]
   print?: (line: string) => void
   printError?: (line: string) => void
@@ -40,7 +44,7 @@ export async function runAdmin(argv: string[], opts: AdminOptions = {}): Promise
     return 2
   }
   const config = opts.config ?? loadConfig()
-  const db = await openDatabase(config)
+  const db = opts.db ?? (await openDatabase(config))
   try {
     const cwd = opts.cwd ?? process.env.INIT_CWD ?? process.cwd()
     await command.run({ config, db, print, resolvePath: (arg) => path.resolve(cwd, arg) }, args)
@@ -53,7 +57,7 @@ export async function runAdmin(argv: string[], opts: AdminOptions = {}): Promise
     printError(`${command.name} failed: ${(err as Error).message ?? String(err)}`)
     return 1
   } finally {
-    await db.destroy()
+    if (!opts.db) await db.destroy()
   }
 }
 

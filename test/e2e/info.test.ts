@@ -143,7 +143,7 @@ describeBrowser('version update in the installed app', (browser) => {
     const index = path.join(work, 'index.html')
     fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="vemora-build" content="1.2.7" />\n</head>'))
     const out: string[] = []
-    const code = await runAdmin(['release', '1.2.7', work], { config: system.config, print: (l) => out.push(l), printError: (l) => out.push(l) })
+    const code = await runAdmin(['release', '1.2.7', work], { config: system.config, db: system.db, print: (l) => out.push(l), printError: (l) => out.push(l) })
     if (code !== 0) throw new Error(out.join('\n'))
   })
   afterAll(async () => {
