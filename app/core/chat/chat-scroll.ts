@@ -12,7 +12,7 @@ export interface ScrolledChat {
 }
 
 export interface ChatScrollOptions {
-  /** Whether a scroll to the end is animated; by default the screen's `animation` decides. */
+  /** Whether scrolls (to the end, back to the former top after an older page) glide; by default `animation` decides. */
   animated?(): boolean
 }
 
@@ -74,6 +74,16 @@ export function useChatScroll(page: ScrolledChat, opts: ChatScrollOptions = {}) 
     scrollTop(top) {
       const el = scroller.value
       if (!el) return
+      if (animated()) {
+        // An animated screen glides back to the former top message, aimed at where that message
+        // is drawn (heights of rows off screen are only estimates); scrolls on the way down start
+        // no further page, and the message is put right once the glide has ended.
+        lastTop = el.scrollTop
+        const drift = anchor && anchor.isConnected ? gapOf(anchor) - anchorAt : top + topAtMeasure - el.scrollTop
+        el.scrollTo({ top: el.scrollTop + drift, behavior: 'smooth' })
+        el.addEventListener('scrollend', () => holdAnchor(), { once: true })
+        return
+      }
       // Whatever the person scrolled while the page was on its way stays scrolled.
       el.scrollTop = top + topAtMeasure
       lastTop = el.scrollTop

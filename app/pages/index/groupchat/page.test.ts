@@ -208,3 +208,14 @@ describe('tapping a sender’s avatar', () => {
     expect(t.navs).toEqual([])
   })
 })
+
+describe('the group ends under a page above the chat', () => {
+  it('shows one notice, and the chat shown again goes to the conversation list', () => {
+    const { t, page } = openGroup()
+    t.channel.emit({ type: 'removegmsg', data: { togid: 12 } })
+    t.channel.emit({ type: 'delgroup', data: { togid: 12, content: '群主已解散该群' } })
+    expect(t.modals).toHaveLength(1)
+    page.onShow()
+    expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/index' }])
+  })
+})

@@ -19,10 +19,17 @@ const fields = () => ({
 
 type Fields = ReturnType<typeof fields>
 
+/** Whether the group has ended for this person (dissolved, or they were removed). */
+export interface GroupEnding {
+  over: boolean
+}
+
 /** The group chat: the chat machinery configured for a group conversation. */
-export function groupChat(ctx: PageContext): ChatConfig<Fields> {
-  /** The screen ends: the notice, then the conversation list once it is closed. */
+export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false }): ChatConfig<Fields> {
+  /** The screen ends: one notice, then the conversation list once it is closed. */
   function ended(content: string) {
+    if (ending.over) return
+    ending.over = true
     ctx.feedback.modal({ title: '系统通知', content, showCancel: false }, () => ctx.nav.switchTab('/pages/index/index'))
   }
 
@@ -94,8 +101,18 @@ export function groupChat(ctx: PageContext): ChatConfig<Fields> {
 
 /** The group chat screen. */
 export function createPage(ctx: PageContext) {
-  const chat = chatScreen(ctx, groupChat(ctx))
+  const ending: GroupEnding = { over: false }
+  const chat = chatScreen(ctx, groupChat(ctx, ending))
   const { state } = chat
+
+  /**
+   * Shown again after the group ended under a page above it (whose notice could not leave
+   * from here): it goes to the conversation list now.
+   */
+  function onShow() {
+    chat.onShow()
+    if (ending.over) ctx.nav.switchTab('/pages/index/index')
+  }
 
   /** The group's name, or "群聊" for a group without one. */
   const title = computed(() => state.group?.title || '群聊')
@@ -111,5 +128,5 @@ export function createPage(ctx: PageContext) {
     })
   }
 
-  return { ...chat, title, gochat }
+  return { ...chat, onShow, title, gochat }
 }
