@@ -1,8 +1,11 @@
 import { showImagePreview } from 'vant'
 import type { ChooseImageOptions, ChooseVideoOptions, MediaService, VideoService } from '../core/ports/media'
 
-/** After the window has its focus back, how long to wait for the chosen files before taking it as a cancel. */
-const CANCEL_AFTER_FOCUS_MS = 1000
+/**
+ * After the window has its focus back, how long to wait for the chosen files before taking it
+ * as a cancel. Generous: a phone may still be copying a large video from its gallery.
+ */
+const CANCEL_AFTER_FOCUS_MS = 3000
 
 /** Picks files through a hidden file input; resolves with [] when the person cancels. */
 export function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
