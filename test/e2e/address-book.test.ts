@@ -100,6 +100,15 @@ describeBrowser('address book', (browser) => {
     await book(page).getByText('还没有好友，点右上角添加朋友').waitFor()
     expect(await drawnRows(page)).toBe(0)
     await shot(page, 'book-empty')
+    // The plus menu opens after the page's own check: its pictures are checked here.
+    await book(page).getByRole('button', { name: '更多' }).click()
+    const menu = page.locator('.van-popover').filter({ hasText: '添加朋友' })
+    await menu.waitFor()
+    const unnamed = await menu.evaluate(async (el) => {
+      const result = await (window as any).axe.run(el, { runOnly: ['image-alt'] })
+      return result.violations.flatMap((v: { nodes: { html: string }[] }) => v.nodes.map((n) => n.html))
+    })
+    expect(unnamed).toEqual([])
     await page.context().close()
   })
 })
