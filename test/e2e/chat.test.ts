@@ -8,6 +8,7 @@ import { describeBrowser, newPhone, shot, shownPage, signUpViaApi, startSystem, 
 const HOME = '/pages/index/index'
 const CHAT = '/pages/index/userchat'
 const UPFILE = '/pages/index/upfile'
+const UPFILEG = '/pages/index/upfileg'
 
 /** Two members who are friends, each with a name of their own. */
 async function twoFriends(system: System, names: [string, string]): Promise<[SignedUp, SignedUp]> {
@@ -340,6 +341,12 @@ describeBrowser('chat', (browser) => {
     // Back leaves the page.
     await view.getByRole('button', { name: '返回' }).click()
     await phone.waitForURL((u) => u.pathname !== UPFILE)
+
+    // The group's page is the server's too, opened with a ticket of its own.
+    await phone.goto(`${UPFILEG}?uid=${a.user.id}&togid=3`)
+    const groupView = shownPage(phone, UPFILEG)
+    await groupView.frameLocator('iframe[title="上传文件"]').getByRole('heading', { name: '发送文件' }).waitFor()
+    expect(await groupView.locator('iframe').getAttribute('src')).toMatch(new RegExp(`/upfileg\\?uid=${a.user.id}&togid=3&ticket=[^&]+$`))
     await phone.context().close()
   })
 })
