@@ -92,8 +92,9 @@ describe('the password page', () => {
       expect(t.postsOf('usercgpswdbycode')).toEqual([])
       page.inputCode('1234')
       expect(t.postsOf('usercgpswdbycode')[0].params).toEqual({ uid: 7, code: '1234' })
-      expect([t.lastToast(), page.state.showf, page.state.codeu, t.clipboard.texts]).toEqual([
+      expect([t.lastToast(), page.state.showf, page.keyboardShown.value, page.state.codeu, t.clipboard.texts]).toEqual([
         { title: '验证码错误', kind: 'plain' },
+        true,
         true,
         '',
         [],
@@ -110,7 +111,10 @@ describe('the password page', () => {
         content: '您的密码已重置，新密码为：k3Rm8xQ2pa，已复制到剪切板，请妥善保管',
         showCancel: false,
       })
-      expect(page.state.showf).toBe(true)
+      expect([page.state.showf, page.keyboardShown.value]).toEqual([true, false])
+      // Keys pressed while the new password shows send nothing more.
+      page.inputCode('1111')
+      expect(t.postsOf('usercgpswdbycode')).toHaveLength(1)
       t.modals[1].answer(true)
       expect(page.state.showf).toBe(false)
     })

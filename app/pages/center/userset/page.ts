@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { GetCodeReply, UserInfo } from '../../../../protocol'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { oneAtATime } from '../../../core/one-at-a-time'
@@ -21,6 +21,9 @@ export function createPage(ctx: PageContext) {
   })
   const changing = oneAtATime()
   const verifying = oneAtATime()
+  /** The new password is being shown: the code is used up, the keyboard goes. */
+  const resetShown = ref(false)
+  const keyboardShown = computed(() => state.showf && !resetShown.value)
 
   function onShow() {
     state.userinfo = ctx.session.gateAppState()
@@ -72,6 +75,7 @@ export function createPage(ctx: PageContext) {
 
   /** The code input changed: verifies once every box is filled. */
   function inputCode(value: string) {
+    if (resetShown.value) return
     state.codeu = value.replace(/\D/g, '').slice(0, CODE_LENGTH)
     if (state.codeu.length === CODE_LENGTH) verifyCode(state.codeu)
   }
@@ -91,6 +95,7 @@ export function createPage(ctx: PageContext) {
           return
         }
         const password = String((reply as { data?: unknown }).data ?? '')
+        resetShown.value = true
         const show = (copied: boolean) =>
           ctx.feedback.modal(
             {
@@ -103,6 +108,7 @@ export function createPage(ctx: PageContext) {
             () => {
               state.showf = false
               state.codeu = ''
+              resetShown.value = false
             },
           )
         ctx.clipboard.write(password).then(
@@ -114,5 +120,5 @@ export function createPage(ctx: PageContext) {
     )
   }
 
-  return { state, onShow, changePassword, requestCode, inputCode, verifyCode }
+  return { state, keyboardShown, onShow, changePassword, requestCode, inputCode, verifyCode }
 }
