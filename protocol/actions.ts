@@ -4,6 +4,7 @@ import type { GetCodeReply, SignInReply } from './account'
 import type { UserCenterInfo } from './center'
 import type { ChatMessage, ChatOpening, ConversationList } from './chat'
 import type { AddressBook, ContactChangeReply, FriendProfile, FriendRequest, SearchReply } from './contacts'
+import type { AdPost, ListingReply, MomentPost, VehicleListing } from './discover'
 import type { AddableUser, GroupInfo, GroupOpening, ShareLists } from './groups'
 import type { ChangeReply, ResetReply, SysInfo, VersionReply } from './info'
 import type { LevelList, LevelRecord, PayOrder, PayResult, PaymentEntry } from './membership'
@@ -107,6 +108,36 @@ export interface ActionMap {
   getusertxlinfoshare: { params: { uid: number }; reply: ShareLists }
   usersharemsgtouser: { params: { uid: number; msgid: IdParam; ckarr: string }; reply: ContactChangeReply }
   usersharemsgtousers: { params: { uid: number; msgarr: string; ckarr: string }; reply: ContactChangeReply }
+
+  // Moments, vehicle listings and ads. Feeds are newest first; `beforeid` (the last id the
+  // screen holds) makes the next page a look-up by id; without it, page `p` is counted from the
+  // newest. `imgcount` says how many pictures will follow: the publication shows once they are in.
+  getpyqinfolist: { params: { p: number; beforeid?: number }; reply: MomentPost[] }
+  getmypyqinfolist: { params: { p: number; uid: number; beforeid?: number }; reply: MomentPost[] }
+  /** Replies the new post's id. */
+  userfbpyq: { params: { uid: number; title: string; imgcount?: number }; reply: number }
+  userdelpyq: { params: { uid: number; pid: number }; reply: ContactChangeReply }
+  getcaradinfolist: { params: { p: number; uid: number; beforeid?: number }; reply: VehicleListing[] }
+  getmycarinfolist: { params: { p: number; uid: number; beforeid?: number }; reply: VehicleListing[] }
+  userfabucarad: {
+    params: {
+      uid: number
+      cartype: string
+      type: string
+      addr: string
+      code: string
+      xingzhi: string
+      xinjiu: string
+      keyword: string
+      jianjie: string
+      imgcount?: number
+    }
+    reply: ListingReply
+  }
+  userdelcarad: { params: { uid: number; cid: number }; reply: ContactChangeReply }
+  getadinfolist: { params: { p: number; uid: number; beforeid?: number }; reply: AdPost[] }
+  /** Replies the new ad's id, or false when the day's limit is reached. */
+  userfabuad: { params: { uid: number; title: string; addr: string; imgcount?: number }; reply: number | false }
 
   // Membership and payment.
   getviplist: { params: Record<string, never>; reply: LevelList }

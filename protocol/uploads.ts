@@ -5,6 +5,12 @@ export interface UploadMap {
   xcxupimg: { field: 'img'; extra: Record<string, never>; reply: string }
   /** Signed-in members' voice and video for chat messages; replies the stored address. */
   xcxupfile: { field: 'file'; extra: Record<string, never>; reply: string }
+  /** A picture of the uploader's own moment post that still waits for its pictures. */
+  xcxuppyqimg: { field: 'img'; extra: { pid: number }; reply: string }
+  /** A picture of the uploader's own vehicle listing that still waits for its pictures. */
+  xcxupcaradimg: { field: 'img'; extra: { cid: number }; reply: string }
+  /** A picture of the uploader's own ad that still waits for its pictures. */
+  xcxupadimg: { field: 'img'; extra: { aid: number }; reply: string }
   /** Sets the signed-in user's avatar; replies "ok". */
   usersetavatar: { field: 'img'; extra: { uid: number }; reply: string }
 }
