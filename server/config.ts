@@ -58,6 +58,9 @@ export interface Config {
   /** Friend requests one member may send per hour; seconds a refused sender waits to ask the same person again. */
   friendRequestsPerHour: number
   friendRequestRetryAfter: number
+  /** Most members a group may have, its builder included; groups a member without "无限建群" may build. */
+  groupMemberLimit: number
+  freeGroups: number
   /** Live sessions kept per member; older ones are revoked. */
   sessionsPerMember: number
   /** scrypt cost of new password hashes (a power of two; older hashes are redone at sign-in). */
@@ -163,6 +166,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     registrationsPerAddressPerHour: num(env.REGISTRATIONS_PER_ADDRESS_PER_HOUR, 10),
     friendRequestsPerHour: num(env.FRIEND_REQUESTS_PER_HOUR, 30),
     friendRequestRetryAfter: num(env.FRIEND_REQUEST_RETRY_AFTER, 24 * 3600),
+    groupMemberLimit: num(env.GROUP_MEMBER_LIMIT, 500),
+    freeGroups: num(env.FREE_GROUPS, 3),
     sessionsPerMember: num(env.SESSIONS_PER_MEMBER, 20),
     passwordScryptN: num(env.PASSWORD_SCRYPT_N, 2 ** 17),
     housekeepingEvery: num(env.HOUSEKEEPING_EVERY, 3600),

@@ -14,6 +14,7 @@ import {
   toChatMessage,
 } from '../db/messages'
 import { sendDirectMessage } from '../chat/send'
+import { withGroupRows } from '../groups/conversations'
 import { defineAction, refuse, type ActionContext } from './registry'
 import { id, int, rawText } from './params'
 
@@ -70,11 +71,13 @@ export const getuserindexinfo = defineAction({
       newmsg: r.unread,
       havenewmsg: false,
     }))
+    // The member's groups, interleaved by newest activity.
+    const withGroups = await withGroupRows(ctx.db, ctx.user.id, charlist)
     return {
-      charlist,
+      charlist: withGroups.charlist,
       newestid: charlist.find((c) => c.togid === 0)?.id ?? 0,
-      newestgid: 0,
-      havenewmsgot: charlist.some((c) => c.newmsg > 0 || c.havenewmsg),
+      newestgid: withGroups.newestgid,
+      havenewmsgot: withGroups.charlist.some((c) => c.newmsg > 0 || c.havenewmsg),
     }
   },
 })

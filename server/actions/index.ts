@@ -4,6 +4,7 @@ import { accountActions } from './account'
 import { centerActions, centerUploads } from './center'
 import { chatActions } from './chat'
 import { contactsActions } from './contacts'
+import { groupActions } from './groups'
 import { fileActions, fileUploads } from './files'
 import { membershipActions } from './membership'
 import { infoActions } from './info'
@@ -16,6 +17,7 @@ export const allActions: Action[] = [
   ...centerActions,
   ...realtimeActions,
   ...chatActions,
+  ...groupActions,
   ...fileActions,
   ...membershipActions,
   ...infoActions,

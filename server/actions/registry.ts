@@ -25,6 +25,8 @@ export interface ActionContext<P = unknown, A extends boolean = boolean> {
   ip: string
   /** Queues an event for a user; delivered only after the handler finished without error. */
   push(uid: number, event: PushEvent): void
+  /** Queues one event for several users (a group's members), encoded once when delivered. */
+  pushToUsers(uids: readonly number[], event: PushEvent): void
   /** Socket connections and their users (isbind/bindwsuid). */
   presence: Presence
   files: FileStore
@@ -205,7 +207,7 @@ export async function runCall(
   const { user, token } = await authenticate(services, req.authorization, def.auth)
   if (def.auth) checkOwnUid(raw, user!)
   const params = parseParams(def.params, raw)
-  const queued: { uid: number; event: PushEvent }[] = []
+  const queued: QueuedEvent[] = []
   const ctx = (db: Kysely<Database>): ActionContext<any, any> => ({
     db,
     config: services.config,
@@ -214,6 +216,7 @@ export async function runCall(
     params,
     ip: req.ip,
     push: (uid, event) => void queued.push({ uid, event }),
+    pushToUsers: (uids, event) => void queued.push({ uids: [...uids], event }),
     presence: services.presence ?? noPresence,
     files: services.files,
     sms: services.sms,
@@ -237,13 +240,17 @@ export function runAction(action: Action, services: ActionServices, req: ActionR
   return runCall(action, services, req, bodyFields(req.body), action.handler)
 }
 
+/** An event waiting for its action to finish: for one user, or for several at once. */
+export type QueuedEvent = { uid: number; event: PushEvent } | { uids: readonly number[]; event: PushEvent }
+
 /** Hands queued events to the sink; a failing sink never fails the committed action. */
-export function deliver(sink: EventSink, queued: { uid: number; event: PushEvent }[], log: FastifyBaseLogger): void {
-  for (const { uid, event } of queued) {
+export function deliver(sink: EventSink, queued: QueuedEvent[], log: FastifyBaseLogger): void {
+  for (const q of queued) {
     try {
-      sink.toUser(uid, event)
+      if ('uids' in q) sink.toUsers(q.uids, q.event)
+      else sink.toUser(q.uid, q.event)
     } catch (err) {
-      log.error({ err, type: event.type }, 'event delivery failed')
+      log.error({ err, type: q.event.type }, 'event delivery failed')
     }
   }
 }

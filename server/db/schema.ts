@@ -113,6 +113,7 @@ export interface ConversationsTable {
 
 export interface MessagesTable {
   id: Generated<number>
+  /** One-to-one: the conversation; 0 for a group message. */
   conversation_id: number
   /** The sender. */
   uid: number
@@ -215,6 +216,35 @@ export interface InfoPagesTable {
   updated: number
 }
 
+/** A group chat. */
+export interface GroupsTable {
+  id: Generated<number>
+  title: string
+  /** The builder. */
+  blsuid: number
+  /** The group a sub-group was built in; 0 for a group of its own. */
+  blsgid: Generated<number>
+  /** Its newest message; 0 before the first. */
+  last_message_id: Generated<number>
+  /** Where it sorts among conversations, on the message id scale. */
+  activity: Generated<number>
+  created: number
+}
+
+/** One member of a group, with the member's own remark, category and read position. */
+export interface GroupMembersTable {
+  /** Display order. */
+  id: Generated<number>
+  group_id: number
+  user_id: number
+  /** 1 for a manager the builder named (the builder's rights come from `groups.blsuid`). */
+  manager: Generated<number>
+  beizhu: Generated<string>
+  typeid: Generated<number>
+  last_read_id: Generated<number>
+  joined: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -233,6 +263,8 @@ export interface Database {
   level_prices: LevelPricesTable
   pay_orders: PayOrdersTable
   payments: PaymentsTable
+  groups: GroupsTable
+  group_members: GroupMembersTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -242,3 +274,5 @@ export type SessionRow = Selectable<SessionsTable>
 export type SmsCodeRow = Selectable<SmsCodesTable>
 export type MessageRow = Selectable<MessagesTable>
 export type PayOrderRow = Selectable<PayOrdersTable>
+export type GroupRow = Selectable<GroupsTable>
+export type GroupMemberRow = Selectable<GroupMembersTable>

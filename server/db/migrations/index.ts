@@ -11,6 +11,7 @@ import * as m20261225_01_messages from './2026-12-25-01-messages'
 import * as m20261225_02_upload_tickets from './2026-12-25-02-upload-tickets'
 import * as m20261225_10_membership from './2026-12-25-10-membership'
 import * as m20261225_11_versions_info from './2026-12-25-11-versions-info'
+import * as m20261225_20_groups from './2026-12-25-20-groups'
 import * as m20261225_30_moments from './2026-12-25-30-moments'
 import * as m20261225_31_listings from './2026-12-25-31-listings'
 import * as m20261225_32_ads from './2026-12-25-32-ads'
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-02-upload-tickets': m20261225_02_upload_tickets,
   '2026-12-25-10-membership': m20261225_10_membership,
   '2026-12-25-11-versions-info': m20261225_11_versions_info,
+  '2026-12-25-20-groups': m20261225_20_groups,
   '2026-12-25-30-moments': m20261225_30_moments,
   '2026-12-25-31-listings': m20261225_31_listings,
   '2026-12-25-32-ads': m20261225_32_ads,

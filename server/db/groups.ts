@@ -1,0 +1,329 @@
+import { sql, type Kysely } from 'kysely'
+import type { ChatMessage } from '../../protocol/chat'
+import type { PushedGroupMessage } from '../../protocol/events'
+import type { CategoryChoice } from '../../protocol/groups'
+import type { Database, GroupMemberRow, GroupRow, MessageRow } from './schema'
+import { isPostgresDb } from './connection'
+import { toChatMessage } from './messages'
+
+// Groups, their members (with each member's remark, category and read position) and group
+// messages, which share the messages table with one-to-one ones (`togid` set, no conversation).
+// A group's history is read by id along (togid, id).
+
+export async function findGroup(db: Kysely<Database>, gid: number): Promise<GroupRow | undefined> {
+  return db.selectFrom('groups').selectAll().where('id', '=', gid).executeTakeFirst()
+}
+
+/** The user's membership row in the group, if they are a member. */
+export async function findMembership(db: Kysely<Database>, gid: number, uid: number): Promise<GroupMemberRow | undefined> {
+  return db.selectFrom('group_members').selectAll().where('group_id', '=', gid).where('user_id', '=', uid).executeTakeFirst()
+}
+
+/** Takes the group's row lock until the transaction ends (PostgreSQL; SQLite runs one writer at a time). */
+export async function lockGroup(db: Kysely<Database>, gid: number): Promise<void> {
+  if (isPostgresDb(db)) await sql`SELECT id FROM groups WHERE id = ${gid} FOR UPDATE`.execute(db)
+}
+
+/** Groups the user built that still exist. */
+export async function countBuiltGroups(db: Kysely<Database>, uid: number): Promise<number> {
+  const row = await db
+    .selectFrom('groups')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('blsuid', '=', uid)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function countMembers(db: Kysely<Database>, gid: number): Promise<number> {
+  const row = await db
+    .selectFrom('group_members')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('group_id', '=', gid)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The newest message id of all, so a new group sorts above every conversation so far. */
+async function newestMessageId(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  return Number(row?.id ?? 0)
+}
+
+/** Stores a group with its builder as first member and then `members` in order; returns its id. */
+export async function createGroup(
+  db: Kysely<Database>,
+  g: { title: string; blsuid: number; members: number[]; now: number; blsgid?: number },
+): Promise<number> {
+  const activity = await newestMessageId(db)
+  const row = await db
+    .insertInto('groups')
+    .values({ title: g.title, blsuid: g.blsuid, blsgid: g.blsgid ?? 0, activity, created: g.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await addMembers(db, row.id, [g.blsuid, ...g.members], g.now)
+  return row.id
+}
+
+/**
+ * Adds members in order (those already in stay as they are); returns the ids added. A new
+ * member has read everything before joining.
+ */
+export async function addMembers(db: Kysely<Database>, gid: number, uids: number[], now: number): Promise<number[]> {
+  const added: number[] = []
+  const group = await findGroup(db, gid)
+  for (const uid of uids) {
+    const row = await db
+      .insertInto('group_members')
+      .values({ group_id: gid, user_id: uid, last_read_id: group?.last_message_id ?? 0, joined: now })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .returning('user_id')
+      .executeTakeFirst()
+    if (row) added.push(row.user_id)
+  }
+  return added
+}
+
+/** Removes members; returns the ids that were members. */
+export async function removeMembers(db: Kysely<Database>, gid: number, uids: number[]): Promise<number[]> {
+  if (uids.length === 0) return []
+  const rows = await db
+    .deleteFrom('group_members')
+    .where('group_id', '=', gid)
+    .where('user_id', 'in', uids)
+    .returning('user_id')
+    .execute()
+  return rows.map((r) => r.user_id)
+}
+
+/** Every member's id, in display order. */
+export async function memberIds(db: Kysely<Database>, gid: number): Promise<number[]> {
+  const rows = await db.selectFrom('group_members').select('user_id').where('group_id', '=', gid).orderBy('id').execute()
+  return rows.map((r) => r.user_id)
+}
+
+export interface MemberView {
+  id: number
+  username: string
+  avatar: string
+  /** The viewer's remark on this member when they are friends ("" otherwise). */
+  remark: string
+}
+
+/** The members in display order, each with the viewer's remark on them. */
+export async function listMembers(db: Kysely<Database>, gid: number, viewer: number): Promise<MemberView[]> {
+  const rows = await db
+    .selectFrom('group_members as gm')
+    .innerJoin('users as u', 'u.id', 'gm.user_id')
+    .leftJoin('friendships as f', (join) => join.onRef('f.friend_id', '=', 'gm.user_id').on('f.user_id', '=', viewer))
+    .select(['u.id', 'u.username', 'u.avatar', 'f.friendbz'])
+    .where('gm.group_id', '=', gid)
+    .orderBy('gm.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, username: r.username, avatar: r.avatar, remark: r.friendbz ?? '' }))
+}
+
+/** The viewer's friends who are not members of the group, by name. */
+export async function friendsOutside(db: Kysely<Database>, gid: number, viewer: number) {
+  return db
+    .selectFrom('friendships as f')
+    .innerJoin('users as u', 'u.id', 'f.friend_id')
+    .select(['u.id', 'u.avatar', 'u.username'])
+    .where('f.user_id', '=', viewer)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('group_members as gm').select('gm.id').whereRef('gm.user_id', '=', 'f.friend_id').where('gm.group_id', '=', gid),
+        ),
+      ),
+    )
+    .orderBy('u.name_key')
+    .orderBy('u.id')
+    .execute()
+}
+
+/** Of `ids`, those that are the user's friends. */
+export async function friendsAmong(db: Kysely<Database>, uid: number, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db.selectFrom('friendships').select('friend_id').where('user_id', '=', uid).where('friend_id', 'in', ids).execute()
+  return new Set(rows.map((r) => r.friend_id))
+}
+
+/** Of `gids`, the groups the user is a member of. */
+export async function groupsAmong(db: Kysely<Database>, uid: number, gids: number[]): Promise<Set<number>> {
+  if (gids.length === 0) return new Set()
+  const rows = await db.selectFrom('group_members').select('group_id').where('user_id', '=', uid).where('group_id', 'in', gids).execute()
+  return new Set(rows.map((r) => r.group_id))
+}
+
+export async function setTitle(db: Kysely<Database>, gid: number, title: string): Promise<void> {
+  await db.updateTable('groups').set({ title }).where('id', '=', gid).execute()
+}
+
+export async function setMemberFields(
+  db: Kysely<Database>,
+  gid: number,
+  uid: number,
+  changes: { beizhu?: string; typeid?: number },
+): Promise<void> {
+  await db.updateTable('group_members').set(changes).where('group_id', '=', gid).where('user_id', '=', uid).execute()
+}
+
+/** The member's own categories as picker choices. Categories are not stored yet: none. */
+export async function memberCategories(_db: Kysely<Database>, _uid: number): Promise<CategoryChoice[]> {
+  return []
+}
+
+/** Removes the group, its members and its messages (with everyone's hidden marks on them). */
+export async function deleteGroup(db: Kysely<Database>, gid: number): Promise<void> {
+  await db.deleteFrom('messages').where('togid', '=', gid).execute()
+  await db.deleteFrom('groups').where('id', '=', gid).execute()
+}
+
+export interface NewGroupMessage {
+  togid: number
+  uid: number
+  type: number
+  content: string
+  qita: string
+  color: string
+  time: number
+  cmid: string | null
+  file: string | null
+}
+
+/** Stores a group message and makes it the group's newest; returns the stored row. */
+export async function insertGroupMessage(db: Kysely<Database>, message: NewGroupMessage): Promise<MessageRow> {
+  const row = await db
+    .insertInto('messages')
+    .values({ ...message, conversation_id: 0, toid: 0 })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  // Never backward: a slower parallel send with a lower id leaves the newer one in place.
+  await db
+    .updateTable('groups')
+    .set({ last_message_id: row.id, activity: row.id })
+    .where('id', '=', message.togid)
+    .where('last_message_id', '<', row.id)
+    .execute()
+  return row
+}
+
+type SenderRow = MessageRow & { username: string | null; avatar: string | null }
+
+/** A stored group message as the wire carries it, with its sender's name and avatar. */
+export function toGroupMessage(row: SenderRow, group: Pick<GroupRow, 'blsgid'>): PushedGroupMessage {
+  const message: ChatMessage = toChatMessage(row)
+  return {
+    ...message,
+    togid: row.togid,
+    username: row.username ?? '',
+    avatar: row.avatar ?? '',
+    // A sub-group's messages name the group it was built in.
+    sendtype: group.blsgid > 0 ? 1 : 0,
+    sendid: group.blsgid,
+  }
+}
+
+export interface GroupHistoryQuery {
+  gid: number
+  /** Whose hidden messages are left out. */
+  reader: number
+  limit: number
+  beforeId?: number
+  afterId?: number
+  offset?: number
+}
+
+/** One page of a group, oldest first, without the reader's hidden messages, with each sender. */
+export async function groupHistory(db: Kysely<Database>, q: GroupHistoryQuery): Promise<SenderRow[]> {
+  const after = q.afterId !== undefined
+  let query = db
+    .selectFrom('messages as m')
+    .leftJoin('users as u', 'u.id', 'm.uid')
+    .selectAll('m')
+    .select(['u.username', 'u.avatar'])
+    .where('m.togid', '=', q.gid)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('hidden_messages as h')
+            .select('h.message_id')
+            .whereRef('h.message_id', '=', 'm.id')
+            .where('h.user_id', '=', q.reader),
+        ),
+      ),
+    )
+  if (q.beforeId !== undefined) query = query.where('m.id', '<', q.beforeId)
+  if (after) query = query.where('m.id', '>', q.afterId!)
+  query = query.orderBy('m.id', after ? 'asc' : 'desc').limit(q.limit)
+  if (q.offset) query = query.offset(q.offset)
+  const rows = await query.execute()
+  return after ? rows : rows.reverse()
+}
+
+/** Moves the member's read position forward to `messageId` (never backward). */
+export async function moveGroupRead(db: Kysely<Database>, gid: number, uid: number, messageId: number): Promise<void> {
+  await db
+    .updateTable('group_members')
+    .set({ last_read_id: messageId })
+    .where('group_id', '=', gid)
+    .where('user_id', '=', uid)
+    .where('last_read_id', '<', messageId)
+    .execute()
+}
+
+export interface MemberGroupRow {
+  id: number
+  title: string
+  blsgid: number
+  activity: number
+  /** The group's last message, if any. */
+  type: number | null
+  content: string | null
+  /** Someone else wrote after the member's read position. */
+  unread: boolean
+}
+
+/** The user's groups, newest activity first, with the last message and the unread mark. One query. */
+export async function listMemberGroups(db: Kysely<Database>, uid: number): Promise<MemberGroupRow[]> {
+  const result = await sql<{ id: number; title: string; blsgid: number; activity: number; type: number | null; content: string | null; unread: number | string }>`
+    SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content,
+      (CASE WHEN EXISTS (
+        SELECT 1 FROM messages n
+        WHERE n.togid = g.id AND n.id > gm.last_read_id AND n.uid <> ${uid}
+          AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = n.id AND h.user_id = ${uid})
+      ) THEN 1 ELSE 0 END) AS unread
+    FROM group_members gm
+    JOIN groups g ON g.id = gm.group_id
+    LEFT JOIN messages m ON m.id = g.last_message_id
+    WHERE gm.user_id = ${uid}
+    ORDER BY g.activity DESC, g.id DESC
+  `.execute(db)
+  return result.rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    blsgid: Number(r.blsgid),
+    activity: Number(r.activity),
+    type: r.type === null ? null : Number(r.type),
+    content: r.content,
+    unread: Number(r.unread) === 1,
+  }))
+}
+
+/** The first `cap` members' avatars of each group, in display order. One query. */
+export async function groupAvatars(db: Kysely<Database>, gids: number[], cap: number): Promise<Map<number, Array<{ avatar: string }>>> {
+  const out = new Map<number, Array<{ avatar: string }>>(gids.map((g) => [g, []]))
+  if (gids.length === 0) return out
+  const result = await sql<{ group_id: number; avatar: string }>`
+    SELECT group_id, avatar FROM (
+      SELECT gm.group_id, u.avatar, gm.id, ROW_NUMBER() OVER (PARTITION BY gm.group_id ORDER BY gm.id) AS n
+      FROM group_members gm JOIN users u ON u.id = gm.user_id
+      WHERE gm.group_id IN (${sql.join(gids)})
+    ) ranked
+    WHERE n <= ${cap}
+    ORDER BY group_id, id
+  `.execute(db)
+  for (const r of result.rows) out.get(r.group_id)?.push({ avatar: r.avatar })
+  return out
+}

@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely'
+import type { ConversationEntry } from '../../protocol/chat'
+import type { Database } from '../db/schema'
+import { groupAvatars, listMemberGroups } from '../db/groups'
+import { preview } from '../actions/chat'
+
+/** Avatars a group row's mosaic draws at most. */
+export const mosaicSize = 9
+
+/**
+ * The conversation list with the member's groups put in: one-to-one rows (as listed, newest
+ * first) and group rows interleaved by newest activity, and the newest group's id.
+ */
+export async function withGroupRows(
+  db: Kysely<Database>,
+  uid: number,
+  direct: ConversationEntry[],
+): Promise<{ charlist: ConversationEntry[]; newestgid: number }> {
+  const groups = await listMemberGroups(db, uid)
+  if (groups.length === 0) return { charlist: direct, newestgid: 0 }
+  const [imgs, keys] = await Promise.all([
+    groupAvatars(db, groups.map((g) => g.id), mosaicSize),
+    direct.length
+      ? db.selectFrom('conversations').select(['id', 'last_message_id']).where('id', 'in', direct.map((c) => c.id)).execute()
+      : Promise.resolve([]),
+  ])
+  const activity = new Map(keys.map((k) => [k.id, k.last_message_id]))
+  const rows = groups.map((g) => ({
+    key: g.activity,
+    entry: {
+      id: g.id,
+      togid: g.id,
+      toid: 0,
+      title: g.title,
+      titlex: preview(g.type, g.content),
+      img: '',
+      imgs: imgs.get(g.id) ?? [],
+      newmsg: 0,
+      havenewmsg: g.unread,
+    } satisfies ConversationEntry,
+  }))
+  // Both lists come newest first: merge them. A group built after a message sorts above it.
+  const charlist: ConversationEntry[] = []
+  let i = 0
+  let j = 0
+  while (i < direct.length || j < rows.length) {
+    const takeGroup = i >= direct.length || (j < rows.length && rows[j].key >= (activity.get(direct[i].id) ?? 0))
+    charlist.push(takeGroup ? rows[j++].entry : direct[i++])
+  }
+  return { charlist, newestgid: groups[0].id }
+}

@@ -1,0 +1,61 @@
+import type { Kysely } from 'kysely'
+import type { GroupRecord } from '../../protocol/groups'
+import type { Database, GroupMemberRow, GroupRow } from '../db/schema'
+import { refuse } from '../actions/refusal'
+import { findGroup, findMembership, memberCategories } from '../db/groups'
+
+// Who may do what in a group. The builder (`blsuid`) holds every right; managers the builder
+// names hold the owner's rights (adding and removing members); any member reads, writes,
+// sorts the group into a category of their own and may leave (but the builder, who dissolves).
+
+/** What a group action needs of the session's user. */
+export type GroupRight = 'member' | 'owner' | 'builder'
+
+export interface GroupAccess {
+  group: GroupRow
+  member: GroupMemberRow
+  isBuilder: boolean
+  /** The owner's rights: the builder or a manager. */
+  isOwner: boolean
+}
+
+/** Refused to anyone who is not a member, exactly as a group that does not exist. */
+export const noGroup = '群聊不存在'
+export const noRight = '无权操作'
+
+/** The user's standing in the group; refuses (404 for outsiders, 403 for a missing right). */
+export async function groupAccess(db: Kysely<Database>, gid: number, uid: number, need: GroupRight): Promise<GroupAccess> {
+  const [group, member] = await Promise.all([findGroup(db, gid), findMembership(db, gid, uid)])
+  if (!group || !member) refuse(404, noGroup)
+  const isBuilder = group.blsuid === uid
+  const isOwner = isBuilder || member.manager === 1
+  if (need === 'owner' && !isOwner) refuse(403, noRight)
+  if (need === 'builder' && !isBuilder) refuse(403, noRight)
+  return { group, member, isBuilder, isOwner }
+}
+
+/** The name of the member's category `typeid` ("" for none or one that is gone). */
+export async function categoryName(db: Kysely<Database>, uid: number, typeid: number): Promise<string> {
+  if (typeid === 0) return ''
+  return (await memberCategories(db, uid)).find((c) => c.value === typeid)?.text ?? ''
+}
+
+/** The group as this member sees it. */
+export async function groupRecord(db: Kysely<Database>, access: GroupAccess): Promise<GroupRecord> {
+  const { group, member } = access
+  return {
+    id: group.id,
+    title: group.title,
+    beizhu: member.beizhu,
+    isqunzhu: access.isOwner,
+    blsuid: group.blsuid,
+    typeid: member.typeid,
+    typename: await categoryName(db, member.user_id, member.typeid),
+    blsgid: group.blsgid,
+  }
+}
+
+/** Members shown with the viewer's remark when they are friends with one, else their name. */
+export function shownName(m: { username: string; remark: string }): string {
+  return m.remark || m.username
+}

@@ -1,0 +1,78 @@
+import type { Kysely } from 'kysely'
+import type { PushedGroupMessage } from '../../protocol/events'
+import type { Database, GroupRow, MessageRow, UserRow } from '../db/schema'
+import type { PushEvent } from '../realtime/sink'
+import { refuse } from '../actions/refusal'
+import { cmidPattern, extras, sendable, type SendContext } from '../chat/send'
+import { findByCmid } from '../db/messages'
+import { insertGroupMessage, memberIds, toGroupMessage } from '../db/groups'
+import { groupAccess } from './rules'
+
+/** What a group send needs: an action's context will do. */
+export interface GroupSendContext extends SendContext {
+  /** Queues one event for several users; the action delivers it, encoded once, when it has finished. */
+  pushToUsers(uids: readonly number[], event: PushEvent): void
+}
+
+export interface GroupMessage {
+  /** The sender (their name and avatar travel with the message). */
+  from: Pick<UserRow, 'id' | 'username' | 'avatar'>
+  togid: number
+  type: number
+  content: string
+  qita?: string | number
+  color?: string | number
+  cmid?: string
+}
+
+/** Runs `store` in a transaction of its own unless the context is one already. */
+export function inTransaction<T>(db: Kysely<Database>, store: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? store(db) : db.transaction().execute(store)
+}
+
+/** Pushes a stored group message as "newgmsg" to every member, the sender included. */
+export async function pushGroupMessage(ctx: GroupSendContext, group: Pick<GroupRow, 'id' | 'blsgid'>, message: PushedGroupMessage) {
+  ctx.pushToUsers(await memberIds(ctx.db, group.id), { type: 'newgmsg', data: message })
+}
+
+/** A stored row as the members receive it, with the sender's name and avatar. */
+export function senderMessage(row: MessageRow, from: GroupMessage['from'], group: Pick<GroupRow, 'blsgid'>): PushedGroupMessage {
+  return toGroupMessage({ ...row, username: from.username, avatar: from.avatar }, group)
+}
+
+/**
+ * Stores a member's message in their group and, once committed, pushes "newgmsg" to every
+ * member (the sender's other screens too). A repeat of a client message id answers the stored
+ * message and pushes nothing. Refuses outsiders (as a missing group), kinds members cannot
+ * send, empty or too long texts, and media that is not the sender's own stored upload.
+ */
+export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage): Promise<PushedGroupMessage> {
+  const cmid = msg.cmid ? msg.cmid : null
+  if (cmid !== null && !cmidPattern.test(cmid)) refuse(400, '参数cmid格式不正确')
+  const { group } = await groupAccess(ctx.db, msg.togid, msg.from.id, 'member')
+  const repeat = async () => {
+    const stored = cmid === null ? undefined : await findByCmid(ctx.db, msg.from.id, cmid)
+    if (stored && stored.togid !== msg.togid) refuse(409, '消息编号已被使用')
+    return stored && senderMessage(stored, msg.from, group)
+  }
+  const earlier = await repeat()
+  if (earlier) return earlier
+
+  if (!sendable.has(msg.type)) refuse(400, '不支持的消息类型')
+  const { qita, color, file } = await extras(ctx, { from: msg.from.id, type: msg.type, content: msg.content, qita: msg.qita })
+  const now = ctx.config.now()
+  let row: MessageRow
+  try {
+    row = await inTransaction(ctx.db, (db) =>
+      insertGroupMessage(db, { togid: group.id, uid: msg.from.id, type: msg.type, content: msg.content, qita, color, time: now, cmid, file }),
+    )
+  } catch (err) {
+    // A parallel repeat stored it first: the unique (uid, cmid) index refused this one.
+    const stored = ctx.db.isTransaction ? undefined : await repeat()
+    if (stored) return stored
+    throw err
+  }
+  const message = senderMessage(row, msg.from, group)
+  await pushGroupMessage(ctx, group, message)
+  return message
+}
