@@ -13,7 +13,7 @@ describe.each(dialects)('the prices command on %s', (dialect) => {
   afterEach(() => t.close())
 
   const admin = (...argv: string[]) =>
-    runAdmin(argv, { config: t.config, commands: [prices], print: (l) => out.push(l), printError: (l) => out.push(l) })
+    runAdmin(argv, { config: t.config, db: t.db, commands: [prices], print: (l) => out.push(l), printError: (l) => out.push(l) })
   const listed = async (level: number) => {
     const r = (await t.post('getviplist')).json.list[level]
     return [r.price0, r.price1]
