@@ -15,6 +15,7 @@ import {
 } from '../db/messages'
 import { sendDirectMessage } from '../chat/send'
 import { withGroupRows } from '../groups/conversations'
+import { memberGroupMessage } from '../groups/rules'
 import { defineAction, refuse, type ActionContext } from './registry'
 import { id, int, rawText } from './params'
 
@@ -176,6 +177,8 @@ export const readuseryy = defineAction({
   auth: true,
   params: z.object({ id: id() }),
   async handler(ctx) {
+    // In a group, one member's playing is theirs alone: accepted, nothing stored.
+    if (await memberGroupMessage(ctx.db, ctx.params.id, ctx.user.id)) return done('ok')
     const message = await ownMessage(ctx, ctx.params.id)
     // Only the receiver's playing counts; the sender's own is accepted and changes nothing.
     if (message.type === 3 && message.toid === ctx.user.id) await markPlayed(ctx.db, message.id)
@@ -188,7 +191,8 @@ export const udelusermsg = defineAction({
   auth: true,
   params: z.object({ uid: id(), msgid: id() }),
   async handler(ctx) {
-    const message = await ownMessage(ctx, ctx.params.msgid)
+    // A group message: any member hides it for themselves.
+    const message = (await memberGroupMessage(ctx.db, ctx.params.msgid, ctx.user.id)) ?? (await ownMessage(ctx, ctx.params.msgid))
     await hideMessage(ctx.db, message, ctx.user.id)
     return done('已删除')
   },

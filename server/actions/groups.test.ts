@@ -221,6 +221,17 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect(await count('messages')).toBe(1)
     })
 
+    it('hides a group message for the member who deletes it only, and refuses outsiders', async () => {
+      const r = await say(m, '删掉我')
+      expect((await post(o, 'udelusermsg', { msgid: r.json })).status).toBe(404)
+      expect((await post(o, 'readuseryy', { id: r.json })).status).toBe(404)
+      expect((await post(u, 'udelusermsg', { msgid: r.json })).json.code).toBe(200)
+      expect((await post(u, 'getgroupinfoandtalk', { id: gid })).json.list).toEqual([])
+      expect((await post(b, 'getgroupinfoandtalk', { id: gid })).json.list).toHaveLength(1)
+      // A hidden message is not waiting to be read.
+      expect((await post(u, 'getuserindexinfo')).json.charlist[0]).toMatchObject({ togid: gid, havenewmsg: false })
+    })
+
     it('shows members by the viewer’s remark on a friend, else by name, and each message with its sender', async () => {
       await setRemarks(t.db, u.user.id, m.user.id, { friendbz: '老王' })
       await say(m, 'one')

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { GroupRecord } from '../../protocol/groups'
-import type { Database, GroupMemberRow, GroupRow } from '../db/schema'
+import type { Database, GroupMemberRow, GroupRow, MessageRow } from '../db/schema'
 import { refuse } from '../actions/refusal'
 import { findGroup, findMembership, memberCategories } from '../db/groups'
+import { findMessage } from '../db/messages'
 
 // Who may do what in a group. The builder (`blsuid`) holds every right; managers the builder
 // names hold the owner's rights (adding and removing members); any member reads, writes,
@@ -58,4 +59,16 @@ export async function groupRecord(db: Kysely<Database>, access: GroupAccess): Pr
 /** Members shown with the viewer's remark when they are friends with one, else their name. */
 export function shownName(m: { username: string; remark: string }): string {
   return m.remark || m.username
+}
+
+/**
+ * The group message `messageId` when the user is a member of its group; undefined when it is no
+ * group message (nor any message). Refuses a group message of a group the user is not in, as a
+ * missing message.
+ */
+export async function memberGroupMessage(db: Kysely<Database>, messageId: number, uid: number): Promise<MessageRow | undefined> {
+  const message = await findMessage(db, messageId)
+  if (!message || message.togid === 0) return undefined
+  if (!(await findMembership(db, message.togid, uid))) refuse(404, '消息不存在')
+  return message
 }
