@@ -1,0 +1,106 @@
+import { computed, reactive, toRef, type ComputedRef } from 'vue'
+import type { FriendEntry, FriendSections, UserInfo } from '../../../../protocol'
+import { oneAtATime } from '../../../core/one-at-a-time'
+import type { PageContext } from '../../../core/page-context'
+import { tickBoxList } from '../../../core/tick-box-list'
+import { orderSections, type FriendSection } from '../tongxun/page'
+
+/** Whether a friend's name holds the keyword as plain, case-sensitive text (remarks are not searched). */
+export function nameMatches(friend: FriendEntry, keyword: string): boolean {
+  return !keyword || String(friend.username ?? '').includes(keyword)
+}
+
+/**
+ * The friend sections as a ticking screen draws them: in the address book's order; with a
+ * keyword, only friends whose name matches, and a section with none shows nothing.
+ */
+export function tickableSections(flist: () => unknown, keyword: () => string): ComputedRef<FriendSection[]> {
+  const sections = computed(() => orderSections(flist()))
+  return computed(() => {
+    const k = keyword()
+    if (!k) return sections.value
+    return sections.value.map((s) => ({ label: s.label, friends: s.friends.filter((f) => nameMatches(f, k)) })).filter((s) => s.friends.length > 0)
+  })
+}
+
+/** The friend sections of a `getusertxlinfoshare` reply, or none for a reply without them. */
+export function replySections(reply: unknown): FriendSections {
+  const flist = reply && typeof reply === 'object' ? (reply as { flist?: unknown }).flist : undefined
+  return (flist && typeof flist === 'object' ? flist : {}) as FriendSections
+}
+
+/** Group creation: friends ticked from the address book's sections, built under a typed name. */
+export function createPage(ctx: PageContext) {
+  const picks = tickBoxList({ verb: '建群', label: (verb) => verb })
+  const state = reactive({
+    userinfo: '' as UserInfo | '',
+    flist: {} as FriendSections,
+    ssss: true,
+    keyword: '',
+    ckarr: toRef(picks.state, 'ckarr'),
+    editwork: false,
+    title: '',
+  })
+  const building = oneAtATime()
+
+  const shown = tickableSections(
+    () => state.flist,
+    () => state.keyword,
+  )
+  /** Headers show only while no keyword is set; the spacer line only while one is. */
+  const filtering = computed(() => state.keyword !== '')
+  /** A group needs two friends besides the user. */
+  const buildDisabled = computed(() => state.ckarr.length < 2)
+
+  function onLoad() {
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    ctx.api.post('getusertxlinfoshare', { uid: user.id }, (reply) => {
+      state.flist = replySections(reply)
+    })
+  }
+
+  function back() {
+    ctx.nav.back()
+  }
+
+  /** A change of the boxes: the chosen set is every ticked value. */
+  function submit(values: readonly (string | number)[]) {
+    picks.change(values)
+  }
+
+  /** The "建群" tag: opens the name pop-up once two friends are ticked. */
+  function openName() {
+    if (buildDisabled.value) return
+    state.editwork = true
+  }
+
+  function closeName() {
+    state.editwork = false
+  }
+
+  /** "确定建群": builds the group under the typed name, then goes to the conversation list. */
+  function editworkh() {
+    const user = state.userinfo
+    // The server trims the name, so a name of blanks is as empty as no name.
+    if (!user || !state.title.trim() || buildDisabled.value || !building.take()) return
+    ctx.feedback.showLoading('建立群聊...')
+    ctx.api.post(
+      'userbuildgroup',
+      { uid: user.id, title: state.title, ckarr: picks.wire() },
+      (reply) => {
+        ctx.feedback.hideLoading()
+        ctx.feedback.toast(`建立群聊:${typeof reply === 'string' ? reply : ''}`)
+        ctx.timers.setTimeout(() => ctx.nav.switchTab('/pages/index/index'), 1500)
+      },
+      () => {
+        // No answer: the name and the ticks stay, and the button works again.
+        building.release()
+        ctx.feedback.hideLoading()
+      },
+    )
+  }
+
+  return { state, shown, filtering, buildDisabled, onLoad, back, submit, openName, closeName, editworkh }
+}
