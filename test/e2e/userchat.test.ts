@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { befriend } from '../../server/db/contacts'
 import { ensureConversation, insertMessage } from '../../server/db/messages'
-import { describeBrowser, newPhone, shot, shownPage, signUpViaApi, startSystem, stopSystem, type SignedUp, type System } from './harness'
+import { describeBrowser, newPhone, shot, shownPage, signUpViaApi, startSystem, stopSystem, tinyPng, type SignedUp, type System } from './harness'
 
 const CHAT = '/pages/index/userchat'
 
@@ -156,5 +156,35 @@ describeBrowser('one-to-one chat', (browser) => {
     await view.getByRole('button', { name: '语音输入' }).click()
     await view.getByRole('button', { name: '按住说话' }).waitFor()
     await shot(phone, 'userchat-voice-mode')
+  })
+  it('a picture from the album and a voice message held to record reach the friend, who plays it once unread', async () => {
+    const [a, b] = await twoFriends(system, ['郑三', '冯四'])
+    const pa = await openChat(browser, system, a, b)
+    const pb = await openChat(browser, system, b, a)
+
+    const chooser = pa.phone.waitForEvent('filechooser')
+    await pa.view.getByRole('button', { name: '发送图片' }).click()
+    await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: tinyPng })
+    await pb.view.getByRole('button', { name: '图片' }).waitFor()
+
+    await pa.view.getByRole('button', { name: '语音输入' }).click()
+    const talk = pa.view.getByRole('button', { name: '按住说话' })
+    const box = (await talk.boundingBox())!
+    await pa.phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await pa.phone.mouse.down()
+    await pa.phone.waitForTimeout(1500)
+    await pa.phone.mouse.up()
+    const voice = pb.view.locator('.bubble.voice')
+    await voice.waitFor({ timeout: 20000 })
+    expect(await voice.getAttribute('aria-label')).toMatch(/^语音 \d+秒，未播放$/)
+    await shot(pb.phone, 'userchat-media')
+    await voice.click()
+    await expect.poll(() => voice.getAttribute('aria-label')).not.toContain('未播放')
+    const kinds = (await stored(system, a.user.id, b.user.id)).map((m) => m.type)
+    expect(kinds).toEqual([1, 3])
+
+    // Leaving by the title bar's back arrow.
+    await pb.view.getByRole('button', { name: '返回' }).click()
+    await pb.phone.waitForURL((u) => u.pathname !== CHAT)
   })
 })
