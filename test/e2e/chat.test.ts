@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { befriend } from '../../server/db/contacts'
 import { ensureConversation, insertMessage } from '../../server/db/messages'
-import { describeBrowser, newPhone, shot, shownPage, signUpViaApi, startSystem, stopSystem, type SignedUp, type System } from './harness'
+import { MICROPHONE_TONE_HZ, describeBrowser, newPhone, shot, shownPage, signUpViaApi, startSystem, stopSystem, type SignedUp, type System } from './harness'
 
 const HOME = '/pages/index/index'
 const CHAT = '/pages/index/userchat'
@@ -23,6 +23,18 @@ async function earlierText(system: System, from: SignedUp, to: SignedUp, content
   const time = system.config.now() - 60
   const conversation_id = await ensureConversation(system.db, from.user.id, to.user.id, time)
   await insertMessage(system.db, { conversation_id, uid: from.user.id, toid: to.user.id, type: 0, content, qita: '', color: '', time, cmid: null, file: null })
+}
+
+/** The pitch of a 16 kHz mono WAV file, in Hz: upward zero crossings per second of its sounding part. */
+function toneOf(wav: DataView): number {
+  const samples = Array.from({ length: (wav.byteLength - 44) / 2 }, (_, i) => wav.getInt16(44 + i * 2, true))
+  const loud = (v: number) => Math.abs(v) > 1000
+  const from = samples.findIndex(loud)
+  const to = samples.length - 1 - [...samples].reverse().findIndex(loud)
+  if (from < 0 || to - from < 1600) return 0
+  let ups = 0
+  for (let i = from + 1; i <= to; i++) if (samples[i - 1] < 0 && samples[i] >= 0) ups++
+  return ups / ((to - from) / 16000)
 }
 
 /** Messages stored between two members, oldest first. */
@@ -139,9 +151,11 @@ describeBrowser('chat', (browser) => {
     const voice = (await storedBetween(system, a.user.id, b.user.id)).find((m) => m.type === 3)!
     expect(Number(voice.qita)).toBeGreaterThanOrEqual(1)
     expect(Number(voice.qita)).toBeLessThanOrEqual(3)
-    // Stored as 16 kHz mono 16-bit WAV, which every browser plays.
+    // Stored as 16 kHz mono 16-bit WAV, which every browser plays, holding the microphone's tone.
     const wav = new DataView(await (await fetch(system.url + voice.content)).arrayBuffer())
     expect([wav.getUint32(0, false), wav.getUint16(22, true), wav.getUint32(24, true), wav.getUint16(34, true)]).toEqual([0x52494646, 1, 16000, 16])
+    // Within 3%: the browser's codec and the rate conversion may blur a crossing or two.
+    expect(Math.abs(toneOf(wav) / MICROPHONE_TONE_HZ - 1)).toBeLessThan(0.03)
     await voiceB.click()
     await expect.poll(() => voiceB.getAttribute('aria-label')).toContain('正在播放')
     expect(await voiceB.locator('.dot.unread').count()).toBe(0)

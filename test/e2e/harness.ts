@@ -17,6 +17,7 @@ import { DevSmsProvider } from '../../server/providers/sms'
 import type { SocketHub } from '../../server/realtime/hub'
 import { startSystem as startServer } from '../../server/system'
 import type { UserInfo } from '../../protocol'
+import { encodeWav } from '../../app/platform/wav'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -95,6 +96,20 @@ export function findChromium(): string | undefined {
   return undefined
 }
 
+/** The tone every phone's microphone hears in the journeys, in Hz. */
+export const MICROPHONE_TONE_HZ = 440
+
+/** A WAV file of a steady tone for the browser's generated microphone, written once per run. */
+function microphoneFile(): string {
+  const file = path.join(os.tmpdir(), `vemora-e2e-microphone-${MICROPHONE_TONE_HZ}.wav`)
+  if (!fs.existsSync(file)) {
+    const rate = 48000
+    const tone = Float32Array.from({ length: rate }, (_, i) => 0.5 * Math.sin((2 * Math.PI * MICROPHONE_TONE_HZ * i) / rate))
+    fs.writeFileSync(file, Buffer.from(encodeWav(tone, rate)))
+  }
+  return file
+}
+
 export async function launchBrowser(executablePath = findChromium()): Promise<Browser> {
   if (!executablePath) throw new Error('no chromium found (set CHROMIUM_PATH)')
   return chromium.launch({
@@ -104,10 +119,11 @@ export async function launchBrowser(executablePath = findChromium()): Promise<Br
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
-      // The microphone is Chromium's generated tone, granted without asking, so a voice
-      // message goes through the real recorder, upload and send.
+      // The microphone plays a generated tone, granted without asking, so a voice message
+      // goes through the real recorder, upload and send.
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${microphoneFile()}`,
       '--autoplay-policy=no-user-gesture-required',
     ],
   })
