@@ -15,13 +15,14 @@ describe('demo conversations', () => {
     const { user } = r.json
     const auth = user.token as string
     const list = (await t.post('getuserindexinfo', { uid: user.id }, auth)).json
-    expect(list.charlist.map((c: any) => [c.title, c.newmsg])).toEqual([
+    // One-to-one rows; the demo groups stand among them.
+    expect(list.charlist.filter((c: any) => c.togid === 0).map((c: any) => [c.title, c.newmsg])).toEqual([
       ['老陈', 2],
       ['王若溪', 1],
       ['赵北辰', 0],
     ])
     expect(list.havenewmsgot).toBe(true)
-    const chat = (await t.post('getuserinfoandtalk', { id: list.charlist[0].toid, uid: user.id }, auth)).json
+    const chat = (await t.post('getuserinfoandtalk', { id: list.charlist.find((c: any) => c.togid === 0).toid, uid: user.id }, auth)).json
     expect(new Set(chat.list.map((m: any) => m.type))).toEqual(new Set([0, 1, 3, 9]))
     // Oldest first, with times in the past.
     const times = chat.list.map((m: any) => m.time)

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema'
 import { seedUsers } from './users'
 import { seedContacts } from './contacts'
 import { seedChat } from './chat'
+import { seedGroups } from './groups'
 
 export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
 
@@ -12,6 +13,7 @@ export const seedSteps: SeedStep[] = [
   seedUsers,
   seedContacts,
   seedChat,
+  seedGroups,
 ]
 
 /** Seeds an empty database; returns whether it did. */
