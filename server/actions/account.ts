@@ -25,7 +25,7 @@ const badLogin = '手机号或密码错误'
 
 async function signedIn(ctx: ActionContext, user: UserRow) {
   const token = await createSession(ctx.db, ctx.config, user.id)
-  return { code: 200 as const, user: ownRecord(user, token) }
+  return { code: 200 as const, user: ownRecord(user, token, ctx.config.now()) }
 }
 
 /** Counts one attempt from the address; refuses when it asked too often. */

@@ -28,6 +28,13 @@ describe.each(dialects)('personal centre on %s', (dialect) => {
     expect(r.json.user).not.toHaveProperty('password_hash')
   })
 
+  it('reads a level whose validity has run out as no membership', async () => {
+    const a = await t.signUp({ level: 3, yxq: t.config.now() - 1 })
+    const r = await t.post('getusercenterinfo', { uid: a.user.id }, a.token)
+    expect(r.json).toMatchObject({ levelname: '普通用户', user: { level: 0, yxq: t.config.now() - 1 } })
+    expect((await t.post('shuaxinuser', { uid: a.user.id }, a.token)).json.level).toBe(0)
+  })
+
   it.each([
     ['', '请填写昵称'],
     ['   ', '请填写昵称'],

@@ -9,6 +9,7 @@ import { isAvatarInUse, levelName, setAvatar, setRegion, setUsername } from '../
 import { countFriends, countGroups, countMoments } from './counters'
 import { id, rawText, text } from './params'
 import { defineAction, refuse } from './registry'
+import { activeLevel } from '../membership/rules'
 import { ownRecord } from './users'
 
 const maxNameLength = 20
@@ -23,12 +24,12 @@ export const getusercenterinfo = defineAction({
   async handler(ctx): Promise<UserCenterInfo> {
     const { db, user } = ctx
     const [levelname, fsum, psum, gsum] = await Promise.all([
-      levelName(db, user.level),
+      levelName(db, activeLevel(user, ctx.config.now())),
       countFriends(db, user.id),
       countMoments(db, user.id),
       countGroups(db, user.id),
     ])
-    return { levelname, fsum, psum, gsum, user: ownRecord(user, ctx.token) }
+    return { levelname, fsum, psum, gsum, user: ownRecord(user, ctx.token, ctx.config.now()) }
   },
 })
 
@@ -40,7 +41,7 @@ export const usercgusername = defineAction({
     const username = ctx.params.u.trim()
     if (!username) refuse(400, '请填写昵称')
     if (textLength(username) > maxNameLength) refuse(400, `昵称不能超过${maxNameLength}个字`)
-    return ownRecord(await setUsername(ctx.db, ctx.user.id, username), ctx.token)
+    return ownRecord(await setUsername(ctx.db, ctx.user.id, username), ctx.token, ctx.config.now())
   },
 })
 
@@ -51,7 +52,7 @@ export const usercgcity = defineAction({
   async handler(ctx) {
     const { province, city } = ctx.params
     if (!isKnownRegion(province, city)) refuse(400, '请选择正确的省份和城市')
-    return ownRecord(await setRegion(ctx.db, ctx.user.id, province, city), ctx.token)
+    return ownRecord(await setRegion(ctx.db, ctx.user.id, province, city), ctx.token, ctx.config.now())
   },
 })
 
@@ -59,7 +60,7 @@ export const shuaxinuser = defineAction({
   name: 'shuaxinuser',
   auth: true,
   params: z.object({ uid: id() }),
-  handler: (ctx) => ownRecord(ctx.user, ctx.token),
+  handler: (ctx) => ownRecord(ctx.user, ctx.token, ctx.config.now()),
 })
 
 export const usersetavatar = defineUpload({

@@ -119,7 +119,7 @@ export const checkpayres = defineAction({
     }
     if (!order.paid_at) return { code: 202 as const, msg: '支付确认中,请稍候' }
     const user = await findUserById(db, ctx.user.id)
-    return { code: 200 as const, user: ownRecord(user!, ctx.token) }
+    return { code: 200 as const, user: ownRecord(user!, ctx.token, ctx.config.now()) }
   },
 })
 

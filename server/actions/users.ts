@@ -1,8 +1,12 @@
 import type { UserInfo } from '../../protocol/user'
 import type { UserRow } from '../db/schema'
+import { activeLevel } from '../membership/rules'
 
-/** The user's own record as sent to its owner: the wire fields plus the session token, never the hash. */
-export function ownRecord(user: UserRow, token: string): UserInfo {
+/**
+ * The user's own record as sent to its owner: the wire fields plus the session token, never the
+ * hash. The level is the one held at `now`: 0 once the validity has run out.
+ */
+export function ownRecord(user: UserRow, token: string, now: number): UserInfo {
   return {
     id: user.id,
     username: user.username,
@@ -10,7 +14,7 @@ export function ownRecord(user: UserRow, token: string): UserInfo {
     utel: user.utel,
     province: user.province,
     city: user.city,
-    level: user.level,
+    level: activeLevel(user, now),
     yxq: user.yxq,
     token,
   }

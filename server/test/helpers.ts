@@ -186,6 +186,8 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
       invite_code: 'TEST',
       inviter_id: null,
       created: config.now(),
+      // A member holds a level only while it is valid: a year unless the test says otherwise.
+      yxq: (rest.level ?? 0) > 0 ? config.now() + 365 * 86400 : 0,
       ...rest,
       password_hash: await hashPassword(password, config.passwordScryptN),
     })
