@@ -485,7 +485,13 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     },
   }
 
-  const routine = connectionRoutine(ctx, { tab: false, uid: me, events: conf.events(eventApi), onBound: bound })
+  const routine = connectionRoutine(ctx, {
+    tab: false,
+    uid: me,
+    events: conf.events(eventApi),
+    onBound: bound,
+    onError: connectionLost,
+  })
 
   /** Makes sure the channel is bound and installs this screen's handler; a socket error starts the rebinding. */
   function bindws() {
@@ -522,6 +528,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     }
     load()
     bindws()
+    // A connection the server closed cleanly reports no error: look for it now and then.
+    ctx.timers.setInterval(() => {
+      if (linked && !ctx.realtime.isOpen) connectionLost()
+    }, REBIND_MS)
     media.cshlyj()
     ctx.keyboard.onHeight(keyboardRule)
   }
@@ -529,10 +539,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   function onReady() {
     toEnd()
     // One error handler for the app: while this screen is in front, a lost connection is its business.
-    ctx.realtime.onError(() => {
-      if (ctx.alive()) connectionLost()
-      else ctx.realtime.onError(null)
-    })
+    routine.installErrorHandler()
   }
 
   function onShow() {

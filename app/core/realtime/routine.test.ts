@@ -251,10 +251,11 @@ describe('the connection routine of a chat screen', () => {
     expect(t.app.cid).toBeUndefined()
     expect(t.postsOf('isbind')).toHaveLength(2)
   })
-  it('says each time the binding is confirmed, by isbind or by a binding, and never on a refusal', () => {
+  it('says each time the binding is confirmed, by isbind or by a binding, and never on a refusal; and passes errors on', () => {
     const t = makeTestContext()
     const onBound = vi.fn()
-    const routine = connectionRoutine(t.ctx, { tab: false, uid: () => 7, events: {}, onBound })
+    const onError = vi.fn()
+    const routine = connectionRoutine(t.ctx, { tab: false, uid: () => 7, events: {}, onBound, onError })
     routine.run()
     t.pending('isbind')!.respond(false)
     t.channel.connect()
@@ -269,5 +270,8 @@ describe('the connection routine of a chat screen', () => {
     routine.run()
     t.pending('isbind')!.respond(true)
     expect(onBound).toHaveBeenCalledTimes(2)
+    expect(onError).not.toHaveBeenCalled()
+    t.channel.fail()
+    expect(onError).toHaveBeenCalledTimes(1)
   })
 })

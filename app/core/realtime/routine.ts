@@ -34,6 +34,8 @@ export interface RoutineOptions {
   onPing?(): void
   /** Runs each time the server confirms the binding (`isbind` or `bindwsuid` truthy). */
   onBound?(): void
+  /** Runs when the connection reports an error, after a tab page's mark is cleared. */
+  onError?(): void
 }
 
 export interface ConnectionRoutine {
@@ -122,6 +124,7 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
         return
       }
       setOnline(false)
+      opts.onError?.()
     }
     channel.onError(onError)
   }

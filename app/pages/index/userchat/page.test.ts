@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '../../../../protocol'
 import type { ChatView } from '../../../core/chat/chat-screen'
-import { makeTestContext, testUser, type TestContextOptions } from '../../../core/testing/test-context'
+import { FakeChannel, makeTestContext, testUser, type TestContextOptions } from '../../../core/testing/test-context'
 import { createPage } from './page'
 
 const partner = { id: 3, username: '陈一鸣', friendbz: '老陈', avatar: '/files/3.png' }
@@ -42,11 +42,20 @@ function fakeView() {
   return { v, port }
 }
 
+/** The app's connection, opened and bound by the page below. */
+function openChannel() {
+  const channel = new FakeChannel()
+  channel.open()
+  channel.connect()
+  return channel
+}
+
 function openChat(list: ChatMessage[] = messages(3), opts: TestContextOptions = {}) {
   const t = makeTestContext({
     stored: testUser(),
     query: { id: '3' },
     replies: { getuserinfoandtalk: { user: partner, list }, isbind: true },
+    channel: openChannel(),
     ...opts,
   })
   const page = createPage(t.ctx)
@@ -364,6 +373,30 @@ describe('live events', () => {
     t.channel.emit(echo)
     if (when === 'before') post.respond(150)
     expect(page.state.list.slice(3).map((m) => [m.id, m.content])).toEqual([[150, 'hi']])
+  })
+
+  it.each([
+    ['reports an error', (t: ReturnType<typeof makeTestContext>) => t.channel.fail()],
+    ['is closed without one', (t: ReturnType<typeof makeTestContext>) => t.channel.close()],
+  ])('a connection that %s is opened and bound again, then the screen catches up', (_how, breakIt) => {
+    const t = makeTestContext({ stored: testUser(), replies: { getuserinfoandtalk: { user: partner, list: messages(3) } } })
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '3' })
+    page.onReady()
+    const bindFresh = (cid: string) => {
+      t.pending('isbind')!.respond(false)
+      t.channel.connect()
+      t.channel.emit({ type: 'bind', cid })
+      t.pending('bindwsuid')!.respond(true)
+    }
+    bindFresh('c-1')
+    expect(t.postsOf('getusertalkafter')).toEqual([])
+    breakIt(t)
+    vi.advanceTimersByTime(10000)
+    bindFresh('c-2')
+    expect([t.app.cid, t.pending('getusertalkafter')!.params]).toEqual(['c-2', { uid: 7, id: 3, afterid: 103 }])
+    t.pending('getusertalkafter')!.respond([msg(104)])
+    expect(ids(page.state.list)).toEqual([101, 102, 103, 104])
   })
 
   it('after a break, asks for what came after its newest message and appends only what it misses', () => {
