@@ -1,0 +1,99 @@
+import { computed, reactive, toRef } from 'vue'
+import { GROUP_TARGET_OFFSET, type FriendSections, type ShareGroup, type UserInfo } from '../../../../protocol'
+import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { oneAtATime } from '../../../core/one-at-a-time'
+import type { PageContext, Query } from '../../../core/page-context'
+import { queryId } from '../../../core/page-query'
+import { tickBoxList } from '../../../core/tick-box-list'
+import { replySections, tickableSections } from '../csusertog/page'
+
+/** The box value of a group: its id plus the offset that keeps it apart from friends' ids. */
+export function groupTarget(group: { id: number }): string {
+  return String(Number(group.id) + GROUP_TARGET_OFFSET)
+}
+
+/** The message ids of an `ids` query: a JSON array of decimal texts; anything else gives none. */
+export function readIds(text: string | undefined): string[] {
+  if (text === undefined) return []
+  let list: unknown
+  try {
+    list = JSON.parse(text)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(list)) return []
+  return list.map((v) => (typeof v === 'number' || typeof v === 'string' ? String(v) : '')).filter((v) => queryId(v) !== null)
+}
+
+/** Forwarding: one message or several, to ticked groups and friends in one request. */
+export function createPage(ctx: PageContext) {
+  const picks = tickBoxList({ verb: '转发', label: (verb) => verb })
+  const state = reactive({
+    userinfo: '' as UserInfo | '',
+    ssss: true,
+    keyword: '',
+    msgid: 0 as number | string,
+    msgarr: [] as string[],
+    glist: [] as ShareGroup[],
+    flist: {} as FriendSections,
+    ckarr: toRef(picks.state, 'ckarr'),
+  })
+  const forwarding = oneAtATime()
+
+  /** Groups whose title holds the keyword as plain text. */
+  const groups = computed(() => {
+    const k = state.keyword
+    return state.glist.filter((g) => !k || String(g.title ?? '').includes(k))
+  })
+  const shown = tickableSections(
+    () => state.flist,
+    () => state.keyword,
+  )
+  const filtering = computed(() => state.keyword !== '')
+
+  function onLoad(query: Query) {
+    if (query.id !== undefined) state.msgid = query.id
+    if (query.ids !== undefined) state.msgarr = readIds(query.ids)
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    ctx.api.post('getusertxlinfoshare', { uid: user.id }, (reply) => {
+      state.flist = replySections(reply)
+      const arr = reply && typeof reply === 'object' ? (reply as { arr?: unknown }).arr : undefined
+      state.glist = Array.isArray(arr) ? (arr as ShareGroup[]) : []
+    })
+  }
+
+  function back() {
+    ctx.nav.back()
+  }
+
+  /** A change of the boxes: the chosen set is every ticked value. */
+  function submit(values: readonly (string | number)[]) {
+    picks.change(values)
+  }
+
+  /** "转发": every ticked target in one request; back to the chat once the server forwarded. */
+  function sharemsg() {
+    const user = state.userinfo
+    if (!user || picks.buttonDisabled.value || !forwarding.take()) return
+    const done = (reply: unknown) => {
+      if (!changeSucceeded(reply)) {
+        forwarding.release()
+        ctx.feedback.toast(changeRefusal(reply))
+        return
+      }
+      ctx.feedback.toast('已转发', 'success')
+      // The hold stays: the screen is leaving and must not forward twice.
+      ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
+    }
+    const failed = () => forwarding.release()
+    if (state.msgarr.length === 0) {
+      ctx.api.post('usersharemsgtouser', { uid: user.id, msgid: state.msgid, ckarr: picks.wire() }, done, failed)
+    } else {
+      ctx.api.post('usersharemsgtousers', { uid: user.id, msgarr: JSON.stringify(state.msgarr), ckarr: picks.wire() }, done, failed)
+    }
+  }
+
+  return { state, groups, shown, filtering, shareDisabled: picks.buttonDisabled, onLoad, back, submit, sharemsg, groupTarget }
+}
