@@ -144,7 +144,7 @@ describe.each(dialects)('password, version and information actions on %s', (dial
 
     it('answers userlist only about the own account, and only with a session', async () => {
       const other = await t.signUp()
-      expect((await t.post('getkeyinfo', { name: 'userlist', id: me.user.id }, me.token)).json).toEqual({ zt: 1 })
+      expect((await t.post('getkeyinfo', { name: 'userlist', id: me.user.id }, me.token)).json).toEqual({ zt: 0 })
       expect((await t.post('getkeyinfo', { name: 'userlist', id: other.user.id }, me.token)).status).toBe(403)
       expect((await t.post('getkeyinfo', { name: 'userlist', id: me.user.id })).status).toBe(401)
     })

@@ -95,7 +95,7 @@ export const getkeyinfo = defineAction({
       // Only about the asker's own account.
       if (!ctx.user) return refuse(401, signedOut)
       if (which !== undefined && which !== ctx.user.id) return refuse(403, forbidden)
-      return { zt: 1 }
+      return { zt: ctx.user.zt }
     }
     return refuse(400, '不支持的查询')
   },

@@ -1,4 +1,5 @@
 import type { AdminCommand } from './command'
+import { blockCommands } from './block'
 import { info } from './info'
 import { prices } from './prices'
 import { release } from './release'
@@ -8,4 +9,5 @@ export const commands: AdminCommand[] = [
   release,
   info,
   prices,
+  ...blockCommands,
 ]

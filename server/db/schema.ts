@@ -25,6 +25,8 @@ export interface UsersTable {
   /** Address-book section of the name ("A".."Z" or "#") and its sort key, stored with the name. */
   name_section: string
   name_key: string
+  /** 0 in good standing, 1 blocked by an operator. */
+  zt: Generated<number>
 }
 
 export interface SessionsTable {
@@ -245,6 +247,26 @@ export interface GroupMembersTable {
   joined: number
 }
 
+/** An ad; `visible` turns 1 once its `imgcount` pictures are stored. */
+export interface AdsTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  addr: string
+  imgcount: number
+  visible: Generated<number>
+  created: number
+}
+
+/** One stored picture of an ad, in upload order. */
+export interface AdImagesTable {
+  id: Generated<number>
+  ad_id: number
+  /** "/files/<name>" as the upload reply gave it. */
+  path: string
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -265,6 +287,8 @@ export interface Database {
   payments: PaymentsTable
   groups: GroupsTable
   group_members: GroupMembersTable
+  ads: AdsTable
+  ad_images: AdImagesTable
 }
 
 export type UserRow = Selectable<UsersTable>
