@@ -187,4 +187,33 @@ describeBrowser('one-to-one chat', (browser) => {
     await pb.view.getByRole('button', { name: '返回' }).click()
     await pb.phone.waitForURL((u) => u.pathname !== CHAT)
   })
+  it("plays the friend's video in its pop-up, and asks before saving it", async () => {
+    const [a, b] = await twoFriends(system, ['钱五', '孙六'])
+    const conversation_id = await ensureConversation(system.db, a.user.id, b.user.id, system.config.now())
+    await insertMessage(system.db, {
+      conversation_id,
+      uid: b.user.id,
+      toid: a.user.id,
+      type: 2,
+      content: '/files/trip.mp4',
+      qita: '',
+      color: '',
+      time: system.config.now(),
+      cmid: null,
+      file: null,
+    })
+    const { phone, view } = await openChat(browser, system, a, b)
+    await view.getByRole('button', { name: '播放视频' }).click()
+    const pop = phone.locator('.video-pop').filter({ visible: true })
+    expect(await pop.locator('video').getAttribute('src')).toBe('/files/trip.mp4')
+    await shot(phone, 'userchat-video')
+    await pop.getByRole('button', { name: '关闭' }).click()
+    await pop.waitFor({ state: 'hidden' })
+
+    await view.getByRole('button', { name: '保存视频' }).click()
+    const dialog = phone.locator('.van-dialog').filter({ visible: true })
+    await dialog.getByText('是否保存此视频至相册?').waitFor()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  })
 })
