@@ -26,7 +26,7 @@ class FakeMediaRecorder extends EventTarget {
   }
 }
 
-function browser(opts: { refusals?: number; undecodable?: boolean } = {}) {
+function browser(opts: { refusals?: number; undecodable?: boolean; maxMs?: number } = {}) {
   let refusals = opts.refusals ?? 0
   FakeMediaRecorder.made = []
   const streams: Array<{ stopped: boolean }> = []
@@ -55,7 +55,7 @@ function browser(opts: { refusals?: number; undecodable?: boolean } = {}) {
   }
   vi.stubGlobal('window', { AudioContext: FakeAudioContext })
   const log: string[] = []
-  const rec = webRecorder((m) => log.push(m))
+  const rec = webRecorder((m) => log.push(m), opts.maxMs)
   const events: string[] = []
   const stops: Recording[] = []
   rec.onStart(() => events.push('start'))
@@ -111,6 +111,18 @@ describe('the web recorder', () => {
     b.rec.stop()
     await b.settle()
     expect(b.events).toEqual(['start', 'stop'])
+  })
+
+  it('stops by itself at its longest and sends; the release after that stops nothing', async () => {
+    const b = browser({ maxMs: 10 })
+    b.rec.start()
+    b.openMic()
+    await b.settle()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(b.events).toEqual(['start', 'stop'])
+    b.rec.stop()
+    await b.settle()
+    expect([b.events, FakeMediaRecorder.made.length]).toEqual([['start', 'stop'], 1])
   })
 
   it('keeps a recording it cannot decode as it was recorded', async () => {

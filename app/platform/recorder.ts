@@ -25,10 +25,16 @@ export async function toVoiceFile(recorded: Blob, log: (message: string) => void
 }
 
 /**
+ * Longest recording: it stops by itself here and is sent. Five minutes of the voice format is
+ * 9.6 MB, under what the server takes for a voice, and small enough to decode on a phone.
+ */
+export const MAX_RECORDING_MS = 5 * 60 * 1000
+
+/**
  * The phone's recorder on MediaRecorder. A stop that comes while the microphone is still being
  * opened ends the recording as soon as it has begun, so every press that starts one sends one.
  */
-export function webRecorder(log: (message: string) => void): AudioRecorder {
+export function webRecorder(log: (message: string) => void, maxMs = MAX_RECORDING_MS): AudioRecorder {
   let onStart: (() => void) | null = null
   let onStop: ((r: Recording) => void) | null = null
   let active: { recorder?: MediaRecorder; stream?: MediaStream; stopAsked: boolean } | null = null
@@ -61,11 +67,14 @@ export function webRecorder(log: (message: string) => void): AudioRecorder {
           recorder.addEventListener('dataavailable', (e) => {
             if (e.data.size > 0) chunks.push(e.data)
           })
+          let limit: ReturnType<typeof setTimeout> | undefined
           recorder.addEventListener('start', () => {
             onStart?.()
             if (run.stopAsked) recorder.stop()
+            else limit = setTimeout(() => recorder.state === 'recording' && recorder.stop(), maxMs)
           })
           recorder.addEventListener('stop', () => {
+            clearTimeout(limit)
             release(stream)
             if (active === run) active = null
             const blob = new Blob(chunks, { type: recorder.mimeType || chunks[0]?.type || 'audio/webm' })
