@@ -636,6 +636,11 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   function switchVoice() {
     state.isyuyin = !state.isyuyin
+    // The field goes with voice mode, and a removed field reports no blur of its own.
+    if (state.isyuyin) {
+      state.iptfocus = false
+      state.focus = false
+    }
   }
 
   function onFocus() {

@@ -188,6 +188,16 @@ describe('opening the chat', () => {
     expect(t.loadingShown).toBeNull()
   })
 
+  it('voice mode takes the field away, and with it the send button; the keyboard picture brings it back', () => {
+    const { page } = openChat()
+    page.onFocus()
+    expect(page.state.iptfocus).toBe(true)
+    page.switchVoice()
+    expect([page.state.isyuyin, page.state.iptfocus]).toEqual([true, false])
+    page.switchVoice()
+    expect(page.state.isyuyin).toBe(false)
+  })
+
   it('opens the friend profile from the three-dot icon, but not in multi-select mode', () => {
     const { t, page } = openChat()
     page.openInfo()
