@@ -44,6 +44,21 @@ describe('the recorder as pages hold it', () => {
     expect(heard).toHaveLength(1)
     expect(shared.starts).toBe(0)
   })
+
+  it('stops a recording its page started when the page closes mid-press, and only then', () => {
+    const shared = new FakeRecorder()
+    const held = page()
+    const done = page()
+    const r = pageRecorder(shared, held.disposers)
+    r.onStop(() => {})
+    r.start()
+    held.close()
+    const d = pageRecorder(shared, done.disposers)
+    d.start()
+    d.stop()
+    done.close()
+    expect([shared.starts, shared.stops]).toEqual([2, 2])
+  })
 })
 
 describe('page services that end with the page', () => {

@@ -15,10 +15,15 @@ export function pageRecorder(shared: AudioRecorder, disposers: Array<() => void>
   let onStart: StartHandler = null
   let onStop: StopHandler = null
   let closed = false
+  /** This page started a recording that has not been stopped yet. */
+  let recording = false
   const owner = ownerOf(shared)
-  // The shared recorder holds wrappers, so we can tell whether it still holds ours.
+  // The shared recorder holds these wrappers, so the page's handlers can change under them.
   const started = () => onStart?.()
-  const stopped = (r: Recording) => onStop?.(r)
+  const stopped = (r: Recording) => {
+    recording = false
+    onStop?.(r)
+  }
   const install = () => {
     if (closed) return
     shared.onStart(started)
@@ -33,7 +38,10 @@ export function pageRecorder(shared: AudioRecorder, disposers: Array<() => void>
       shared.onStart(null)
       shared.onStop(null)
       owner.current = undefined
+      // A page closed while a finger still held to talk: the microphone goes off with it.
+      if (recording) shared.stop()
     }
+    recording = false
   })
   return {
     onStart(handler) {
@@ -47,10 +55,12 @@ export function pageRecorder(shared: AudioRecorder, disposers: Array<() => void>
     start() {
       if (closed) return
       install()
+      recording = true
       shared.start()
     },
     stop() {
       if (closed) return
+      recording = false
       shared.stop()
     },
   }
