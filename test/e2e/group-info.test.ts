@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { befriend } from '../../server/db/contacts'
+import { createGroup, memberIds } from '../../server/db/groups'
+import { describeBrowser, newPhone, pathname, shot, shownPage, signUpViaApi, startSystem, stopSystem, toast, visible, type System } from './harness'
+
+const INFO = '/pages/index/groupinfo'
+const INVITE = '/pages/index/yqusertogroup'
+
+describeBrowser('group information', (browser) => {
+  let system: System
+  beforeAll(async () => {
+    system = await startSystem()
+  })
+  afterAll(async () => {
+    await stopSystem(system)
+  })
+
+  /** A builder with three friends; the first two are in the group with the builder. */
+  async function groupOfThree(title: string) {
+    const owner = await signUpViaApi(system, { username: '林晓风' })
+    const friends = []
+    for (const name of ['陈一鸣', '苏清禾', '赵北辰']) {
+      const f = await signUpViaApi(system, { username: name })
+      await befriend(system.db, owner.user.id, f.user.id, system.config.now())
+      friends.push(f)
+    }
+    const gid = await createGroup(system.db, {
+      title,
+      blsuid: owner.user.id,
+      members: [friends[0].user.id, friends[1].user.id],
+      now: system.config.now(),
+    })
+    return { owner, friends, gid }
+  }
+
+  it('the builder adds a friend from the invitation page, renames the group and removes a member', async () => {
+    const { owner, friends, gid } = await groupOfThree('周末自驾')
+    const [, second, outside] = friends
+    const phone = await newPhone(browser(), { system, signedIn: owner })
+    await phone.goto(`${INFO}?id=${gid}`)
+    const info = shownPage(phone, INFO)
+    await info.locator('.title').filter({ hasText: '周末自驾(3)' }).waitFor()
+    await shot(phone, 'groupinfo-builder')
+
+    // Only the friend outside the group is offered; "添加" counts the ticks.
+    await info.getByRole('button', { name: '添加成员' }).click()
+    const invite = shownPage(phone, INVITE)
+    const box = invite.getByRole('checkbox', { name: outside.user.username })
+    await box.waitFor()
+    expect(await invite.getByRole('checkbox').count()).toBe(1)
+    expect(await invite.getByRole('button', { name: '添加' }).isDisabled()).toBe(true)
+    await box.click()
+    await invite.getByRole('button', { name: '添加1' }).click()
+    await info.locator('.title').filter({ hasText: '周末自驾(4)' }).waitFor()
+
+    await info.getByText('车主名称/车牌号').click()
+    const pop = visible(phone, '.van-popup').filter({ hasText: '修改群名称' })
+    await pop.getByRole('textbox', { name: '群名称' }).fill('周末自驾群')
+    await pop.getByRole('button', { name: '确定修改' }).click()
+    await toast(phone, '修改成功').waitFor()
+    await info.locator('.title').filter({ hasText: '周末自驾群(4)' }).waitFor()
+
+    // The builder's own box cannot be ticked; the removal happens with the server's yes.
+    await info.getByRole('button', { name: '移除成员' }).click()
+    expect(await info.getByRole('checkbox', { name: `选择${owner.user.username}` }).getAttribute('aria-disabled')).toBe('true')
+    await info.getByRole('checkbox', { name: `选择${second.user.username}` }).click()
+    await shot(phone, 'groupinfo-removal')
+    await info.getByRole('button', { name: '移除1' }).click()
+    await info.locator('.title').filter({ hasText: '周末自驾群(3)' }).waitFor()
+    expect(await info.getByRole('button', { name: '添加成员' }).isVisible()).toBe(true)
+    expect((await memberIds(system.db, gid)).sort()).toEqual([owner.user.id, friends[0].user.id, outside.user.id].sort())
+  })
+
+  it('a member sees no owner tiles, and leaves the group for the conversation list', async () => {
+    const { owner, friends, gid } = await groupOfThree('车友会')
+    const phone = await newPhone(browser(), { system, signedIn: friends[0] })
+    await phone.goto(`${INFO}?id=${gid}`)
+    const info = shownPage(phone, INFO)
+    await info.locator('.title').filter({ hasText: '车友会(3)' }).waitFor()
+    expect(await info.getByRole('button', { name: '添加成员' }).count()).toBe(0)
+    expect(await info.getByRole('button', { name: '解散群聊' }).count()).toBe(0)
+    await shot(phone, 'groupinfo-member')
+
+    await info.getByRole('button', { name: '删除并退出' }).click()
+    const ask = visible(phone, '.van-dialog').filter({ hasText: '退出群聊后，将不再接收群信息，确定退出吗?' })
+    await ask.getByRole('button', { name: '确定' }).click()
+    await phone.waitForURL((url) => url.pathname === '/pages/index/index')
+    expect(pathname(phone)).toBe('/pages/index/index')
+    expect((await memberIds(system.db, gid)).sort()).toEqual([owner.user.id, friends[1].user.id].sort())
+  })
+})
