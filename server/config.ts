@@ -36,6 +36,8 @@ export interface Config {
   uploadsInFlight: number
   memberUploadsPerHour: number
   memberUploadBytesPerDay: number
+  /** Ads a member below level 3 may publish per day (China time). */
+  dailyAds: number
   /** HTTP: seconds to receive a whole request, and seconds a connection may stay silent. */
   requestTimeout: number
   connectionTimeout: number
@@ -152,6 +154,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadsInFlight: num(env.UPLOADS_IN_FLIGHT, 2),
     memberUploadsPerHour: num(env.MEMBER_UPLOADS_PER_HOUR, 120),
     memberUploadBytesPerDay: num(env.MEMBER_UPLOAD_BYTES_PER_DAY, 500 * 1024 * 1024),
+    dailyAds: num(env.DAILY_ADS, 3),
     requestTimeout: num(env.REQUEST_TIMEOUT, 300),
     connectionTimeout: num(env.CONNECTION_TIMEOUT, 30),
     httpConnectionsPerAddress: num(env.HTTP_CONNECTIONS_PER_ADDRESS, 256),

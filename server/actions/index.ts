@@ -1,6 +1,7 @@
 import type { Upload } from '../http/uploads'
 import type { Action } from './registry'
 import { accountActions } from './account'
+import { adActions, adUploads } from './ads'
 import { centerActions, centerUploads } from './center'
 import { chatActions } from './chat'
 import { contactsActions } from './contacts'
@@ -21,10 +22,12 @@ export const allActions: Action[] = [
   ...fileActions,
   ...membershipActions,
   ...infoActions,
+  ...adActions,
 ]
 
 /** Every upload endpoint; one line per domain module. */
 export const allUploads: Upload[] = [
   ...fileUploads,
   ...centerUploads,
+  ...adUploads,
 ]

@@ -254,6 +254,7 @@ export interface AdsTable {
   title: string
   addr: string
   imgcount: number
+  stored: Generated<number>
   visible: Generated<number>
   created: number
 }
@@ -262,6 +263,8 @@ export interface AdsTable {
 export interface AdImagesTable {
   id: Generated<number>
   ad_id: number
+  /** 1.. in the order the uploads were claimed. */
+  pos: number
   /** "/files/<name>" as the upload reply gave it. */
   path: string
   created: number

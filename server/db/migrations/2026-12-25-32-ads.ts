@@ -11,6 +11,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('addr', 'varchar(100)', (c) => c.notNull())
     // Pictures announced at publication; the ad shows once that many are stored.
     .addColumn('imgcount', 'integer', (c) => c.notNull())
+    // Pictures claimed so far; a claim is one conditional update, so parallel uploads cannot pass imgcount.
+    .addColumn('stored', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('visible', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created', 'bigint', (c) => c.notNull())
     .execute()
@@ -20,10 +22,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await withId(db, db.schema.createTable('ad_images'))
     .addColumn('ad_id', 'integer', (c) => c.notNull().references('ads.id').onDelete('cascade'))
+    .addColumn('pos', 'integer', (c) => c.notNull())
     .addColumn('path', 'varchar(200)', (c) => c.notNull())
     .addColumn('created', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('ad_images_ad_idx').on('ad_images').columns(['ad_id', 'id']).execute()
+  await db.schema.createIndex('ad_images_ad_idx').on('ad_images').columns(['ad_id', 'pos']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
