@@ -9,6 +9,7 @@ import { groupActions } from './groups'
 import { fileActions, fileUploads } from './files'
 import { membershipActions } from './membership'
 import { infoActions } from './info'
+import { listingActions, listingUploads } from './listings'
 import { realtimeActions } from './realtime'
 
 /** Every action the server answers; one line per domain module. */
@@ -22,6 +23,7 @@ export const allActions: Action[] = [
   ...fileActions,
   ...membershipActions,
   ...infoActions,
+  ...listingActions,
   ...adActions,
 ]
 
@@ -29,5 +31,6 @@ export const allActions: Action[] = [
 export const allUploads: Upload[] = [
   ...fileUploads,
   ...centerUploads,
+  ...listingUploads,
   ...adUploads,
 ]

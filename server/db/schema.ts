@@ -270,6 +270,34 @@ export interface AdImagesTable {
   created: number
 }
 
+/** A vehicle listing; shown once `stored` reached `imgcount` (then `visible` is 1). */
+export interface ListingsTable {
+  id: Generated<number>
+  uid: number
+  type: string
+  code: string
+  xinjiu: string
+  xingzhi: string
+  cartype: string
+  keyword: string
+  jianjie: string
+  addr: string
+  imgcount: number
+  stored: Generated<number>
+  visible: Generated<number>
+  created: number
+}
+
+/** One stored picture of a listing, at its place in arrival order. */
+export interface ListingImagesTable {
+  id: Generated<number>
+  listing_id: number
+  pos: number
+  /** "/files/<name>" as the upload reply gave it. */
+  path: string
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -292,6 +320,8 @@ export interface Database {
   group_members: GroupMembersTable
   ads: AdsTable
   ad_images: AdImagesTable
+  listings: ListingsTable
+  listing_images: ListingImagesTable
 }
 
 export type UserRow = Selectable<UsersTable>

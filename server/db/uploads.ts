@@ -52,6 +52,7 @@ export const fileReferences: { table: keyof Database; column: string }[] = [
   { table: 'users', column: 'avatar' },
   { table: 'messages', column: 'file' },
   { table: 'ad_images', column: 'path' },
+  { table: 'listing_images', column: 'path' },
 ]
 
 /** Of these addresses, those that some record refers to. */
