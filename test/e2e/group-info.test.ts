@@ -1,29 +1,32 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { befriend } from '../../server/db/contacts'
 import { createGroup, memberIds } from '../../server/db/groups'
-import { describeBrowser, newPhone, pathname, shot, shownPage, signUpViaApi, startSystem, stopSystem, toast, visible, type System } from './harness'
+import { describeBrowser, newPhone, pathname, shot, shownPage, signUpViaApi, startSystem, stopSystem, toast, visible, type SignedUp, type System } from './harness'
 
 const INFO = '/pages/index/groupinfo'
 const INVITE = '/pages/index/yqusertogroup'
+const CHAT = '/pages/index/groupchat'
 
 describeBrowser('group information', (browser) => {
   let system: System
+  let owner: SignedUp
+  const friends: SignedUp[] = []
+  // One builder and three friends for every journey (registrations are limited per address).
   beforeAll(async () => {
     system = await startSystem()
-  })
-  afterAll(async () => {
-    await stopSystem(system)
-  })
-
-  /** A builder with three friends; the first two are in the group with the builder. */
-  async function groupOfThree(title: string) {
-    const owner = await signUpViaApi(system, { username: '林晓风' })
-    const friends = []
+    owner = await signUpViaApi(system, { username: '林晓风' })
     for (const name of ['陈一鸣', '苏清禾', '赵北辰']) {
       const f = await signUpViaApi(system, { username: name })
       await befriend(system.db, owner.user.id, f.user.id, system.config.now())
       friends.push(f)
     }
+  })
+  afterAll(async () => {
+    await stopSystem(system)
+  })
+
+  /** A group of the builder and the first two friends. */
+  async function groupOfThree(title: string) {
     const gid = await createGroup(system.db, {
       title,
       blsuid: owner.user.id,
@@ -87,5 +90,33 @@ describeBrowser('group information', (browser) => {
     await phone.waitForURL((url) => url.pathname === '/pages/index/index')
     expect(pathname(phone)).toBe('/pages/index/index')
     expect((await memberIds(system.db, gid)).sort()).toEqual([owner.user.id, friends[1].user.id].sort())
+  })
+
+  it('the builder dissolves the group; a member’s open chat shows the server’s notice and returns to the list', async () => {
+    const { owner, friends, gid } = await groupOfThree('临时群')
+    const member = await newPhone(browser(), { system, signedIn: friends[0] })
+    await member.goto(`${CHAT}?id=${gid}`)
+    const chat = shownPage(member, CHAT)
+    await chat.locator('.title').filter({ hasText: '临时群' }).waitFor()
+    // The chat's channel is bound before the group goes.
+    await chat.getByRole('textbox', { name: '输入消息' }).fill('大家好')
+    await chat.getByRole('textbox', { name: '输入消息' }).press('Enter')
+    await chat.locator('.bubble.text').filter({ hasText: '大家好' }).waitFor()
+
+    const phone = await newPhone(browser(), { system, signedIn: owner })
+    await phone.goto(`${INFO}?id=${gid}`)
+    const info = shownPage(phone, INFO)
+    await info.getByRole('button', { name: '解散群聊' }).click()
+    const ask = visible(phone, '.van-dialog').filter({ hasText: '解散后，所有成员的群聊信息都将删除，确定解散【临时群】吗?' })
+    await ask.getByRole('button', { name: '确定' }).click()
+    await phone.waitForURL((url) => url.pathname === '/pages/index/index')
+
+    const notice = visible(member, '.van-dialog').filter({ hasText: '系统通知' })
+    await notice.filter({ hasText: '群主已解散该群' }).waitFor()
+    expect(await notice.getByRole('button', { name: '取消' }).count()).toBe(0)
+    await shot(member, 'groupchat-dissolved')
+    await notice.getByRole('button', { name: '确定' }).click()
+    await member.waitForURL((url) => url.pathname === '/pages/index/index')
+    expect(await memberIds(system.db, gid)).toEqual([])
   })
 })
