@@ -58,9 +58,12 @@ describe('the discover hub', () => {
   it.each([
     [0, '/pages/find/pyq'],
     [1, '/pages/find/mypyq'],
-    [2, '/pages/carx/index'],
+    [2, '/pages/find/caradlist'],
+    [3, '/pages/find/adlist'],
+    [4, '/pages/carx/index'],
   ])('row %i pushes %s', (i, url) => {
     const { t, page } = shownHub()
+    expect(page.rows.map((r) => r.text)).toEqual(['朋友圈广告', '我发布的广告', '车辆中心', '广告中心', '车险计算器'])
     page.rows[i].tap()
     expect(t.navs).toEqual([{ mode: 'push', url }])
   })

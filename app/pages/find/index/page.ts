@@ -14,7 +14,7 @@ export interface HubRow {
   tap(): void
 }
 
-/** The discover hub: entries to the moments feed and the calculator, and the live channel. */
+/** The discover hub: entries to the moments feed, the marketplace, the ads centre and the calculator, and the live channel. */
 export function createPage(ctx: PageContext) {
   const page = tabPage(ctx, { fields: {} })
 
@@ -26,6 +26,8 @@ export function createPage(ctx: PageContext) {
   const rows: HubRow[] = [
     { icon: '/static/pengyouq.png', text: '朋友圈广告', tap: () => gopage('pyq') },
     { icon: '/static/mypyq.png', text: '我发布的广告', tap: () => gopage('mypyq') },
+    { icon: '/static/fabu3.png', text: '车辆中心', tint: '#e6f6ee', tap: () => gopage('caradlist') },
+    { icon: '/static/ad0.png', text: '广告中心', tint: '#fff1e3', tap: () => gopage('adlist') },
     { icon: '/static/qiche.png', text: '车险计算器', tint: '#e3edff', tap: () => ctx.nav.push('/pages/carx/index') },
   ]
 
