@@ -46,7 +46,8 @@ async function stored(system: System, a: number, b: number) {
 describeBrowser('one-to-one chat', (browser) => {
   let system: System
   beforeAll(async () => {
-    system = await startSystem()
+    // Each journey registers two members from this one address.
+    system = await startSystem({ env: { REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100' } })
   })
   afterAll(async () => {
     await stopSystem(system)
