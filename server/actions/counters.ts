@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { countFriendships } from '../db/contacts'
+import { countOwnMoments } from '../db/moments'
 
 // The personal centre's three counters. Each domain fills its own function once its table
 // exists; until then the count is 0.
@@ -11,8 +12,8 @@ export async function countFriends(db: Kysely<Database>, uid: number): Promise<n
 }
 
 /** How many moments posts the user has published. */
-export async function countMoments(_db: Kysely<Database>, _uid: number): Promise<number> {
-  return 0
+export async function countMoments(db: Kysely<Database>, uid: number): Promise<number> {
+  return countOwnMoments(db, uid)
 }
 
 /** How many group chats the user belongs to. */

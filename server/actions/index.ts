@@ -10,6 +10,7 @@ import { fileActions, fileUploads } from './files'
 import { membershipActions } from './membership'
 import { infoActions } from './info'
 import { listingActions, listingUploads } from './listings'
+import { momentActions, momentUploads } from './moments'
 import { realtimeActions } from './realtime'
 
 /** Every action the server answers; one line per domain module. */
@@ -25,6 +26,7 @@ export const allActions: Action[] = [
   ...infoActions,
   ...listingActions,
   ...adActions,
+  ...momentActions,
 ]
 
 /** Every upload endpoint; one line per domain module. */
@@ -33,4 +35,5 @@ export const allUploads: Upload[] = [
   ...centerUploads,
   ...listingUploads,
   ...adUploads,
+  ...momentUploads,
 ]

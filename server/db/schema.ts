@@ -298,6 +298,28 @@ export interface ListingImagesTable {
   created: number
 }
 
+/** A moment post; shown once `stored` reached `imgcount` (then `visible` is 1). */
+export interface MomentsTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  imgcount: number
+  stored: Generated<number>
+  visible: Generated<number>
+  created: number
+}
+
+/** One stored picture of a moment post, at its place in arrival order. */
+export interface MomentImagesTable {
+  id: Generated<number>
+  moment_id: number
+  /** 1.. in the order the uploads were claimed. */
+  pos: number
+  /** "/files/<name>" as the upload reply gave it. */
+  path: string
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -320,6 +342,8 @@ export interface Database {
   group_members: GroupMembersTable
   ads: AdsTable
   ad_images: AdImagesTable
+  moments: MomentsTable
+  moment_images: MomentImagesTable
   listings: ListingsTable
   listing_images: ListingImagesTable
 }

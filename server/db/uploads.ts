@@ -51,6 +51,7 @@ export async function forgetUpload(db: Kysely<Database>, path: string): Promise<
 export const fileReferences: { table: keyof Database; column: string }[] = [
   { table: 'users', column: 'avatar' },
   { table: 'messages', column: 'file' },
+  { table: 'moment_images', column: 'path' },
   { table: 'ad_images', column: 'path' },
   { table: 'listing_images', column: 'path' },
 ]

@@ -8,6 +8,7 @@ import { pruneCounters } from '../db/limits'
 import { forgetUpload, referencedFiles } from '../db/uploads'
 import { pruneCodes } from '../auth/codes'
 import { pruneSessions } from '../auth/sessions'
+import { dropUnfinished, publicationKinds } from '../publications'
 
 const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 
@@ -16,17 +17,21 @@ export interface HousekeepingReport {
   codes: number
   counters: number
   files: number
+  /** Publications dropped because their pictures never all came. */
+  publications: number
 }
 
 /**
  * One round: drops expired or revoked sessions, spent or expired codes, closed limit windows
  * (failed sign-ins among them), and stored files that nothing refers to once they are older
- * than the grace period (an upload waits that long for the form that uses it).
+ * than the grace period (an upload waits that long for the form that uses it), and
+ * publications still waiting for their pictures past their own grace period.
  */
 export async function runHousekeeping(db: Kysely<Database>, config: Config, now = config.now()): Promise<HousekeepingReport> {
   const sessions = await pruneSessions(db, now)
   const codes = await pruneCodes(db, now)
   const counters = await pruneCounters(db, now)
+  const publications = await dropUnfinished(db, config, publicationKinds, now)
   let files = 0
   let names: string[] = []
   try {
@@ -47,7 +52,7 @@ export async function runHousekeeping(db: Kysely<Database>, config: Config, now 
     await forgetUpload(db, address)
     files++
   }
-  return { sessions, codes, counters, files }
+  return { sessions, codes, counters, files, publications }
 }
 
 /** Runs housekeeping now and then every `config.housekeepingEvery` seconds; returns the stop function. */

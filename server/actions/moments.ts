@@ -1,0 +1,61 @@
+import { z } from 'zod'
+import { textLength } from '../../protocol/text'
+import { feedPage, insertMoment, ownPage } from '../db/moments'
+import {
+  feedParams,
+  imgcountParam,
+  momentKind,
+  pictureUpload,
+  publishRefusal,
+  removePublication,
+} from '../publications'
+import { id, rawText } from './params'
+import { defineAction, refuse } from './registry'
+
+/** Longest text of a post, in characters. */
+export const maxMomentTitle = 1000
+
+/** The feed: every member's posts, newest first, for anyone signed in. */
+export const getpyqinfolist = defineAction({
+  name: 'getpyqinfolist',
+  auth: true,
+  params: z.object(feedParams),
+  handler: (ctx) => feedPage(ctx.db, ctx.params),
+})
+
+/** The session user's own posts, newest first. */
+export const getmypyqinfolist = defineAction({
+  name: 'getmypyqinfolist',
+  auth: true,
+  params: z.object({ ...feedParams, uid: id() }),
+  handler: (ctx) => ownPage(ctx.db, ctx.user.id, ctx.params),
+})
+
+/** Stores a post waiting for `imgcount` pictures (from level 1, not blocked); replies its id. */
+export const userfbpyq = defineAction({
+  name: 'userfbpyq',
+  auth: true,
+  params: z.object({ uid: id(), title: rawText(4 * maxMomentTitle), imgcount: imgcountParam() }),
+  async handler(ctx) {
+    const refusal = publishRefusal(ctx.user, 'moment', ctx.config.now())
+    if (refusal) refuse(403, refusal)
+    const title = ctx.params.title.trim()
+    if (!title) refuse(400, '输入朋友圈标题')
+    if (textLength(title) > maxMomentTitle) refuse(400, `朋友圈内容不能超过${maxMomentTitle}个字`)
+    return insertMoment(ctx.db, { uid: ctx.user.id, title, imgcount: ctx.params.imgcount, now: ctx.config.now() })
+  },
+})
+
+/** Deletes one of the session user's own posts with its pictures. */
+export const userdelpyq = defineAction({
+  name: 'userdelpyq',
+  auth: true,
+  params: z.object({ uid: id(), pid: id() }),
+  handler: (ctx) => removePublication(ctx.db, ctx.config, momentKind, ctx.params.pid, ctx.user.id),
+})
+
+/** A picture of the uploader's own post that still waits for its pictures. */
+export const xcxuppyqimg = pictureUpload({ name: 'xcxuppyqimg', kind: momentKind, field: 'pid' })
+
+export const momentActions = [getpyqinfolist, getmypyqinfolist, userfbpyq, userdelpyq]
+export const momentUploads = [xcxuppyqimg]

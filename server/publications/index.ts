@@ -1,0 +1,3 @@
+export * from './kinds'
+export * from './levels'
+export * from './pictures'
