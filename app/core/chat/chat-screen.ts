@@ -1,7 +1,7 @@
 // The machinery of a chat screen: the one-to-one chat and the group chat are configurations of it.
 
 import { reactive, toRaw } from 'vue'
-import { HISTORY_PAGE, type ChatMessage, type UserInfo } from '../../../protocol'
+import type { ChatMessage, UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import type { PageAddress } from '../nav/page-table'
 import type { PageContext, Query } from '../page-context'
@@ -426,10 +426,11 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
       return
     }
     catchingUp = true
+    const from = newestId()
     conf.after(
       state,
       user,
-      newestId(),
+      from,
       (reply) => {
         catchingUp = false
         const items = messagesOf(reply)
@@ -439,8 +440,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
           toEnd()
           conf.read(state, user, last)
         }
-        // A full answer may have more behind it.
-        if (items.length >= HISTORY_PAGE && last) catchUp()
+        // The server answers a bounded number at a time: ask again until nothing newer comes.
+        if (items.length > 0 && newestId() > from) catchUp()
       },
       () => {
         catchingUp = false

@@ -407,6 +407,10 @@ describe('live events', () => {
     expect([t.app.cid, t.pending('getusertalkafter')!.params]).toEqual(['c-2', { uid: 7, id: 3, afterid: 103 }])
     t.pending('getusertalkafter')!.respond([msg(104)])
     expect(ids(page.state.list)).toEqual([101, 102, 103, 104])
+    // The server answers a bounded number at a time: it asks on until nothing newer comes.
+    expect(t.pending('getusertalkafter')!.params.afterid).toBe(104)
+    t.pending('getusertalkafter')!.respond([])
+    expect(t.postsOf('getusertalkafter')).toHaveLength(2)
   })
 
   it('after a break, asks for what came after its newest message and appends only what it misses', () => {
