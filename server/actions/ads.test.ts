@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
-import { blockedText, dailyAdRule, levelText, regionText } from './ads'
+import { blockedText, countryText, provinceText } from '../publications'
+import { dailyAdRule } from './ads'
+
+const levelText = '您的会员等级不能发布广告,请升级会员'
 
 describe.each(dialects)('ads on %s', (dialect) => {
   let t: TestApp
@@ -19,10 +22,10 @@ describe.each(dialects)('ads on %s', (dialect) => {
     [0, '浙江省-杭州市', levelText],
     [1, '浙江省-杭州市', levelText],
     [2, '浙江省-杭州市', null],
-    [2, '浙江省', regionText],
-    [2, '全国', regionText],
+    [2, '浙江省', provinceText],
+    [2, '全国', countryText],
     [3, '浙江省', null],
-    [3, '全国', regionText],
+    [3, '全国', countryText],
     [4, '全国', null],
     [4, '浙江省-杭州市', null],
   ])('a member of level %i publishing to %j: refusal %j', async (level, addr, refusal) => {
@@ -69,7 +72,7 @@ describe.each(dialects)('ads on %s', (dialect) => {
     expect(await feed(who)).toEqual([])
     // The other two arrive together, with two more than announced.
     const rest = await Promise.all(Array.from({ length: 4 }, () => picture(who, aid)))
-    expect(rest.map((r) => r.status).sort()).toEqual([200, 200, 403, 403])
+    expect(rest.map((r) => r.status).sort()).toEqual([200, 200, 409, 409])
     const [ad] = await feed(who)
     expect(ad).toMatchObject({ id: aid, uid: who.user.id, username: '老王', title: '洗车', addr: '浙江省-杭州市' })
     expect(ad.imgs).toHaveLength(3)
@@ -83,7 +86,7 @@ describe.each(dialects)('ads on %s', (dialect) => {
     const stranger = await t.signUp({ level: 2 })
     const aid = (await publish(owner)).json
     expect((await picture(stranger, aid)).status).toBe(403)
-    expect((await picture(owner, aid + 100)).status).toBe(403)
+    expect((await picture(owner, aid + 100)).status).toBe(404)
     const text = await t.upload('xcxupadimg', { field: 'img', buffer: Buffer.from('not a picture') }, { aid }, owner.token)
     expect(text.status).toBeGreaterThanOrEqual(400)
     expect(await feed(owner)).toEqual([])
