@@ -1,0 +1,172 @@
+import { computed, reactive } from 'vue'
+import type { UserInfo, VehicleListing } from '../../../../protocol'
+import type { PickedLevel } from '../../../core/region-choice'
+import type { PageContext } from '../../../core/page-context'
+import { pagedList } from '../../../core/paged-list'
+
+/** Listings a page of the server holds; a shorter page is the last. */
+export const LISTING_PAGE = 10
+
+/** Whether the text occurs in one of the searched fields (a missing field is empty text). */
+export function matchesText(l: Partial<VehicleListing>, keyword: string): boolean {
+  if (keyword === '') return true
+  return [l.jianjie, l.keyword, l.code, l.xingzhi, l.cartype].some((f) => (f ?? '').includes(keyword))
+}
+
+/** Whether the listing's region holds the chosen province or city; no choice passes all. */
+export function matchesRegion(l: Partial<VehicleListing>, province: string, city: string): boolean {
+  if (province === '' && city === '') return true
+  const addr = l.addr ?? ''
+  return (province !== '' && addr.includes(province)) || (city !== '' && addr.includes(city))
+}
+
+/** The steps of the moving preview behind the upgrade layer: 2 units each, between 0 and 800. */
+export function previewStep(s: { mgtp: number; isttt: boolean }): void {
+  if (!s.isttt) {
+    if (s.mgtp >= 800) {
+      s.isttt = true
+      s.mgtp -= 2
+    } else s.mgtp += 2
+  } else if (s.mgtp <= 0) {
+    s.mgtp += 2
+    s.isttt = false
+  } else s.mgtp -= 2
+}
+
+/** The vehicle marketplace: every listing, filtered by a text and a region, and the way to publish. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    list: [] as VehicleListing[],
+    p: 0,
+    keyword: '',
+    cscity: false,
+    params: 'province-city' as const,
+    addrkeyp: '',
+    addrkeyc: '',
+    mgtp: 0,
+    isttt: false,
+    userinfo: '' as UserInfo | '',
+  })
+
+  const level = () => (state.userinfo ? state.userinfo.level : 0)
+
+  /** The listings that pass the filter, in the order received. */
+  const shown = computed(() =>
+    state.list.filter((l) => matchesText(l, state.keyword) && matchesRegion(l, state.addrkeyp, state.addrkeyc)),
+  )
+  /** The region selector's text. */
+  const regionText = computed(() => state.addrkeyc || (state.userinfo ? state.userinfo.city : ''))
+  const searchDisabled = computed(() => level() === 0)
+  const locked = computed(() => state.userinfo !== '' && level() === 0)
+
+  const feed = pagedList<VehicleListing>({
+    pageSize: LISTING_PAGE,
+    mode: 'append',
+    read: () => state.list,
+    write: (items) => {
+      state.list = items
+    },
+    fetch(page, done, failed) {
+      const user = state.userinfo
+      if (!user) return failed()
+      const last = state.list[state.list.length - 1]
+      ctx.api.post(
+        'getcaradinfolist',
+        { p: page, uid: user.id, ...(last ? { beforeid: last.id } : {}) },
+        (reply) => {
+          done(Array.isArray(reply) ? reply : [])
+          state.p = feed.page
+        },
+        failed,
+      )
+    },
+  })
+
+  function getpyqlist() {
+    feed.more()
+  }
+
+  let preview: number | undefined
+  let shownOnce = false
+
+  function onShow() {
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    // Coming back from a page above keeps what was fetched; the bottom of the list asks for more.
+    if (!shownOnce) {
+      shownOnce = true
+      getpyqlist()
+    }
+    // One preview timer for the page, however often it is shown.
+    if (user.level === 0 && preview === undefined) preview = ctx.timers.setInterval(() => previewStep(state), 40)
+    if (user.level !== 0 && preview !== undefined) {
+      ctx.timers.clear(preview)
+      preview = undefined
+      state.mgtp = 0
+    }
+  }
+
+  function onReachBottom() {
+    if (state.userinfo) getpyqlist()
+  }
+
+  function fabuh() {
+    if (level() > 0) {
+      ctx.nav.push('/pages/find/fabucarad')
+      return
+    }
+    ctx.feedback.toast('您的会员等级不能发布,请升级会员')
+    ctx.timers.setTimeout(() => ctx.nav.push('/pages/center/bevip'), 2000)
+  }
+
+  function opencity() {
+    state.cscity = true
+  }
+
+  /** Confirm of the region picker. */
+  function csaddr(levels: ReadonlyArray<PickedLevel | undefined>) {
+    state.addrkeyp = levels[0]?.name ?? ''
+    state.addrkeyc = levels[1]?.name ?? ''
+    state.cscity = false
+  }
+
+  /** The picker's title "全部": no region. */
+  function clicktitle() {
+    state.addrkeyp = ''
+    state.addrkeyc = ''
+    state.cscity = false
+  }
+
+  function yulanimg(item: VehicleListing, index: number) {
+    ctx.media.previewImage(item.imgs, index)
+  }
+
+  function goshengji() {
+    ctx.nav.push('/pages/center/bevip')
+  }
+
+  function gomine() {
+    ctx.nav.push('/pages/find/usercarlist')
+  }
+
+  return {
+    state,
+    shown,
+    regionText,
+    searchDisabled,
+    locked,
+    onShow,
+    onReachBottom,
+    loadingMore: () => feed.loading,
+    getpyqlist,
+    fabuh,
+    opencity,
+    csaddr,
+    clicktitle,
+    yulanimg,
+    goshengji,
+    gomine,
+    back: () => ctx.nav.back(),
+  }
+}

@@ -1,0 +1,227 @@
+import { computed, reactive } from 'vue'
+import type { UserInfo } from '../../../../protocol'
+import type { PageContext } from '../../../core/page-context'
+import { oneAtATime } from '../../../core/one-at-a-time'
+import { changeRefusal } from '../../../core/change-reply'
+import { regionChoice, type PickedLevel, type RegionParams } from '../../../core/region-choice'
+
+/** Pictures a listing may carry. */
+export const MAX_PICTURES = 9
+
+/** The texts each choice sheet offers, first and second. */
+export const choices = {
+  type: ['个人', '企业'],
+  xinjiu: ['新车', '旧车'],
+  xingzhi: ['非营运', '营运'],
+} as const
+
+/** What is missing from the form, as its check reads it: true when the form is complete. */
+export function formComplete(f: {
+  pictures: number
+  addr: string
+  type: string
+  code: string
+  xinjiu: string
+  xingzhi: string
+  cartype: string
+  keyword: string
+  jianjie: string
+}): boolean {
+  const { pictures, ...texts } = f
+  return pictures > 0 && Object.values(texts).every((v) => v.trim() !== '')
+}
+
+/** The text saying which pictures did not go up ("第2、3张图片上传失败"); positions from 0. */
+export function failedText(positions: readonly number[]): string {
+  return `第${positions.map((i) => i + 1).join('、')}张图片上传失败`
+}
+
+/** Publishing a vehicle listing: pictures, region, the form, then the uploads. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    upimgarr: [] as File[],
+    type: '',
+    code: '',
+    xinjiu: '',
+    xingzhi: '',
+    cartype: '',
+    keyword: '',
+    jianjie: '',
+    showtype: false,
+    showxinjiu: false,
+    showxingzhi: false,
+    showaddr: false,
+    params: 'province-city' as RegionParams,
+    addr: '',
+    addrlogarr: [] as string[],
+    userinfo: '' as UserInfo | '',
+  })
+
+  const level = () => (state.userinfo ? state.userinfo.level : 0)
+  const region = regionChoice(ctx.storage, state)
+
+  /** The region row's text: the choice, else the user's own province and city. */
+  const regionText = computed(() => state.addr || (state.userinfo ? `${state.userinfo.province}-${state.userinfo.city}` : ''))
+  /** The picker's title: the whole country is offered at level 4 only. */
+  const pickerTitle = computed(() => (level() === 4 ? '发布到全国' : ''))
+  const canAdd = computed(() => state.upimgarr.length < MAX_PICTURES)
+
+  function onShow() {
+    const user = ctx.session.gate()
+    if (user) state.userinfo = user
+  }
+
+  async function addimg() {
+    const room = MAX_PICTURES - state.upimgarr.length
+    if (room <= 0) return
+    const files = await ctx.media.chooseImage({ count: room })
+    if (!ctx.alive() || files.length === 0) return
+    state.upimgarr = [...state.upimgarr, ...files.slice(0, MAX_PICTURES - state.upimgarr.length)]
+  }
+
+  function jianqu(index: number) {
+    state.upimgarr = state.upimgarr.filter((_, i) => i !== index)
+  }
+
+  function showyl(index: number, urls: string[]) {
+    ctx.media.previewImage(urls, index)
+  }
+
+  function clickitemtype(index: number) {
+    state.type = choices.type[index] ?? state.type
+    state.showtype = false
+  }
+  function clickitemxinjiu(index: number) {
+    state.xinjiu = choices.xinjiu[index] ?? state.xinjiu
+    state.showxinjiu = false
+  }
+  function clickitemxingzhi(index: number) {
+    state.xingzhi = choices.xingzhi[index] ?? state.xingzhi
+    state.showxingzhi = false
+  }
+
+  function openaddr() {
+    state.showaddr = true
+  }
+
+  function csaddr(levels: ReadonlyArray<PickedLevel | undefined>) {
+    region.csaddr(levels)
+  }
+
+  function clicktitle() {
+    // Only the level-4 picker has the title to tap; the server holds the rule as well.
+    if (level() === 4) region.clicktitle()
+    else state.showaddr = false
+  }
+
+  const publishing = oneAtATime()
+  /** A stored listing whose pictures did not all go up, and which of them are still to go. */
+  let waiting: { cid: number; files: File[]; left: number[] } | null = null
+
+  /** Sends the pictures at `left` for listing `cid`, all at once; then finishes or reports. */
+  function upload(cid: number, files: File[], left: number[]) {
+    let answered = 0
+    const failed: number[] = []
+    const settle = () => {
+      answered += 1
+      if (answered < left.length) return
+      ctx.feedback.hideLoading()
+      if (failed.length === 0) {
+        waiting = null
+        publishing.release()
+        ctx.feedback.toast('已发布', 'success')
+        ctx.nav.push('/pages/find/caradlist')
+        return
+      }
+      failed.sort((a, b) => a - b)
+      waiting = { cid, files, left: failed }
+      publishing.release()
+      ctx.feedback.modal({ title: '提示', content: failedText(failed), confirmText: '重试', cancelText: '取消' }, (r) => {
+        if (r.confirm) fabuadinfo()
+      })
+    }
+    for (const i of left) {
+      ctx.api.upload(
+        'xcxupcaradimg',
+        files[i],
+        'img',
+        { cid },
+        () => settle(),
+        () => {
+          failed.push(i)
+          settle()
+        },
+      )
+    }
+  }
+
+  function fabuadinfo() {
+    const user = state.userinfo
+    if (!user) return
+    if (waiting) {
+      // The listing is stored: only the pictures that failed go again.
+      if (!publishing.take()) return
+      const again = waiting
+      ctx.feedback.showLoading('发布中..')
+      upload(again.cid, again.files, again.left)
+      return
+    }
+    const addr = state.addr || `${user.province}-${user.city}`
+    const fields = {
+      type: state.type,
+      code: state.code,
+      xinjiu: state.xinjiu,
+      xingzhi: state.xingzhi,
+      cartype: state.cartype,
+      keyword: state.keyword,
+      jianjie: state.jianjie,
+    }
+    if (!formComplete({ pictures: state.upimgarr.length, addr: state.addr || (user.province && user.city ? addr : ''), ...fields })) {
+      ctx.feedback.toast('请将信息填写完整')
+      return
+    }
+    if (!publishing.take()) return
+    const files = [...state.upimgarr]
+    ctx.feedback.showLoading('发布中..')
+    ctx.api.post(
+      'userfabucarad',
+      { uid: user.id, addr, ...fields, imgcount: files.length },
+      (reply) => {
+        if (reply && reply.code === 200 && 'cid' in reply) {
+          upload(
+            reply.cid,
+            files,
+            files.map((_, i) => i),
+          )
+          return
+        }
+        publishing.release()
+        ctx.feedback.hideLoading()
+        ctx.feedback.toast(changeRefusal(reply))
+      },
+      () => {
+        publishing.release()
+        ctx.feedback.hideLoading()
+      },
+    )
+  }
+
+  return {
+    state,
+    regionText,
+    pickerTitle,
+    canAdd,
+    onShow,
+    addimg,
+    jianqu,
+    showyl,
+    clickitemtype,
+    clickitemxinjiu,
+    clickitemxingzhi,
+    openaddr,
+    csaddr,
+    clicktitle,
+    fabuadinfo,
+    back: () => ctx.nav.back(),
+  }
+}

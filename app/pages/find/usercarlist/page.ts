@@ -1,0 +1,119 @@
+import { reactive } from 'vue'
+import type { UserInfo, VehicleListing } from '../../../../protocol'
+import type { PageContext } from '../../../core/page-context'
+import { pagedList } from '../../../core/paged-list'
+import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { oneAtATime } from '../../../core/one-at-a-time'
+import { LISTING_PAGE } from '../caradlist/page'
+
+/** The user's own listings, with the detail sheet and deletion. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    list: [] as VehicleListing[],
+    p: 0,
+    showinfo: false,
+    item: null as VehicleListing | null,
+    userinfo: '' as UserInfo | '',
+  })
+
+  const feed = pagedList<VehicleListing>({
+    pageSize: LISTING_PAGE,
+    mode: 'append',
+    read: () => state.list,
+    write: (items) => {
+      state.list = items
+    },
+    fetch(page, done, failed) {
+      const user = state.userinfo
+      if (!user) return failed()
+      const last = state.list[state.list.length - 1]
+      ctx.api.post(
+        'getmycarinfolist',
+        { p: page, uid: user.id, ...(last ? { beforeid: last.id } : {}) },
+        (reply) => {
+          done(Array.isArray(reply) ? reply : [])
+          state.p = feed.page
+        },
+        failed,
+      )
+    },
+  })
+
+  function getpyqlist() {
+    feed.more()
+  }
+
+  let shownOnce = false
+
+  function onShow() {
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    // Coming back from the publishing screen keeps the list; a new listing shows on the marketplace it opens.
+    if (!shownOnce) {
+      shownOnce = true
+      getpyqlist()
+    }
+  }
+
+  function onReachBottom() {
+    if (state.userinfo) getpyqlist()
+  }
+
+  function fabupyq() {
+    if (state.userinfo && state.userinfo.level > 0) ctx.nav.push('/pages/find/fabucarad')
+    else ctx.feedback.toast('发布车辆需要成为会员,请升级会员后发布')
+  }
+
+  function xiangqing(item: VehicleListing) {
+    state.item = item
+    state.showinfo = true
+  }
+
+  const deleting = oneAtATime()
+
+  function delpyq() {
+    const user = state.userinfo
+    const item = state.item
+    if (!user || !item) return
+    ctx.feedback.modal({ title: '确认操作', content: '删除后不可撤销，确认删除吗' }, (r) => {
+      if (!r.confirm || !deleting.take()) return
+      ctx.api.post(
+        'userdelcarad',
+        { uid: user.id, cid: item.id },
+        (reply) => {
+          deleting.release()
+          // Removed only when the server did remove it.
+          if (!changeSucceeded(reply)) {
+            ctx.feedback.toast(changeRefusal(reply))
+            return
+          }
+          state.showinfo = false
+          const at = state.list.findIndex((l) => l.id === item.id)
+          if (at >= 0) state.list.splice(at, 1)
+        },
+        () => deleting.release(),
+      )
+    })
+  }
+
+  function yulanimg(imgs: string[], index: number) {
+    ctx.media.previewImage(imgs, index)
+  }
+
+  return {
+    state,
+    onShow,
+    onReachBottom,
+    loadingMore: () => feed.loading,
+    getpyqlist,
+    fabupyq,
+    xiangqing,
+    delpyq,
+    closeinfo: () => {
+      state.showinfo = false
+    },
+    yulanimg,
+    back: () => ctx.nav.back(),
+  }
+}
