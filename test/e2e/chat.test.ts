@@ -95,7 +95,8 @@ async function tunnel(context: BrowserContext) {
 describeBrowser('chat', (browser) => {
   let system: System
   beforeAll(async () => {
-    system = await startSystem()
+    // Every journey registers two members from this one address.
+    system = await startSystem({ env: { REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100' } })
   })
   afterAll(async () => {
     await stopSystem(system)
