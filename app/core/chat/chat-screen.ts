@@ -188,6 +188,9 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   let rebindTimer: number | undefined
   let flushing = false
   let catchingUp = false
+  // Shown: a screen covered by another page leaves the channel to that page.
+  let visible = false
+  let shownBefore = false
 
   const me = () => state.userinfo?.id
   const target = () => conf.target(state)
@@ -415,7 +418,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   function connectionLost() {
     linked = false
-    if (rebindTimer === undefined) rebindTimer = ctx.timers.setInterval(() => routine.run(), REBIND_MS)
+    if (rebindTimer === undefined) rebindTimer = ctx.timers.setInterval(() => visible && routine.run(), REBIND_MS)
   }
 
   function catchUp() {
@@ -531,7 +534,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     bindws()
     // A connection the server closed cleanly reports no error: look for it now and then.
     ctx.timers.setInterval(() => {
-      if (linked && !ctx.realtime.isOpen) connectionLost()
+      if (visible && linked && !ctx.realtime.isOpen) connectionLost()
     }, REBIND_MS)
     media.cshlyj()
     ctx.keyboard.onHeight(keyboardRule)
@@ -546,9 +549,16 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   function onShow() {
     state.checkzt = false
     state.showup = false
+    visible = true
+    // Back in front (from a page that may have put its own handler on the channel, or from the
+    // background, where the connection may have died): this screen's handler again, and what
+    // came meanwhile.
+    if (shownBefore && state.userinfo && !state.notice) bindws()
+    shownBefore = true
   }
 
   function onHide() {
+    visible = false
     ctx.feedback.hideLoading()
   }
 

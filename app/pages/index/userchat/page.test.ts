@@ -62,6 +62,7 @@ function openChat(list: ChatMessage[] = messages(3), opts: TestContextOptions = 
   const { v, port } = fakeView()
   page.attach(port)
   page.onLoad({ id: '3' })
+  page.onShow()
   page.onReady()
   return { t, page, view: v }
 }
@@ -175,6 +176,22 @@ describe('opening the chat', () => {
     page.onLoad({ id: '3' })
     t.pending('getuserinfoandtalk')!.fail({ status: 403, msg: '对方不是你的好友' })
     expect(page.state.notice).toBe('对方不是你的好友')
+  })
+
+  it('shown again, puts its own handler back on the channel and takes what came meanwhile; covered, it leaves the channel alone', () => {
+    const { t, page } = openChat()
+    page.onHide()
+    // Another page took the channel; this one, covered, does not try to take it back.
+    t.channel.close()
+    vi.advanceTimersByTime(20000)
+    expect(t.postsOf('isbind')).toHaveLength(1)
+    t.channel.open()
+    t.channel.connect()
+    page.onShow()
+    expect(t.postsOf('isbind')).toHaveLength(2)
+    t.pending('getusertalkafter')!.respond([msg(104)])
+    t.channel.emit({ type: 'newmsg', data: msg(105) })
+    expect(ids(page.state.list)).toEqual([101, 102, 103, 104, 105])
   })
 
   it('ends multi-select and closes the panel when shown again; takes the indicator down when hidden', () => {
@@ -392,6 +409,7 @@ describe('live events', () => {
     const t = makeTestContext({ stored: testUser(), replies: { getuserinfoandtalk: { user: partner, list: messages(3) } } })
     const page = createPage(t.ctx)
     page.onLoad({ id: '3' })
+    page.onShow()
     page.onReady()
     const bindFresh = (cid: string) => {
       t.pending('isbind')!.respond(false)
