@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { befriend } from '../../server/db/contacts'
-import { createGroup, memberIds } from '../../server/db/groups'
+import { createGroup, insertGroupMessage, memberIds } from '../../server/db/groups'
 import { describeBrowser, newPhone, pathname, shot, shownPage, signUpViaApi, startSystem, stopSystem, toast, visible, type SignedUp, type System } from './harness'
 
 const INFO = '/pages/index/groupinfo'
 const INVITE = '/pages/index/yqusertogroup'
 const CHAT = '/pages/index/groupchat'
 
-describeBrowser('group information', (browser) => {
+describeBrowser('group chat, information and invitation', (browser) => {
   let system: System
   let owner: SignedUp
   const friends: SignedUp[] = []
@@ -118,5 +118,54 @@ describeBrowser('group information', (browser) => {
     await notice.getByRole('button', { name: '确定' }).click()
     await member.waitForURL((url) => url.pathname === '/pages/index/index')
     expect(await memberIds(system.db, gid)).toEqual([])
+  })
+
+  it('the group chat pages up through its history, names each sender, and a sender’s avatar opens their chat or a friend request', async () => {
+    const { gid } = await groupOfThree('老司机群')
+    const [first, second, former] = friends
+    // 24 texts of the members, then one of someone no longer in the group, then the builder's.
+    const start = system.config.now() - 3600
+    const senders = [...Array.from({ length: 24 }, (_, i) => (i % 2 ? first : second)), former, owner]
+    for (const [i, who] of senders.entries()) {
+      await insertGroupMessage(system.db, { togid: gid, uid: who.user.id, type: 0, content: `第${i + 1}条`, qita: '', color: '', time: start + i * 60, cmid: null, file: null })
+    }
+    // The second friend is the builder's friend only.
+    const phone = await newPhone(browser(), { system, signedIn: second })
+    await phone.goto(`${CHAT}?id=${gid}`)
+    const chat = shownPage(phone, CHAT)
+    const bubbles = chat.locator('.bubble.text .txt')
+    await bubbles.filter({ hasText: '第26条' }).waitFor()
+    expect(await bubbles.count()).toBe(20)
+    // The chat glides to its end after the load; the person scrolls up after that, in two steps.
+    await phone.waitForTimeout(1200)
+    const scroller = chat.locator('main.scroll')
+    const top = bubbles.filter({ hasText: /^第7条$/ })
+    // The older page waits until the test has seen where the top message stands.
+    let release: () => void = () => {}
+    await phone.route('**/getdata/getdata/getpgrouptalklist', async (route) => {
+      await new Promise<void>((r) => (release = r))
+      await route.continue()
+    })
+    await scroller.evaluate((el) => el.scrollTo({ top: 200 }))
+    await phone.waitForTimeout(50)
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+    await chat.locator('.more').waitFor()
+    const before = (await top.boundingBox())!.y
+    release()
+    await bubbles.filter({ hasText: /^第1条$/ }).waitFor()
+    // The list glides back to the message that was on top, and it ends where it stood.
+    await phone.waitForTimeout(1500)
+    expect(Math.abs((await top.boundingBox())!.y - before)).toBeLessThan(2)
+    expect(await bubbles.allTextContents()).toEqual(senders.map((_, i) => `第${i + 1}条`))
+
+    const names = await chat.locator('.msg-name').allTextContents()
+    // Members by their shown names; the former member by the name the message carries.
+    expect(names.slice(-3)).toEqual([first.user.username, former.user.username, owner.user.username])
+
+    await chat.getByRole('button', { name: `和${first.user.username}聊天` }).first().click()
+    await phone.waitForURL((url) => url.pathname === '/pages/index/addusersq' && url.searchParams.get('adduid') === String(first.user.id))
+    await phone.goBack()
+    await chat.getByRole('button', { name: `和${owner.user.username}聊天` }).click()
+    await phone.waitForURL((url) => url.pathname === '/pages/index/userchat' && url.searchParams.get('id') === String(owner.user.id))
   })
 })
