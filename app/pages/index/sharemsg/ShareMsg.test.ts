@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeTestContext, testUser } from '../../../core/testing/test-context'
+import { createPage } from './page'
+import ShareMsg from './ShareMsg.vue'
+
+const share = {
+  flist: { C: [{ id: 35, username: '崔车友', avatar: '', friendbz: '' }] },
+  arr: [
+    { id: 12, title: '车友群', blsgid: 0, titlex: '明早出发', imgs: Array.from({ length: 9 }, () => ({ avatar: '' })) },
+    { id: 13, title: '车友群小分队', blsgid: 12, titlex: '', imgs: [{ avatar: '' }] },
+  ],
+}
+
+let view: VueWrapper | undefined
+afterEach(() => {
+  view?.unmount()
+  view = undefined
+  document.body.innerHTML = ''
+})
+
+async function shown() {
+  const t = makeTestContext({ stored: testUser(), replies: { getusertxlinfoshare: share } })
+  const page = createPage(t.ctx)
+  page.onLoad({ ids: '["101","103"]' })
+  // The list scrolls inside the page's section, as the page host draws it.
+  const host = document.createElement('section')
+  host.className = 'page'
+  // A phone-sized screen, which the lazy list reads to know how many rows to draw.
+  Object.defineProperties(host, { clientWidth: { value: 390 }, clientHeight: { value: 844 } })
+  document.body.append(host)
+  view = mount(ShareMsg, { props: { page }, attachTo: host })
+  await nextTick()
+  await nextTick()
+  return { t, page, screen: new DOMWrapper(document.body) }
+}
+
+describe('the forwarding view', () => {
+  it('draws the groups with their marks, then the friends, and ticks by target text', async () => {
+    const { t, page, screen } = await shown()
+    const rows = screen.findAll('[role="checkbox"]')
+    expect(rows.map((r) => r.text())).toEqual(['车友群明早出发', '车友群小分队(子群)', '崔车友'])
+    expect(rows[0].findAll('.tile')).toHaveLength(9)
+    expect(screen.find('.head').text()).toBe('C')
+    await rows[1].trigger('click')
+    await rows[2].trigger('click')
+    expect(page.state.ckarr).toEqual(['1000013', '35'])
+    await screen.find('button.tag').trigger('click')
+    expect(t.postsOf('usersharemsgtousers').map((p) => p.params.ckarr)).toEqual(['["1000013","35"]'])
+  })
+})
