@@ -49,3 +49,6 @@ export type ListingReply = { code: 200; cid: number } | { code: 400 | 403 | 429;
 
 /** The region text of a publication to the whole country. */
 export const WHOLE_COUNTRY = '全国'
+
+/** Rows of one page of a discover feed; a shorter page is the last one. */
+export const FEED_PAGE_SIZE = 10

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import type { ContactChangeReply } from '../../protocol/contacts'
+import { FEED_PAGE_SIZE } from '../../protocol/discover'
 import type { UploadName } from '../../protocol/uploads'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
@@ -18,8 +19,7 @@ import type { PublicationKind } from './kinds'
 /** Most pictures one publication holds. */
 export const MAX_PICTURES = 9
 
-/** Rows of a feed page. */
-export const FEED_PAGE_SIZE = 10
+export { FEED_PAGE_SIZE }
 
 /** Seconds a publication may wait for its pictures before housekeeping drops it. */
 export const UNFINISHED_GRACE = 2 * 3600
