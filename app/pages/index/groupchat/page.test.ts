@@ -33,6 +33,7 @@ function openGroup(list: ChatMessage[] = messages(3), opts: TestContextOptions &
   })
   const page = createPage(t.ctx)
   page.onLoad({ id: '12' })
+  page.onShow()
   page.onReady()
   return { t, page }
 }
@@ -216,6 +217,18 @@ describe('the group ends under a page above the chat', () => {
     t.channel.emit({ type: 'delgroup', data: { togid: 12, content: '群主已解散该群' } })
     expect(t.modals).toHaveLength(1)
     page.onShow()
+    expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/index' }])
+  })
+})
+
+describe('the group ends while another chat has the channel', () => {
+  it('shown again, the refused catch-up ends the chat with the server’s reason', () => {
+    const { t, page } = openGroup()
+    page.onHide()
+    page.onShow()
+    t.pending('getgrouptalkafter')!.fail({ status: 404, msg: '群聊不存在或你已不在群中' })
+    expect(t.modals.map((m) => m.options)).toEqual([{ title: '系统通知', content: '群聊不存在或你已不在群中', showCancel: false }])
+    t.modals[0].answer(true)
     expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/index' }])
   })
 })

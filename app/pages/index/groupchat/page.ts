@@ -67,7 +67,11 @@ export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false 
     },
     after(state, me, afterid, done, failed) {
       if (!state.group) return failed()
-      ctx.api.post('getgrouptalkafter', { uid: me.id, id: Number(state.group.id), afterid }, done, () => failed())
+      ctx.api.post('getgrouptalkafter', { uid: me.id, id: Number(state.group.id), afterid }, done, (refusal) => {
+        // The group went (or the person was removed) while another chat had the channel.
+        if (refusal?.status === 404) ended(refusal.msg || NO_SUCH_GROUP)
+        failed()
+      })
     },
     send(msg, done, failed) {
       const { type, uid, content, cmid } = msg
