@@ -170,8 +170,8 @@ describe('conversation list', () => {
     ['fresh', 3, 10, 2, '图片', 1, 0],
     ['bound', 4, 11, 1, '图片', 0, 1],
     ['fresh', 4, 11, 1, '图片', 1, 1],
-    ['bound', 99, null, null, null, 0, 0],
-    ['fresh', 99, null, null, null, 1, 0],
+    ['bound', 99, null, null, null, 0, 1],
+    ['fresh', 99, null, null, null, 1, 1],
   ] as const)('"newmsg" on the %s handler from %i: row %s badge %s, preview %s, mark %i, %i reloads', (handler, uid, id, badge, preview, mark, reloads) => {
     const s = shownPage(handler)
     s.t.channel.emit({ type: 'newmsg', data: { id: 500, uid, toid: 7, type: 1, content: '/files/p.jpg' } })

@@ -107,7 +107,9 @@ export function createPage(ctx: PageContext) {
     if (!data) return
     // One-to-one rows only: a group row names no partner.
     const row = state.charlist.find((r) => !isGroupRow(r) && same(r.toid, data.uid))
-    if (!row) return
+    // A first message opens a conversation the list does not have yet: fetch it, or it would
+    // stay out of sight until the page is shown again.
+    if (!row) return reload()
     row.newmsg = (Number(row.newmsg) || 0) + 1
     const preview = messagePreview(data)
     if (preview !== null) row.titlex = preview
