@@ -1,0 +1,137 @@
+import { computed, reactive } from 'vue'
+import type { AdPost, UserInfo } from '../../../../protocol'
+import type { PageContext } from '../../../core/page-context'
+import { discoverList } from '../../../core/discover-list'
+import { movingPreview } from '../../../components/upgrade-layer/preview'
+import type { PickedLevel, RegionParams } from '../../../core/region-choice'
+
+/** Whether `needle` occurs in `hay` as plain text; a missing field is empty text. */
+const occurs = (hay: string | undefined | null, needle: string) => (hay ?? '').includes(needle)
+
+/** The centre's filter: the search text in the name or title, and the chosen province or city in the region. */
+export function passesFilter(ad: AdPost, keyword: string, province: string, city: string): boolean {
+  const text = keyword === '' || occurs(ad.username, keyword) || occurs(ad.title, keyword)
+  // An empty name would occur in every region: it counts only while nothing is chosen.
+  const region = (province === '' && city === '') || (province !== '' && occurs(ad.addr, province)) || (city !== '' && occurs(ad.addr, city))
+  return text && region
+}
+
+/** The ads centre: the feed filtered by text and region, contact with an advertiser, and the way to publishing. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    list: [] as AdPost[],
+    p: 0,
+    keyword: '',
+    cscity: false,
+    params: 'province-city' as RegionParams,
+    addrkeyp: '',
+    addrkeyc: '',
+    mgtp: 0,
+    isttt: false,
+    userinfo: null as UserInfo | null,
+  })
+
+  const feed = discoverList<AdPost>({
+    state,
+    fetch(page, done, failed) {
+      ctx.api.post('getadinfolist', { ...page, uid: state.userinfo!.id }, done, failed)
+    },
+  })
+  const glide = movingPreview(ctx, state)
+
+  /** The region selector's text: the chosen city, else the user's own. */
+  const regionText = computed(() => state.addrkeyc || state.userinfo?.city || '')
+  /** A non-member sees the list only behind the upgrade layer, and cannot search it. */
+  const locked = computed(() => state.userinfo?.level === 0)
+
+  /** The ads that pass the filter, in the order received. */
+  const shown = computed(() => state.list.filter((ad) => passesFilter(ad, state.keyword, state.addrkeyp, state.addrkeyc)))
+
+  function onShow() {
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    if (user.level === 0) glide.start()
+    // Coming back from a page above keeps the list; the bottom of the list asks for more.
+    feed.show()
+  }
+
+  function getpyqlist() {
+    if (state.userinfo) feed.more()
+  }
+
+  function onReachBottom() {
+    getpyqlist()
+  }
+
+  /** The publishing gate: level above 1 and an account in good standing. */
+  function fabuh() {
+    const user = state.userinfo
+    if (!user) return
+    if (user.level > 1) {
+      ctx.api.post('getkeyinfo', { name: 'userlist', id: user.id }, (reply) => {
+        const zt = (reply as { zt?: unknown } | null)?.zt
+        if (zt === 0 || zt === '0') ctx.nav.push('/pages/find/fabuad')
+        else ctx.feedback.modal({ title: '系统提示', content: '您的账号被封禁，如有疑问请联系客服' })
+      })
+      return
+    }
+    ctx.feedback.toast('您的会员等级不能发布广告,请升级会员')
+    ctx.timers.setTimeout(() => ctx.nav.push('/pages/center/bevip'), 2000)
+  }
+
+  /** Contact with an advertiser: a friend's chat, else the friend request. */
+  function gochat(ad: AdPost) {
+    const user = state.userinfo
+    if (!user || ad.uid === user.id) return
+    ctx.api.post('ismyfriend', { uid: user.id, fid: ad.uid }, (friend) => {
+      ctx.nav.push(friend ? `/pages/index/userchat?id=${ad.uid}` : `/pages/index/addusersq?adduid=${ad.uid}`)
+    })
+  }
+
+  function goshengji() {
+    ctx.nav.push('/pages/center/bevip')
+  }
+
+  function openaddr() {
+    state.cscity = true
+  }
+
+  /** Confirm of the region picker: the chosen province and city. */
+  function csaddrkey(picked: ReadonlyArray<PickedLevel | undefined>) {
+    state.addrkeyp = picked[0]?.name ?? ''
+    state.addrkeyc = picked[1]?.name ?? ''
+    state.cscity = false
+  }
+
+  /** The picker's title "全部": every region again. */
+  function clearaddr() {
+    state.addrkeyp = ''
+    state.addrkeyc = ''
+    state.cscity = false
+  }
+
+  /** The picture viewer on the ad's pictures, at the one tapped. */
+  function preview(ad: AdPost, index: number) {
+    ctx.media.previewImage(ad.imgs, index)
+  }
+
+  return {
+    state,
+    shown,
+    regionText,
+    locked,
+    onShow,
+    onReachBottom,
+    loadingMore: () => feed.loading,
+    getpyqlist,
+    fabuh,
+    gochat,
+    goshengji,
+    openaddr,
+    csaddrkey,
+    clearaddr,
+    preview,
+    back: () => ctx.nav.back(),
+  }
+}
