@@ -1,0 +1,82 @@
+import { shallowRef } from 'vue'
+import type { UserInfo } from '../../../../protocol'
+import type { PageContext } from '../../../core/page-context'
+import { publisher } from '../../../core/publisher'
+
+/** The publishing sheet's fields in a moments screen's state. */
+export interface PublishingState {
+  upimgarr: File[]
+  showfabu: boolean
+  fbtitle: string
+  userinfo: UserInfo | null
+}
+
+/**
+ * The publishing sheet of both moments screens: choose up to nine pictures, write the text,
+ * publish it and its pictures; `published` runs once every picture is in.
+ */
+export function momentPublishing(ctx: PageContext, state: PublishingState, published: () => void) {
+  /** Addresses the sheet draws the chosen files from; given back when replaced or closed. */
+  const thumbs = shallowRef<string[]>([])
+  const forget = () => {
+    for (const url of thumbs.value) URL.revokeObjectURL(url)
+    thumbs.value = []
+  }
+
+  const run = publisher({
+    ctx,
+    loadingText: '发布中..',
+    publish(imgcount, done, refused) {
+      const uid = state.userinfo?.id ?? 0
+      ctx.api.post(
+        'userfbpyq',
+        { uid, title: state.fbtitle, imgcount },
+        (id) => {
+          if (typeof id === 'number' && id > 0) return done(id)
+          ctx.feedback.toast('发布失败')
+          refused()
+        },
+        refused,
+      )
+    },
+    upload(file, pid, done, failed) {
+      ctx.api.upload('xcxuppyqimg', file, 'img', { pid }, () => done(), () => failed())
+    },
+    finished() {
+      ctx.feedback.toast('已发布', 'success')
+      state.showfabu = false
+      published()
+    },
+  })
+
+  /** Opens the chooser (nine at most); with pictures chosen, they replace the former ones and the sheet opens. */
+  async function choose(): Promise<void> {
+    const files = await ctx.media.chooseImage({ count: 9 })
+    if (!ctx.alive() || files.length === 0) return
+    forget()
+    state.upimgarr = files.slice(0, 9)
+    thumbs.value = state.upimgarr.map((f) => URL.createObjectURL(f))
+    run.reset()
+    state.showfabu = true
+  }
+
+  /** Publishes the text with the chosen pictures. */
+  function fabuh(): void {
+    if (state.fbtitle.trim() === '') {
+      ctx.feedback.toast('输入朋友圈标题')
+      return
+    }
+    run.run(state.upimgarr)
+  }
+
+  /** The viewer on the chosen pictures, at the one tapped. */
+  function showyl(index: number): void {
+    ctx.media.previewImage(thumbs.value, index)
+  }
+
+  function close(): void {
+    state.showfabu = false
+  }
+
+  return { choose, fabuh, showyl, close, thumbs, onUnload: forget }
+}
