@@ -5,6 +5,7 @@ import { seedUsers } from './users'
 import { seedContacts } from './contacts'
 import { seedChat } from './chat'
 import { seedGroups } from './groups'
+import { seedAds } from './ads'
 
 export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
 
@@ -14,6 +15,7 @@ export const seedSteps: SeedStep[] = [
   seedContacts,
   seedChat,
   seedGroups,
+  seedAds,
 ]
 
 /** Seeds an empty database; returns whether it did. */
