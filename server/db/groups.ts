@@ -19,6 +19,24 @@ export async function findMembership(db: Kysely<Database>, gid: number, uid: num
   return db.selectFrom('group_members').selectAll().where('group_id', '=', gid).where('user_id', '=', uid).executeTakeFirst()
 }
 
+/** The group and the user's membership row in it (undefined when not a member), in one query. */
+export async function findGroupFor(db: Kysely<Database>, gid: number, uid: number): Promise<{ group: GroupRow; member: GroupMemberRow | undefined } | undefined> {
+  const row = await db
+    .selectFrom('groups as g')
+    .leftJoin('group_members as gm', (join) => join.onRef('gm.group_id', '=', 'g.id').on('gm.user_id', '=', uid))
+    .select(['g.id', 'g.title', 'g.blsuid', 'g.blsgid', 'g.last_message_id', 'g.activity', 'g.created'])
+    .select(['gm.id as member_id', 'gm.manager', 'gm.beizhu', 'gm.typeid', 'gm.last_read_id', 'gm.joined'])
+    .where('g.id', '=', gid)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { member_id, manager, beizhu, typeid, last_read_id, joined, ...group } = row
+  const member =
+    member_id === null
+      ? undefined
+      : { id: member_id, group_id: group.id, user_id: uid, manager: manager!, beizhu: beizhu!, typeid: typeid!, last_read_id: last_read_id!, joined: joined! }
+  return { group, member }
+}
+
 /** Takes the group's row lock until the transaction ends (PostgreSQL; SQLite runs one writer at a time). */
 export async function lockGroup(db: Kysely<Database>, gid: number): Promise<void> {
   if (isPostgresDb(db)) await sql`SELECT id FROM groups WHERE id = ${gid} FOR UPDATE`.execute(db)
@@ -191,21 +209,36 @@ export interface NewGroupMessage {
   file: string | null
 }
 
-/** Stores a group message and makes it the group's newest; returns the stored row. */
+/**
+ * Stores a group message and makes it the group's newest (never backward: a slower parallel
+ * send with a lower id leaves the newer one in place), both or neither; returns the stored row.
+ * On PostgreSQL one statement, so a send costs one round trip.
+ */
 export async function insertGroupMessage(db: Kysely<Database>, message: NewGroupMessage): Promise<MessageRow> {
-  const row = await db
-    .insertInto('messages')
-    .values({ ...message, conversation_id: 0, toid: 0 })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  // Never backward: a slower parallel send with a lower id leaves the newer one in place.
-  await db
-    .updateTable('groups')
-    .set({ last_message_id: row.id, activity: row.id })
-    .where('id', '=', message.togid)
-    .where('last_message_id', '<', row.id)
-    .execute()
-  return row
+  const m = message
+  if (isPostgresDb(db)) {
+    const result = await sql<MessageRow>`
+      WITH m AS (
+        INSERT INTO messages (conversation_id, uid, toid, togid, type, content, qita, color, time, cmid, file)
+        VALUES (0, ${m.uid}, 0, ${m.togid}, ${m.type}, ${m.content}, ${m.qita}, ${m.color}, ${m.time}, ${m.cmid}, ${m.file})
+        RETURNING *
+      ), g AS (
+        UPDATE groups SET last_message_id = m.id, activity = m.id FROM m WHERE groups.id = m.togid AND groups.last_message_id < m.id
+      )
+      SELECT * FROM m`.execute(db)
+    return result.rows[0]
+  }
+  const store = async (trx: Kysely<Database>) => {
+    const row = await trx.insertInto('messages').values({ ...m, conversation_id: 0, toid: 0 }).returningAll().executeTakeFirstOrThrow()
+    await trx
+      .updateTable('groups')
+      .set({ last_message_id: row.id, activity: row.id })
+      .where('id', '=', m.togid)
+      .where('last_message_id', '<', row.id)
+      .execute()
+    return row
+  }
+  return db.isTransaction ? store(db) : db.transaction().execute(store)
 }
 
 type SenderRow = MessageRow & { username: string | null; avatar: string | null }

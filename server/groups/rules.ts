@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { GroupRecord } from '../../protocol/groups'
 import type { Database, GroupMemberRow, GroupRow, MessageRow } from '../db/schema'
 import { refuse } from '../actions/refusal'
-import { findGroup, findMembership, memberCategories } from '../db/groups'
+import { findGroupFor, findMembership, memberCategories } from '../db/groups'
 import { findMessage } from '../db/messages'
 
 // Who may do what in a group. The builder (`blsuid`) holds every right; managers the builder
@@ -26,8 +26,9 @@ export const noRight = '无权操作'
 
 /** The user's standing in the group; refuses (404 for outsiders, 403 for a missing right). */
 export async function groupAccess(db: Kysely<Database>, gid: number, uid: number, need: GroupRight): Promise<GroupAccess> {
-  const [group, member] = await Promise.all([findGroup(db, gid), findMembership(db, gid, uid)])
-  if (!group || !member) refuse(404, noGroup)
+  const found = await findGroupFor(db, gid, uid)
+  if (!found?.member) refuse(404, noGroup)
+  const { group, member } = found
   const isBuilder = group.blsuid === uid
   const isOwner = isBuilder || member.manager === 1
   if (need === 'owner' && !isOwner) refuse(403, noRight)

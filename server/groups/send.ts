@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
 import type { PushedGroupMessage } from '../../protocol/events'
-import type { Database, GroupRow, MessageRow, UserRow } from '../db/schema'
+import type { GroupRow, MessageRow, UserRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
 import { refuse } from '../actions/refusal'
 import { cmidPattern, extras, sendable, type SendContext } from '../chat/send'
@@ -25,16 +24,6 @@ export interface GroupMessage {
   cmid?: string
 }
 
-/** Runs `store` in a transaction of its own unless the context is one already. */
-export function inTransaction<T>(db: Kysely<Database>, store: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? store(db) : db.transaction().execute(store)
-}
-
-/** Pushes a stored group message as "newgmsg" to every member, the sender included. */
-export async function pushGroupMessage(ctx: GroupSendContext, group: Pick<GroupRow, 'id' | 'blsgid'>, message: PushedGroupMessage) {
-  ctx.pushToUsers(await memberIds(ctx.db, group.id), { type: 'newgmsg', data: message })
-}
-
 /** A stored row as the members receive it, with the sender's name and avatar. */
 export function senderMessage(row: MessageRow, from: GroupMessage['from'], group: Pick<GroupRow, 'blsgid'>): PushedGroupMessage {
   return toGroupMessage({ ...row, username: from.username, avatar: from.avatar }, group)
@@ -55,24 +44,22 @@ export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage)
     if (stored && stored.togid !== msg.togid) refuse(409, '消息编号已被使用')
     return stored && senderMessage(stored, msg.from, group)
   }
-  const earlier = await repeat()
-  if (earlier) return earlier
-
   if (!sendable.has(msg.type)) refuse(400, '不支持的消息类型')
   const { qita, color, file } = await extras(ctx, { from: msg.from.id, type: msg.type, content: msg.content, qita: msg.qita })
   const now = ctx.config.now()
-  let row: MessageRow
-  try {
-    row = await inTransaction(ctx.db, (db) =>
-      insertGroupMessage(db, { togid: group.id, uid: msg.from.id, type: msg.type, content: msg.content, qita, color, time: now, cmid, file }),
-    )
-  } catch (err) {
-    // A parallel repeat stored it first: the unique (uid, cmid) index refused this one.
-    const stored = ctx.db.isTransaction ? undefined : await repeat()
-    if (stored) return stored
-    throw err
-  }
+  // A repeat is found by the unique (uid, cmid) index refusing it, so a first send looks nothing up.
+  const insert = insertGroupMessage(ctx.db, { togid: group.id, uid: msg.from.id, type: msg.type, content: msg.content, qita, color, time: now, cmid, file }).then(
+    (row) => ({ row }),
+    async (err) => {
+      const earlier = ctx.db.isTransaction ? undefined : await repeat()
+      if (earlier) return { earlier }
+      throw err
+    },
+  )
+  const [stored, members] = await Promise.all([insert, memberIds(ctx.db, group.id)])
+  if ('earlier' in stored) return stored.earlier
+  const row = stored.row
   const message = senderMessage(row, msg.from, group)
-  await pushGroupMessage(ctx, group, message)
+  ctx.pushToUsers(members, { type: 'newgmsg', data: message })
   return message
 }
