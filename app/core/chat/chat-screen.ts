@@ -583,9 +583,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     ctx.nav.push(conf.forwardMany([...state.ckarr]))
   }
 
-  /** The boxes changed: the selection is every ticked value. */
+  /** The boxes changed: the selection is every ticked value that names a stored message. */
   function submit(values: string[]) {
-    state.ckarr = [...values]
+    // A send still without its id has nothing the forwarding screen could find.
+    state.ckarr = values.filter((v) => /^[1-9]\d*$/.test(v))
   }
 
   /** A long press on a bubble opens the menu at the touch point. */
