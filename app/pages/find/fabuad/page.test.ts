@@ -5,6 +5,8 @@ import { createPage } from './page'
 
 const zhejiang = { name: '浙江省', code: '330000' }
 const hangzhou = { name: '杭州市', code: '330100' }
+/** Lets queued continuations run. */
+const flush = () => new Promise((r) => setTimeout(r, 0))
 const picture = (n: number) => new File([`p${n}`], `p${n}.jpg`, { type: 'image/jpeg' })
 
 function openScreen(level: number, opts: { stored?: [string, string[]]; replies?: Record<string, unknown>; pictures?: File[] } = {}) {
@@ -112,19 +114,20 @@ describe('the ad publishing screen', () => {
     expect([page.state.upimgarr.length, page.canAdd.value]).toEqual([8, true])
   })
 
-  it('publishes, sends every picture with the new id, and opens the ads centre once all are in', async () => {
+  it('publishes, sends the pictures one after another in the order chosen, and opens the ads centre once all are in', async () => {
     const { t, page } = await filledScreen(3, { userfabuad: 41 })
     page.fabuadinfo()
     page.fabuadinfo()
     expect(t.postsOf('userfabuad').map((p) => p.params)).toEqual([{ uid: 7, title: '洗车八折', addr: '浙江省-杭州市', imgcount: 3 }])
     expect(t.loadingShown).toBe('发布中..')
-    // Two at a time, as the server takes them.
-    expect(t.uploads).toHaveLength(2)
-    t.uploads[1].respond('/files/b.png')
-    t.uploads[0].respond('/files/a.png')
-    expect(t.uploads.map((u) => [u.endpoint, u.field, u.extra])).toEqual(Array(3).fill(['xcxupadimg', 'img', { aid: 41 }]))
-    expect(t.navs).toEqual([])
-    t.uploads[2].respond('/files/c.png')
+    for (let i = 0; i < 3; i++) {
+      await flush()
+      expect(t.uploads).toHaveLength(i + 1)
+      expect(t.navs).toEqual([])
+      t.uploads[i].respond(`/files/${i}.png`)
+    }
+    expect(t.uploads.map((u) => [u.endpoint, u.field, u.extra, u.file])).toEqual(page.state.upimgarr.map((f) => ['xcxupadimg', 'img', { aid: 41 }, f]))
+    await flush()
     expect(t.loadingShown).toBeNull()
     expect(t.toasts).toEqual([{ title: '已发布', kind: 'success' }])
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/find/adlist' }])
@@ -142,17 +145,23 @@ describe('the ad publishing screen', () => {
   it('when one picture of three fails, says which and sends only that one again', async () => {
     const { t, page } = await filledScreen(3, { userfabuad: 41 })
     page.fabuadinfo()
+    await flush()
     t.uploads[0].respond('/files/a.png')
+    await flush()
     t.uploads[1].fail()
+    await flush()
     t.uploads[2].respond('/files/c.png')
+    await flush()
     expect(t.loadingShown).toBeNull()
     expect(t.modals[0].options.content).toContain('第2张图片上传失败')
     expect(t.navs).toEqual([])
     t.modals[0].answer(true)
+    await flush()
     expect(t.postsOf('userfabuad')).toHaveLength(1)
     expect(t.uploads).toHaveLength(4)
     expect(t.uploads[3].file).toBe(page.state.upimgarr[1])
     t.uploads[3].respond('/files/b.png')
+    await flush()
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/find/adlist' }])
   })
 

@@ -119,6 +119,7 @@ export function createPage(ctx: PageContext) {
     else state.showaddr = false
   }
 
+  let inOrder: Promise<void> = Promise.resolve()
   const publishing = publisher({
     ctx,
     loadingText: '发布中..',
@@ -137,7 +138,27 @@ export function createPage(ctx: PageContext) {
       )
     },
     upload(file, aid, done, failed) {
-      ctx.api.upload('xcxupadimg', file, 'img', { aid }, () => done(), () => failed())
+      // The server keeps an ad's pictures in the order they arrive: one after the other, so
+      // the list shows them in the order chosen.
+      inOrder = inOrder.then(
+        () =>
+          new Promise<void>((next) => {
+            ctx.api.upload(
+              'xcxupadimg',
+              file,
+              'img',
+              { aid },
+              () => {
+                next()
+                done()
+              },
+              () => {
+                next()
+                failed()
+              },
+            )
+          }),
+      )
     },
     finished() {
       ctx.feedback.toast('已发布', 'success')
