@@ -374,6 +374,15 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect(pushed('newmsgself').map((e) => e.uid)).toEqual([u.user.id, u.user.id])
     })
 
+    it('forwards a picture someone else sent as the same stored file', async () => {
+      const picture = await storeUpload(t.config, tinyPng, 'image')
+      await recordUpload(t.db, { path: picture, uploader_uid: x.user.id, ip: '127.0.0.1', created: t.config.now() })
+      const original = (await post(x, 'usersendmsgtouser', { type: 1, toid: u.user.id, content: picture })).json
+      expect((await post(u, 'usersharemsgtouser', { msgid: original, ckarr: ids(target(gid)) })).json.code).toBe(200)
+      const copy = await t.db.selectFrom('messages').selectAll().where('togid', '=', gid).executeTakeFirstOrThrow()
+      expect(copy).toMatchObject({ uid: u.user.id, type: 1, content: picture, file: picture })
+    })
+
     it('forwards one message, a hidden one of one’s own too', async () => {
       const mine = await direct(u, x, '藏起来的')
       await post(u, 'udelusermsg', { msgid: mine })
