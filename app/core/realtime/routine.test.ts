@@ -77,6 +77,25 @@ describe('the connection routine of a tab page', () => {
     expect(a.newmsg).toHaveBeenCalledWith({ uid: 4 }, expect.objectContaining({ fresh: false }))
   })
 
+  it('a tab page shown again on a bound connection takes the error handler back from the page that closed', () => {
+    const app = createAppState()
+    app.cid = 'c-1'
+    const channel = new FakeChannel()
+    const home = makeTestContext({ app, channel })
+    const chat = makeTestContext({ app, channel })
+    const list = tabPage(home)
+    list.routine.run()
+    home.pending('isbind')!.respond(true)
+    // A chat screen opened its own connection and installed its handlers, then closed.
+    const screen = connectionRoutine(chat.ctx, { tab: false, uid: () => 7, events: {} })
+    screen.installErrorHandler()
+    chat.close()
+    list.routine.run()
+    home.pending('isbind')!.respond(true)
+    channel.fail()
+    expect(list.state.isonline).toBe(false)
+  })
+
   it('a refused binding clears isonline and runs again at once, opening the next connection', () => {
     const t = makeTestContext()
     const { state } = freshlyOpened(t)

@@ -139,6 +139,9 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
       if (reply) {
         setOnline(true)
         channel.onMessage(handler(false))
+        // The error handler is one for the app: a page shown again takes it back, or errors
+        // would go to the closed page that installed the last one and the mark would stay on.
+        installErrorHandler()
         opts.onBound?.()
         return
       }
