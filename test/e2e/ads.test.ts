@@ -61,6 +61,8 @@ describeBrowser('ads centre', (browser) => {
 
     // From the discover hub's new row to the centre, which shows the ad already there.
     await page.goto(HUB)
+    await shownPage(page, HUB).getByText('广告中心').waitFor()
+    await shot(page, 'find-index')
     await shownPage(page, HUB).getByText('广告中心').click()
     const centre = shownPage(page, CENTRE)
     await centre.getByText('二手轮胎批发，可上门安装').waitFor()
@@ -116,6 +118,26 @@ describeBrowser('ads centre', (browser) => {
     await expect.poll(() => after.locator('article').count()).toBe(1)
     await after.getByLabel('搜索广告').fill('')
     await expect.poll(() => after.locator('article').count()).toBe(2)
+  })
+
+  it('a level-3 member starts from the region remembered by vehicle publishing and narrows it to the province', async () => {
+    const member = await makeMember(system, 3, { username: '杭州车友会', province: '浙江省', city: '杭州市' })
+    const page = await newPhone(browser(), { system, signedIn: member })
+    await page.goto(HUB)
+    await page.evaluate(() => {
+      localStorage.setItem('addrlog', JSON.stringify('浙江省-杭州市'))
+      localStorage.setItem('addrlogarr', JSON.stringify(['330000', '330100']))
+    })
+    await page.goto(PUBLISH)
+    const form = shownPage(page, PUBLISH)
+    await form.getByText('浙江省-杭州市').click()
+    await page.locator('.van-action-sheet').filter({ visible: true }).getByText('发布到省级').click()
+    const picker = page.locator('.region-picker').filter({ visible: true })
+    await expect.poll(() => picker.locator('.van-picker-column').count()).toBe(1)
+    await shot(page, 'fabuad-province')
+    await picker.getByRole('button', { name: '确认' }).click()
+    await form.locator('.region-row').getByText('浙江省', { exact: true }).waitFor()
+    expect(await page.evaluate(() => [localStorage.getItem('addrlog'), localStorage.getItem('addrlogarr')])).toEqual(['"浙江省"', '["330000"]'])
   })
 
   it('shows the centre behind the upgrade layer to a non-member, and a blocked member the modal', async () => {

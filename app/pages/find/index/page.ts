@@ -11,6 +11,8 @@ export interface HubRow {
   text: string
   /** A bare glyph icon is drawn on a tile of this tint, to match the tiled ones. */
   tint?: string
+  /** A Vant icon drawn in this colour in place of the picture. */
+  glyph?: { name: string; color: string }
   tap(): void
 }
 
@@ -26,7 +28,7 @@ export function createPage(ctx: PageContext) {
   const rows: HubRow[] = [
     { icon: '/static/pengyouq.png', text: '朋友圈广告', tap: () => gopage('pyq') },
     { icon: '/static/mypyq.png', text: '我发布的广告', tap: () => gopage('mypyq') },
-    { icon: '/static/fabu3.png', text: '车辆中心', tint: '#e6f6ee', tap: () => gopage('caradlist') },
+    { icon: '', glyph: { name: 'logistics', color: '#13c27a' }, text: '车辆中心', tint: '#e3f7ee', tap: () => gopage('caradlist') },
     { icon: '/static/ad0.png', text: '广告中心', tint: '#fff1e3', tap: () => gopage('adlist') },
     { icon: '/static/qiche.png', text: '车险计算器', tint: '#e3edff', tap: () => ctx.nav.push('/pages/carx/index') },
   ]
