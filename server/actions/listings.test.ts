@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
 import { filesDir } from '../files/store'
-import { dropUnfinishedListings } from '../db/listings'
+import { dropUnfinished, listingKind, UNFINISHED_GRACE } from '../publications'
 
 const form = {
   type: '个人',
@@ -110,7 +110,7 @@ describe.each(dialects)('vehicle listings on %s', (dialect) => {
   it("refuses a picture for someone else's listing", async () => {
     const { cid } = await publish(member)
     const r = await picture(other, cid)
-    expect(r.status).toBe(404)
+    expect(r.status).toBe(403)
     expect(fs.existsSync(filesDir(t.config)) ? fs.readdirSync(filesDir(t.config)) : []).toEqual([])
   })
 
@@ -128,9 +128,9 @@ describe.each(dialects)('vehicle listings on %s', (dialect) => {
     const [shown] = await market(member)
     const file = path.join(filesDir(t.config), path.basename(shown.imgs[0]))
     expect(fs.existsSync(file)).toBe(true)
-    expect((await post(other, 'userdelcarad', { cid })).json).toEqual({ code: 400, msg: '车辆信息不存在或已删除' })
+    expect((await post(other, 'userdelcarad', { cid })).json).toEqual({ code: 403, msg: '只能删除自己发布的内容' })
     expect(await market(other)).toHaveLength(1)
-    expect((await post(member, 'userdelcarad', { cid })).json).toEqual({ code: 200, msg: '已删除' })
+    expect((await post(member, 'userdelcarad', { cid })).json).toEqual({ code: 200, msg: '删除成功' })
     expect(await market(other)).toEqual([])
     expect(fs.existsSync(file)).toBe(false)
   })
@@ -144,8 +144,8 @@ describe.each(dialects)('vehicle listings on %s', (dialect) => {
     const { cid: waiting } = await publish(member)
     await picture(member, waiting)
     const done = await listed(member)
-    const removed = await dropUnfinishedListings(t.db, t.config.now() + 1)
-    expect(removed).toHaveLength(1)
+    t.advance(UNFINISHED_GRACE + 1)
+    expect(await dropUnfinished(t.db, t.config, [listingKind], t.config.now())).toBe(1)
     expect((await t.db.selectFrom('listings').select('id').execute()).map((r) => r.id)).toEqual([done])
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VehicleListing } from '../../../../protocol'
 import { makeTestContext, testUser, type TestContext } from '../../../core/testing/test-context'
-import { createPage, matchesRegion, matchesText, previewStep } from './page'
+import { createPage, matchesRegion, matchesText } from './page'
 
 const listing = (id: number, over: Partial<VehicleListing> = {}): VehicleListing => ({
   id,
@@ -49,25 +49,6 @@ describe('marketplace filter', () => {
     ['广东省-深圳市', '广东省', '深圳市', true],
   ])('a listing published to %s with %s %s chosen passes: %s', (addr, province, city, passes) => {
     expect(matchesRegion({ addr }, province, city)).toBe(passes)
-  })
-})
-
-describe('moving preview', () => {
-  it('glides up to 800 and back down to 0 in steps of 2', () => {
-    const s = { mgtp: 0, isttt: false }
-    const seen: number[] = []
-    for (let i = 0; i < 801; i++) {
-      previewStep(s)
-      seen.push(s.mgtp)
-    }
-    // up 400 steps to 800, turns there, down 400 steps to 0, turns again
-    expect(seen[399]).toBe(800)
-    expect(seen[400]).toBe(798)
-    expect(seen[799]).toBe(0)
-    expect(seen[800]).toBe(2)
-    expect(Math.max(...seen)).toBe(800)
-    expect(Math.min(...seen)).toBe(0)
-    expect(s.isttt).toBe(false)
   })
 })
 

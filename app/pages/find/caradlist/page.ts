@@ -2,10 +2,8 @@ import { computed, reactive } from 'vue'
 import type { UserInfo, VehicleListing } from '../../../../protocol'
 import type { PickedLevel } from '../../../core/region-choice'
 import type { PageContext } from '../../../core/page-context'
-import { pagedList } from '../../../core/paged-list'
-
-/** Listings a page of the server holds; a shorter page is the last. */
-export const LISTING_PAGE = 10
+import { discoverList } from '../../../core/discover-list'
+import { movingPreview } from '../../../components/upgrade-layer/preview'
 
 /** Whether the text occurs in one of the searched fields (a missing field is empty text). */
 export function matchesText(l: Partial<VehicleListing>, keyword: string): boolean {
@@ -18,19 +16,6 @@ export function matchesRegion(l: Partial<VehicleListing>, province: string, city
   if (province === '' && city === '') return true
   const addr = l.addr ?? ''
   return (province !== '' && addr.includes(province)) || (city !== '' && addr.includes(city))
-}
-
-/** The steps of the moving preview behind the upgrade layer: 2 units each, between 0 and 800. */
-export function previewStep(s: { mgtp: number; isttt: boolean }): void {
-  if (!s.isttt) {
-    if (s.mgtp >= 800) {
-      s.isttt = true
-      s.mgtp -= 2
-    } else s.mgtp += 2
-  } else if (s.mgtp <= 0) {
-    s.mgtp += 2
-    s.isttt = false
-  } else s.mgtp -= 2
 }
 
 /** The vehicle marketplace: every listing, filtered by a text and a region, and the way to publish. */
@@ -59,50 +44,30 @@ export function createPage(ctx: PageContext) {
   const searchDisabled = computed(() => level() === 0)
   const locked = computed(() => state.userinfo !== '' && level() === 0)
 
-  const feed = pagedList<VehicleListing>({
-    pageSize: LISTING_PAGE,
-    mode: 'append',
-    read: () => state.list,
-    write: (items) => {
-      state.list = items
-    },
-    fetch(page, done, failed) {
+  const feed = discoverList<VehicleListing>({
+    state,
+    fetch(params, done, failed) {
       const user = state.userinfo
       if (!user) return failed()
-      const last = state.list[state.list.length - 1]
-      ctx.api.post(
-        'getcaradinfolist',
-        { p: page, uid: user.id, ...(last ? { beforeid: last.id } : {}) },
-        (reply) => {
-          done(Array.isArray(reply) ? reply : [])
-          state.p = feed.page
-        },
-        failed,
-      )
+      ctx.api.post('getcaradinfolist', { ...params, uid: user.id }, done, failed)
     },
   })
+  const preview = movingPreview(ctx, state)
 
   function getpyqlist() {
     feed.more()
   }
 
-  let preview: number | undefined
-  let shownOnce = false
-
   function onShow() {
     const user = ctx.session.gate()
     if (!user) return
     state.userinfo = user
-    // Coming back from a page above keeps what was fetched; the bottom of the list asks for more.
-    if (!shownOnce) {
-      shownOnce = true
-      getpyqlist()
-    }
+    // The first page once: coming back from a page above keeps the list, the bottom asks for more.
+    feed.show()
     // One preview timer for the page, however often it is shown.
-    if (user.level === 0 && preview === undefined) preview = ctx.timers.setInterval(() => previewStep(state), 40)
-    if (user.level !== 0 && preview !== undefined) {
-      ctx.timers.clear(preview)
-      preview = undefined
+    if (user.level === 0) preview.start()
+    else {
+      preview.stop()
       state.mgtp = 0
     }
   }

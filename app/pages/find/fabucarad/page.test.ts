@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestContext, testUser, type TestContext } from '../../../core/testing/test-context'
 import { ADDRLOG, ADDRLOGARR } from '../../../core/region-choice'
-import { createPage, failedText, formComplete } from './page'
+import { createPage, formComplete } from './page'
 
 const pic = (n: number) => new File([new Uint8Array([n])], `p${n}.png`, { type: 'image/png' })
 const filled = {
@@ -60,8 +60,9 @@ describe('vehicle publishing', () => {
     expect(t.loadingShown).toBe('发布中..')
     t.pending('userfabucarad')!.respond({ code: 200, cid: 41 })
     expect(t.postsOf('userfabucarad')[0].params).toMatchObject({ uid: 7, addr: '广东省-深圳市', imgcount: 3, ...filled })
+    // two at a time, as the server takes them
+    while (t.uploads.some((u) => !u.answered)) t.uploads.find((u) => !u.answered)!.respond('/files/x.png')
     expect(t.uploads.map((u) => [u.endpoint, u.field, u.extra])).toEqual(Array(3).fill(['xcxupcaradimg', 'img', { cid: 41 }]))
-    t.uploads.forEach((u) => u.respond('/files/x.png'))
     expect(t.loadingShown).toBeNull()
     expect(t.lastToast()).toEqual({ title: '已发布', kind: 'success' })
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/find/caradlist' }])
@@ -76,13 +77,27 @@ describe('vehicle publishing', () => {
     t.uploads[1].fail()
     t.uploads[2].respond('/files/c.png')
     expect(t.loadingShown).toBeNull()
-    expect(t.modals[0].options.content).toBe('第2张图片上传失败')
+    expect(t.modals[0].options.content).toContain('第2张图片上传失败')
     t.modals[0].answer(true)
     expect(t.postsOf('userfabucarad')).toHaveLength(1)
     expect(t.uploads).toHaveLength(4)
     expect(t.uploads[3].file).toBe(t.uploads[1].file)
     t.uploads[3].respond('/files/b.png')
     expect(t.lastToast()).toEqual({ title: '已发布', kind: 'success' })
+  })
+
+  it('sends only the failed picture again on the next tap after the offer was declined', async () => {
+    open(1, [pic(1), pic(2)])
+    await fill()
+    page.fabuadinfo()
+    t.pending('userfabucarad')!.respond({ code: 200, cid: 41 })
+    t.uploads[0].fail()
+    t.uploads[1].respond('/files/b.png')
+    t.modals[0].answer(false)
+    page.fabuadinfo()
+    expect(t.postsOf('userfabucarad')).toHaveLength(1)
+    expect(t.uploads).toHaveLength(3)
+    expect(t.uploads[2].file).toBe(t.uploads[0].file)
   })
 
   it('shows the refusal in place of the indicator and keeps the form', async () => {
@@ -141,9 +156,5 @@ describe('vehicle publishing', () => {
     page.clickitemxinjiu(0)
     page.clickitemxingzhi(1)
     expect([page.state.type, page.state.xinjiu, page.state.xingzhi]).toEqual(['企业', '新车', '营运'])
-  })
-
-  it('names several failed pictures in one text', () => {
-    expect(failedText([1, 2])).toBe('第2、3张图片上传失败')
   })
 })

@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
-import { oneAtATime } from '../../../core/one-at-a-time'
 import { changeRefusal } from '../../../core/change-reply'
+import { publisher } from '../../../core/publisher'
 import { regionChoice, type PickedLevel, type RegionParams } from '../../../core/region-choice'
 
 /** Pictures a listing may carry. */
@@ -29,11 +29,6 @@ export function formComplete(f: {
 }): boolean {
   const { pictures, ...texts } = f
   return pictures > 0 && Object.values(texts).every((v) => v.trim() !== '')
-}
-
-/** The text saying which pictures did not go up ("第2、3张图片上传失败"); positions from 0. */
-export function failedText(positions: readonly number[]): string {
-  return `第${positions.map((i) => i + 1).join('、')}张图片上传失败`
 }
 
 /** Publishing a vehicle listing: pictures, region, the form, then the uploads. */
@@ -114,96 +109,53 @@ export function createPage(ctx: PageContext) {
     else state.showaddr = false
   }
 
-  const publishing = oneAtATime()
-  /** A stored listing whose pictures did not all go up, and which of them are still to go. */
-  let waiting: { cid: number; files: File[]; left: number[] } | null = null
-
-  /** Sends the pictures at `left` for listing `cid`, all at once; then finishes or reports. */
-  function upload(cid: number, files: File[], left: number[]) {
-    let answered = 0
-    const failed: number[] = []
-    const settle = () => {
-      answered += 1
-      if (answered < left.length) return
-      ctx.feedback.hideLoading()
-      if (failed.length === 0) {
-        waiting = null
-        publishing.release()
-        ctx.feedback.toast('已发布', 'success')
-        ctx.nav.push('/pages/find/caradlist')
-        return
-      }
-      failed.sort((a, b) => a - b)
-      waiting = { cid, files, left: failed }
-      publishing.release()
-      ctx.feedback.modal({ title: '提示', content: failedText(failed), confirmText: '重试', cancelText: '取消' }, (r) => {
-        if (r.confirm) fabuadinfo()
-      })
-    }
-    for (const i of left) {
-      ctx.api.upload(
-        'xcxupcaradimg',
-        files[i],
-        'img',
-        { cid },
-        () => settle(),
-        () => {
-          failed.push(i)
-          settle()
+  const listing = publisher({
+    ctx,
+    loadingText: '发布中..',
+    publish(imgcount, done, refused) {
+      const user = state.userinfo
+      if (!user) return refused()
+      ctx.api.post(
+        'userfabucarad',
+        { uid: user.id, addr: regionText.value, ...fields(), imgcount },
+        (reply) => {
+          if (reply && reply.code === 200 && 'cid' in reply) return done(reply.cid)
+          refused()
+          // The refusal takes the place of the indicator; the form keeps its content.
+          ctx.feedback.toast(changeRefusal(reply))
         },
+        refused,
       )
-    }
-  }
+    },
+    upload(file, cid, done, failed) {
+      ctx.api.upload('xcxupcaradimg', file, 'img', { cid }, () => done(), () => failed())
+    },
+    finished() {
+      ctx.feedback.toast('已发布', 'success')
+      ctx.nav.push('/pages/find/caradlist')
+    },
+  })
+
+  const fields = () => ({
+    type: state.type,
+    code: state.code,
+    xinjiu: state.xinjiu,
+    xingzhi: state.xingzhi,
+    cartype: state.cartype,
+    keyword: state.keyword,
+    jianjie: state.jianjie,
+  })
 
   function fabuadinfo() {
     const user = state.userinfo
     if (!user) return
-    if (waiting) {
-      // The listing is stored: only the pictures that failed go again.
-      if (!publishing.take()) return
-      const again = waiting
-      ctx.feedback.showLoading('发布中..')
-      upload(again.cid, again.files, again.left)
-      return
-    }
-    const addr = state.addr || `${user.province}-${user.city}`
-    const fields = {
-      type: state.type,
-      code: state.code,
-      xinjiu: state.xinjiu,
-      xingzhi: state.xingzhi,
-      cartype: state.cartype,
-      keyword: state.keyword,
-      jianjie: state.jianjie,
-    }
-    if (!formComplete({ pictures: state.upimgarr.length, addr: state.addr || (user.province && user.city ? addr : ''), ...fields })) {
+    // The region falls back to the user's own, which a record without one does not have.
+    const addr = state.addr || (user.province && user.city ? regionText.value : '')
+    if (!formComplete({ pictures: state.upimgarr.length, addr, ...fields() })) {
       ctx.feedback.toast('请将信息填写完整')
       return
     }
-    if (!publishing.take()) return
-    const files = [...state.upimgarr]
-    ctx.feedback.showLoading('发布中..')
-    ctx.api.post(
-      'userfabucarad',
-      { uid: user.id, addr, ...fields, imgcount: files.length },
-      (reply) => {
-        if (reply && reply.code === 200 && 'cid' in reply) {
-          upload(
-            reply.cid,
-            files,
-            files.map((_, i) => i),
-          )
-          return
-        }
-        publishing.release()
-        ctx.feedback.hideLoading()
-        ctx.feedback.toast(changeRefusal(reply))
-      },
-      () => {
-        publishing.release()
-        ctx.feedback.hideLoading()
-      },
-    )
+    listing.run(state.upimgarr)
   }
 
   return {

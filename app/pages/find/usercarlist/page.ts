@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import type { UserInfo, VehicleListing } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
-import { pagedList } from '../../../core/paged-list'
+import { discoverList } from '../../../core/discover-list'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { oneAtATime } from '../../../core/one-at-a-time'
-import { LISTING_PAGE } from '../caradlist/page'
 
 /** The user's own listings, with the detail sheet and deletion. */
 export function createPage(ctx: PageContext) {
@@ -16,26 +15,12 @@ export function createPage(ctx: PageContext) {
     userinfo: '' as UserInfo | '',
   })
 
-  const feed = pagedList<VehicleListing>({
-    pageSize: LISTING_PAGE,
-    mode: 'append',
-    read: () => state.list,
-    write: (items) => {
-      state.list = items
-    },
-    fetch(page, done, failed) {
+  const feed = discoverList<VehicleListing>({
+    state,
+    fetch(params, done, failed) {
       const user = state.userinfo
       if (!user) return failed()
-      const last = state.list[state.list.length - 1]
-      ctx.api.post(
-        'getmycarinfolist',
-        { p: page, uid: user.id, ...(last ? { beforeid: last.id } : {}) },
-        (reply) => {
-          done(Array.isArray(reply) ? reply : [])
-          state.p = feed.page
-        },
-        failed,
-      )
+      ctx.api.post('getmycarinfolist', { ...params, uid: user.id }, done, failed)
     },
   })
 
@@ -43,17 +28,12 @@ export function createPage(ctx: PageContext) {
     feed.more()
   }
 
-  let shownOnce = false
-
   function onShow() {
     const user = ctx.session.gate()
     if (!user) return
     state.userinfo = user
-    // Coming back from the publishing screen keeps the list; a new listing shows on the marketplace it opens.
-    if (!shownOnce) {
-      shownOnce = true
-      getpyqlist()
-    }
+    // The first page once: coming back from the publishing screen keeps the list.
+    feed.show()
   }
 
   function onReachBottom() {
@@ -89,8 +69,7 @@ export function createPage(ctx: PageContext) {
             return
           }
           state.showinfo = false
-          const at = state.list.findIndex((l) => l.id === item.id)
-          if (at >= 0) state.list.splice(at, 1)
+          feed.remove(item.id)
         },
         () => deleting.release(),
       )
