@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
-import { blockedText, countryText, provinceText } from '../publications'
+import { runHousekeeping } from '../jobs/housekeeping'
+import { blockedText, countryText, provinceText, UNFINISHED_GRACE } from '../publications'
 import { dailyAdRule } from './ads'
 
 const levelText = '您的会员等级不能发布广告,请升级会员'
@@ -105,5 +106,19 @@ describe.each(dialects)('ads on %s', (dialect) => {
     expect(first.map((a: { id: number }) => a.id)).toEqual(ids.slice(2).reverse())
     const second = await feed(who, first.at(-1).id)
     expect(second.map((a: { id: number }) => a.id)).toEqual([ids[1], ids[0]])
+  })
+
+  it('drops an ad that never got all its pictures after the grace period, with the one it got', async () => {
+    const who = await t.signUp({ level: 2 })
+    const done = (await publish(who)).json
+    await picture(who, done)
+    const half = (await publish(who, { imgcount: 2 })).json
+    const got = (await picture(who, half)).text
+    t.advance(UNFINISHED_GRACE + 1)
+    expect((await runHousekeeping(t.db, t.config)).publications).toBe(1)
+    expect((await t.db.selectFrom('ads').select('id').execute()).map((r) => r.id)).toEqual([done])
+    expect((await t.app.inject({ url: got })).statusCode).toBe(404)
+    expect((await picture(who, half)).status).toBe(404)
+    expect((await feed(who)).map((a: { id: number }) => a.id)).toEqual([done])
   })
 })
