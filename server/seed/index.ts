@@ -6,6 +6,7 @@ import { seedContacts } from './contacts'
 import { seedChat } from './chat'
 import { seedGroups } from './groups'
 import { seedAds } from './ads'
+import { seedMoments } from './moments'
 
 export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
 
@@ -16,6 +17,7 @@ export const seedSteps: SeedStep[] = [
   seedChat,
   seedGroups,
   seedAds,
+  seedMoments,
 ]
 
 /** Seeds an empty database; returns whether it did. */
