@@ -7,6 +7,7 @@ import { seedChat } from './chat'
 import { seedGroups } from './groups'
 import { seedAds } from './ads'
 import { seedMoments } from './moments'
+import { seedListings } from './listings'
 
 export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
 
@@ -18,6 +19,7 @@ export const seedSteps: SeedStep[] = [
   seedGroups,
   seedAds,
   seedMoments,
+  seedListings,
 ]
 
 /** Seeds an empty database; returns whether it did. */
