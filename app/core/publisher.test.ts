@@ -26,20 +26,22 @@ function setup() {
 }
 
 describe('the publisher', () => {
-  it('publishes once, uploads every picture with the new id two at a time, and finishes', () => {
+  it('publishes once, uploads every picture with the new id one after another in the order chosen, and finishes', () => {
     const s = setup()
     s.pub.run(s.files)
     s.pub.run(s.files)
     expect(s.published).toEqual([3])
     expect(s.shown()).toBe('发布中..')
     s.answer(41)
+    expect(s.sent.map((u) => [u.name, u.id])).toEqual([['a.png', 41]])
+    s.sent[0].done()
+    expect(s.sent.map((u) => u.name)).toEqual(['a.png', 'b.png'])
+    s.sent[1].done()
     expect(s.sent.map((u) => [u.name, u.id])).toEqual([
       ['a.png', 41],
       ['b.png', 41],
+      ['c.png', 41],
     ])
-    s.sent[1].done()
-    s.sent[0].done()
-    expect(s.sent.map((u) => u.name)).toEqual(['a.png', 'b.png', 'c.png'])
     expect(s.finished).toEqual([])
     s.sent[2].done()
     expect(s.finished).toEqual([41])
@@ -78,6 +80,7 @@ describe('the publisher', () => {
     expect(s.t.modals[0].options.content).toContain('第1、3张图片上传失败')
     s.pub.run(s.files)
     expect(s.published).toEqual([3])
+    s.sent[3].done()
     expect(s.sent.slice(3).map((u) => u.name)).toEqual(['a.png', 'c.png'])
   })
 

@@ -5,8 +5,11 @@ import type { PageContext } from './page-context'
 // id, finish when all are in. A picture that fails is named and can be sent again alone; the
 // publication stays unseen on the server until every picture is in.
 
-/** Uploads on their way at once: the server takes two per member at a time. */
-export const UPLOADS_AT_ONCE = 2
+/**
+ * Uploads on their way at once. The server keeps a publication's pictures in the order they
+ * arrive, so they go one after another and show in the order chosen.
+ */
+export const UPLOADS_AT_ONCE = 1
 
 export interface PublisherOptions {
   ctx: Pick<PageContext, 'feedback'>
@@ -40,7 +43,7 @@ export function publisher(opts: PublisherOptions) {
   const { feedback } = opts.ctx
   let pending: PendingPictures | null = null
 
-  /** Uploads the pictures at `positions`, at most UPLOADS_AT_ONCE at a time, then reports. */
+  /** Uploads the pictures at `positions` in order, UPLOADS_AT_ONCE at a time, then reports. */
   function uploadAll(id: number, files: File[], positions: number[]): void {
     feedback.showLoading(opts.loadingText)
     const queue = [...positions]
