@@ -123,6 +123,20 @@ describeBrowser('vehicle marketplace', (browser) => {
     await shot(page, 'usercarlist-detail')
   })
 
+  it('lets a level-4 member choose the whole country from the picker title, remembered for the next publication', async () => {
+    const member = await makeMember(system, 4, { username: '全国车商', province: '江苏省', city: '苏州市' })
+    const page = await newPhone(browser(), { system, signedIn: member })
+    await page.goto(PUBLISH)
+    const form = shownPage(page, PUBLISH)
+    await form.getByText('江苏省-苏州市').click()
+    const picker = page.locator('.region-picker').filter({ visible: true })
+    await picker.getByRole('button', { name: '发布到全国' }).waitFor()
+    await shot(page, 'fabucarad-picker-level4')
+    await picker.getByRole('button', { name: '发布到全国' }).click()
+    await form.locator('.region-row').getByText('全国', { exact: true }).waitFor()
+    expect(await page.evaluate(() => [localStorage.getItem('addrlog'), localStorage.getItem('addrlogarr')])).toEqual(['"全国"', '[]'])
+  })
+
   it('shows the marketplace behind the upgrade layer to a non-member', async () => {
     const visitor = await signUpViaApi(system, { username: '游客', province: '广东省', city: '广州市' })
     const page = await newPhone(browser(), { system, signedIn: visitor })
