@@ -143,6 +143,21 @@ describe('the ads centre', () => {
     }
   })
 
+  it('stops the glide and puts the list back once the member comes back with a membership', () => {
+    vi.useFakeTimers()
+    try {
+      const { t, page } = shownCentre(0)
+      vi.advanceTimersByTime(40 * 10)
+      t.storage.set('userinfo', testUser({ level: 1 }))
+      page.onShow()
+      expect([page.state.mgtp, page.locked.value]).toEqual([0, false])
+      vi.advanceTimersByTime(400)
+      expect(page.state.mgtp).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('opens the viewer on the ad’s pictures at the one tapped', () => {
     const { t, page } = shownCentre(2)
     page.preview(ad(), 1)

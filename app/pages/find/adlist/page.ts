@@ -52,6 +52,12 @@ export function createPage(ctx: PageContext) {
     if (!user) return
     state.userinfo = user
     if (user.level === 0) glide.start()
+    else if (glide.running) {
+      // Back from the membership page as a member: the list stands still, in its place.
+      glide.stop()
+      state.mgtp = 0
+      state.isttt = false
+    }
     // Coming back from a page above keeps the list; the bottom of the list asks for more.
     feed.show()
   }
