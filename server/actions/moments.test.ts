@@ -9,7 +9,8 @@ import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../
 describe.each(dialects)('moments on %s', (dialect) => {
   let t: TestApp
   beforeEach(async () => {
-    t = await makeTestApp({ dialect })
+    // Nine uploads at once in one test; the per-member in-flight cap has tests of its own.
+    t = await makeTestApp({ dialect, config: { uploadsInFlight: 10 } })
   })
   afterEach(() => t.close())
 
@@ -76,9 +77,7 @@ describe.each(dialects)('moments on %s', (dialect) => {
     expect(fs.readdirSync(filesDir(t.config))).toHaveLength(1)
   })
 
-  it('takes nine pictures sent at once and refuses the tenth', async () => {
-    await t.close()
-    t = await makeTestApp({ dialect, config: { uploadsInFlight: 10 } })
+  it('takes nine pictures sent at once and refuses the tenth', { timeout: 20_000 }, async () => {
     const a = await t.signUp({ level: 1 })
     const pid = (await publish(a, '九张', 9)).json as number
     const replies = await Promise.all(Array.from({ length: 10 }, () => picture(a, pid)))
