@@ -100,9 +100,10 @@ describe('marketplace page', () => {
   it.each([
     [1, [{ mode: 'push', url: '/pages/find/fabucarad' }], undefined],
     [0, [{ mode: 'push', url: '/pages/center/bevip' }], '您的会员等级不能发布,请升级会员'],
-  ])('"发布" at level %i', (level, navs, toast) => {
+  ])('"发布" at level %i (a non-member tapping twice gets one membership page)', (level, navs, toast) => {
     open(level)
     page.fabuh()
+    if (level === 0) page.fabuh()
     vi.advanceTimersByTime(1999)
     if (level === 0) expect(t.navs).toEqual([])
     vi.advanceTimersByTime(1)

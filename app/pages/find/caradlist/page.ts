@@ -76,13 +76,21 @@ export function createPage(ctx: PageContext) {
     if (state.userinfo) getpyqlist()
   }
 
+  let upgrading = false
+
   function fabuh() {
     if (level() > 0) {
       ctx.nav.push('/pages/find/fabucarad')
       return
     }
+    // A second tap while the first waits would stack a second membership page.
+    if (upgrading) return
+    upgrading = true
     ctx.feedback.toast('您的会员等级不能发布,请升级会员')
-    ctx.timers.setTimeout(() => ctx.nav.push('/pages/center/bevip'), 2000)
+    ctx.timers.setTimeout(() => {
+      upgrading = false
+      ctx.nav.push('/pages/center/bevip')
+    }, 2000)
   }
 
   function opencity() {
