@@ -79,6 +79,20 @@ describeBrowser('moments', (browser) => {
     await expect
       .poll(() => post.locator('.grid img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
+    // In the order chosen: red, blue, green (sampled from the pictures' middle).
+    const colours = await post.locator('.grid img').evaluateAll((imgs) =>
+      imgs.map((img) => {
+        const i = img as HTMLImageElement
+        const c = document.createElement('canvas')
+        c.width = i.naturalWidth
+        c.height = i.naturalHeight
+        const g = c.getContext('2d')!
+        g.drawImage(i, 0, 0)
+        const [r, gr, b] = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data
+        return r > gr && r > b ? 'red' : b > r && b > gr ? 'blue' : 'green'
+      }),
+    )
+    expect(colours).toEqual(['red', 'blue', 'green'])
     await shot(page, 'pyq-feed')
     await post.getByRole('button', { name: '查看第2张图片' }).click()
     await page.locator('.van-image-preview').waitFor()
