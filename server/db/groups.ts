@@ -113,10 +113,13 @@ export async function removeMembers(db: Kysely<Database>, gid: number, uids: num
   return rows.map((r) => r.user_id)
 }
 
-/** Every member's id, in display order. */
+/** Every member's id, in display order. One row however many members: each send reads it. */
 export async function memberIds(db: Kysely<Database>, gid: number): Promise<number[]> {
-  const rows = await db.selectFrom('group_members').select('user_id').where('group_id', '=', gid).orderBy('id').execute()
-  return rows.map((r) => r.user_id)
+  const list = isPostgresDb(db)
+    ? sql<{ ids: string | null }>`SELECT string_agg(user_id::text, ',' ORDER BY id) AS ids FROM group_members WHERE group_id = ${gid}`
+    : sql<{ ids: string | null }>`SELECT group_concat(user_id, ',' ORDER BY id) AS ids FROM group_members WHERE group_id = ${gid}`
+  const ids = (await list.execute(db)).rows[0]?.ids
+  return ids ? ids.split(',').map(Number) : []
 }
 
 export interface MemberView {
