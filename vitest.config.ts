@@ -15,6 +15,9 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // Server tests hash passwords at full strength and run beside the browser journeys:
+          // a busy machine must not turn a slow pass into a failure.
+          testTimeout: 20000,
         },
       },
       {
