@@ -3,11 +3,12 @@ import { WebSocket } from 'ws'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import { HISTORY_PAGE } from '../../protocol/chat'
 import { befriend, setRemarks } from '../db/contacts'
+import { deleteGroup, insertGroupMessage, lockGroup } from '../db/groups'
 import { recordUpload } from '../db/uploads'
 import { storeUpload } from '../files/store'
 import { SocketHub } from '../realtime/hub'
 import type { EventSink } from '../realtime/sink'
-import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp, type TestAppOptions } from '../test/helpers'
+import { dialects, makeTestApp, tinyPng, type Reply, type SignedUp, type TestApp, type TestAppOptions } from '../test/helpers'
 import { dissolvedNotice, freeGroupsText } from './groups'
 
 const ids = (...xs: Array<number | SignedUp>) => JSON.stringify(xs.map((x) => String(typeof x === 'number' ? x : x.user.id)))
@@ -343,6 +344,21 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect(await count('groups')).toBe(0)
       expect(await count('messages')).toBe(0)
       for (const p of [b, m, u]) expect((await post(p, 'getgroupinfo', { id: gid })).status).toBe(404)
+    })
+
+    it('leaves no message behind in a group dissolved while the message was on its way', async () => {
+      // The dissolving transaction holds the group while a send arrives that still sees it.
+      let sent: Promise<Reply> | undefined
+      await t.db.transaction().execute(async (trx) => {
+        await lockGroup(trx, gid)
+        await deleteGroup(trx, gid)
+        sent = say(u, '晚了')
+        await new Promise((resolve) => setTimeout(resolve, 200))
+      })
+      expect((await sent!).status).toBe(404)
+      const late = { togid: gid, uid: u.user.id, type: 0, content: '晚了', qita: '', color: '', time: t.config.now(), cmid: null, file: null }
+      expect(await insertGroupMessage(t.db, late)).toBeUndefined()
+      expect(await count('messages')).toBe(0)
     })
 
     it('renames and sets the builder’s own remark, answering the stored name', async () => {

@@ -214,25 +214,29 @@ export interface NewGroupMessage {
 
 /**
  * Stores a group message and makes it the group's newest (never backward: a slower parallel
- * send with a lower id leaves the newer one in place), both or neither; returns the stored row.
- * On PostgreSQL one statement, so a send costs one round trip.
+ * send with a lower id leaves the newer one in place), both or neither; returns the stored row,
+ * or undefined when the group is gone (dissolved while the send was on its way: no message is
+ * left behind in a group that no longer exists). On PostgreSQL one statement.
  */
-export async function insertGroupMessage(db: Kysely<Database>, message: NewGroupMessage): Promise<MessageRow> {
+export async function insertGroupMessage(db: Kysely<Database>, message: NewGroupMessage): Promise<MessageRow | undefined> {
   const m = message
+  // Only while the group exists; on PostgreSQL its row is held until the message is in.
+  const values = sql`
+    INSERT INTO messages (conversation_id, uid, toid, togid, type, content, qita, color, time, cmid, file)
+    SELECT 0, CAST(${m.uid} AS integer), 0, g.id, CAST(${m.type} AS integer), CAST(${m.content} AS text), CAST(${m.qita} AS text),
+      CAST(${m.color} AS text), CAST(${m.time} AS bigint), CAST(${m.cmid} AS text), CAST(${m.file} AS text)
+    FROM groups g WHERE g.id = ${m.togid}`
   if (isPostgresDb(db)) {
     const result = await sql<MessageRow>`
-      WITH m AS (
-        INSERT INTO messages (conversation_id, uid, toid, togid, type, content, qita, color, time, cmid, file)
-        VALUES (0, ${m.uid}, 0, ${m.togid}, ${m.type}, ${m.content}, ${m.qita}, ${m.color}, ${m.time}, ${m.cmid}, ${m.file})
-        RETURNING *
-      ), g AS (
+      WITH m AS (${values} FOR SHARE RETURNING *), g AS (
         UPDATE groups SET last_message_id = m.id, activity = m.id FROM m WHERE groups.id = m.togid AND groups.last_message_id < m.id
       )
       SELECT * FROM m`.execute(db)
     return result.rows[0]
   }
   const store = async (trx: Kysely<Database>) => {
-    const row = await trx.insertInto('messages').values({ ...m, conversation_id: 0, toid: 0 }).returningAll().executeTakeFirstOrThrow()
+    const row = (await sql<MessageRow>`${values} RETURNING *`.execute(trx)).rows[0]
+    if (!row) return undefined
     await trx
       .updateTable('groups')
       .set({ last_message_id: row.id, activity: row.id })

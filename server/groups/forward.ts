@@ -5,6 +5,7 @@ import { refuse } from '../actions/refusal'
 import { sendable } from '../chat/send'
 import { ensureConversation, insertMessage, toChatMessage } from '../db/messages'
 import { findGroup, friendsAmong, groupsAmong, insertGroupMessage, memberIds } from '../db/groups'
+import { noGroup } from './rules'
 import { senderMessage, type GroupSendContext } from './send'
 
 /** Most messages, and most targets, one forward may name. */
@@ -69,6 +70,7 @@ export async function forwardMessages(ctx: GroupSendContext, user: Pick<UserRow,
       const row = await insertGroupMessage(ctx.db, {
         togid: group.id, uid: user.id, type: m.type, content: m.content, qita: m.qita, color: m.color, time: now, cmid: null, file: m.file,
       })
+      if (!row) refuse(404, noGroup)
       ctx.pushToUsers(members, { type: 'newgmsg', data: senderMessage(row, user, group) })
     }
   }

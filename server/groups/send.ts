@@ -5,7 +5,7 @@ import { refuse } from '../actions/refusal'
 import { cmidPattern, extras, sendable, type SendContext } from '../chat/send'
 import { findByCmid } from '../db/messages'
 import { insertGroupMessage, memberIds, toGroupMessage } from '../db/groups'
-import { groupAccess } from './rules'
+import { groupAccess, noGroup } from './rules'
 
 /** What a group send needs: an action's context will do. */
 export interface GroupSendContext extends SendContext {
@@ -58,7 +58,7 @@ export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage)
   )
   const [stored, members] = await Promise.all([insert, memberIds(ctx.db, group.id)])
   if ('earlier' in stored) return stored.earlier
-  const row = stored.row
+  const row = stored.row ?? refuse(404, noGroup)
   const message = senderMessage(row, msg.from, group)
   ctx.pushToUsers(members, { type: 'newgmsg', data: message })
   return message
