@@ -52,6 +52,8 @@ describeBrowser('membership', (browser) => {
     expect(await vip.getByRole('img', { name: '有' }).count()).toBe(0)
     expect(await vip.getByRole('button', { name: '确认升级' }).count()).toBe(0)
     await shot(page, 'membership-levels')
+    // Checked now: the journey leaves this page before it would have held still long enough.
+    await page.evaluate(() => (window as any).__a11yFlush())
 
     // A higher level: its benefits ticked and the upgrade offered.
     await vip.getByRole('tab', { name: '平台会员' }).click()
