@@ -190,11 +190,57 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
     expect(t.sink.events).toEqual([])
   })
 
-  it('checks the ticket of the group page, which says group chats are coming', async () => {
-    const ok = await open('/upfileg', { uid: a.user.id, togid: 5, ticket: await ticketFor(a) })
-    expect(ok.statusCode).toBe(200)
-    expect(ok.body).toContain('群聊即将上线')
-    expect((await open('/upfileg', { uid: b.user.id, togid: 5, ticket: await ticketFor(a) })).statusCode).toBe(403)
+  describe('the group page', () => {
+    /** A group of a, b and c built by a; answers its id. */
+    const group = async () => {
+      await befriend(t.db, a.user.id, c.user.id, t.config.now())
+      const r = await t.post('userbuildgroup', { uid: a.user.id, title: '车友<群>', ckarr: JSON.stringify([String(b.user.id), String(c.user.id)]) }, a.token)
+      expect(r.status).toBe(200)
+      const row = await t.db.selectFrom('groups').select('id').executeTakeFirstOrThrow()
+      return row.id
+    }
+    const openGroupPage = async (from: SignedUp, togid: number) => {
+      const r = await open('/getdata/getdata/upfileg', { uid: from.user.id, togid, ticket: await ticketFor(from) })
+      return { r, key: /var key="([^"]+)"/.exec(r.body)?.[1] }
+    }
+    const sendToGroup = (key: string | undefined, togid: number) => {
+      const { payload, type } = multipart(pdf, '行程.pdf')
+      return t.app.inject({
+        method: 'POST',
+        url: `/getdata/getdata/upfileg?togid=${togid}`,
+        headers: { 'content-type': type, ...(key ? { 'x-upload-key': key } : {}) },
+        payload,
+      })
+    }
+
+    it('makes the file a file message of the group, pushed once to every member', async () => {
+      const togid = await group()
+      t.sink.events.length = 0
+      const { r, key } = await openGroupPage(b, togid)
+      expect(r.statusCode).toBe(200)
+      expect(r.body).toContain('发送到 车友&lt;群&gt;')
+      const sent = await sendToGroup(key, togid)
+      expect(sent.json()).toEqual({ code: 200, msg: '发送成功' })
+      const pushed = t.sink.events.filter((e) => e.event.type === 'newgmsg')
+      expect(pushed.map((e) => e.uid).sort()).toEqual([a.user.id, b.user.id, c.user.id].sort())
+      expect(pushed[0].event).toMatchObject({ data: { togid, uid: b.user.id, type: 9, qita: '行程.pdf', color: pdf.length } })
+      // The key was made for this group only.
+      const { payload, type } = multipart(pdf, 'x.pdf')
+      const elsewhere = await t.app.inject({ method: 'POST', url: `/upfileg?togid=${togid + 1}`, headers: { 'content-type': type, 'x-upload-key': key! }, payload })
+      expect(elsewhere.statusCode).toBe(403)
+    })
+
+    it('opens for members only, and refuses a member who left since the page opened', async () => {
+      const togid = await group()
+      await t.signUp()
+      const outsider = await t.signUp()
+      expect((await openGroupPage(outsider, togid)).r.statusCode).toBe(404)
+      const { key } = await openGroupPage(c, togid)
+      expect((await t.post('delquntuichu', { uid: c.user.id, gid: togid }, c.token)).status).toBe(200)
+      expect((await sendToGroup(key, togid)).statusCode).toBe(404)
+      expect(listing(filesDir(t.config))).toEqual([])
+      expect((await open('/upfileg', { uid: b.user.id, togid, ticket: await ticketFor(a) })).statusCode).toBe(403)
+    })
   })
 })
 

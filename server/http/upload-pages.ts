@@ -2,14 +2,16 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MessageKind } from '../../protocol/chat'
-import { deliver, Refusal, type ActionServices } from '../actions/registry'
+import { deliver, Refusal, type ActionServices, type QueuedEvent } from '../actions/registry'
 import { formKeySeconds, formKeyUser, issueFormKey, spendTicket } from '../auth/tickets'
 import { sendDirectMessage } from '../chat/send'
 import { areFriends, friendRemarks } from '../db/contacts'
+import { findGroupFor } from '../db/groups'
 import { forgetUpload, recordUpload } from '../db/uploads'
 import { findUserById } from '../db/users'
 import { removeStored, uploadLimit } from '../files/store'
-import type { PushEvent } from '../realtime/sink'
+import { noGroup } from '../groups/rules'
+import { sendGroupMessage, type GroupSendContext } from '../groups/send'
 import { countMemberUpload, readMultipart, storeIncoming, takeUploadSlot, type IncomingFile } from './uploads'
 
 /** Longest file name kept with a file message, in characters. */
@@ -154,6 +156,72 @@ const spent = '链接已失效'
  */
 export function registerUploadPages(app: FastifyInstance, services: ActionServices): void {
   const { db, config } = services
+
+  /** The page of one conversation: its form key is good for sending to `target` only. */
+  const formPage = async (reply: FastifyReply, uid: number, target: string, subtitle: string, action: string) => {
+    const key = await issueFormKey(db, config, uid, target)
+    const limit = uploadLimit(config, 'file')
+    return sendPage(reply, 200, {
+      title: '发送文件',
+      subtitle,
+      body:
+        `<div class="card">` +
+        `<label class="choose">选择文件<input id="pick" type="file" aria-label="选择要发送的文件"></label>` +
+        `<p id="info" class="file" aria-live="polite"></p>` +
+        `<div id="bar" class="bar" role="progressbar" aria-label="发送进度" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div></div></div>` +
+        `<button id="send" type="button" disabled>发送</button>` +
+        `<p id="line" class="line" role="status"></p>` +
+        `</div>` +
+        `<p class="note">可发送文档、压缩包、图片、音频和视频,单个文件最大${limitText(limit)};本页${formKeySeconds / 60}分钟内有效</p>`,
+      script: uploadScript({ key, action, limit }),
+    })
+  }
+
+  /**
+   * Takes one file sent from a page whose key is good for `target`, stores it and hands it to
+   * `send` as a file message; the stored file goes again when the message cannot be sent.
+   */
+  const receiveFile = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    target: string | null,
+    send: (ctx: GroupSendContext, uid: number, message: { content: string; qita: string; color: number }) => Promise<unknown>,
+  ) => {
+    const header = req.headers[keyHeader]
+    // The key is checked before a byte of the file is read.
+    const uid = target && typeof header === 'string' ? await formKeyUser(db, config, header, target) : null
+    if (!uid || !(await findUserById(db, uid))) throw new Refusal(403, '页面已失效,请返回聊天重新打开')
+    const release = takeUploadSlot(config, uid)
+    let file: IncomingFile | undefined
+    try {
+      await countMemberUpload(db, config, uid)
+      file = (await readMultipart(req, config, 'file', uploadLimit(config, 'file'))).file
+      if (!file) throw new Refusal(400, '缺少文件file')
+      const stored = await storeIncoming(db, config, file, 'file', uid)
+      await recordUpload(db, { path: stored.address, uploader_uid: uid, ip: req.ip, created: config.now() })
+      const queued: QueuedEvent[] = []
+      const ctx: GroupSendContext = {
+        db,
+        config,
+        push: (to, event) => void queued.push({ uid: to, event }),
+        pushToUsers: (uids, event) => void queued.push({ uids, event }),
+      }
+      try {
+        await send(ctx, uid, { content: stored.address, qita: cleanFileName(file.filename), color: stored.size })
+      } catch (err) {
+        // No message refers to it: it goes at once rather than at the next sweep.
+        await removeStored(config, stored.address)
+        await forgetUpload(db, stored.address)
+        throw err
+      }
+      deliver(services.sink, queued, req.log)
+    } finally {
+      release()
+      if (file) await fs.promises.rm(file.path, { force: true })
+    }
+    return reply.type('application/json; charset=utf-8').send({ code: 200, msg: '发送成功' })
+  }
+
   for (const base of ['', '/getdata/getdata']) {
     app.get(`${base}/upfile`, async (req, reply) => {
       const uid = queryId(req, 'uid')
@@ -163,66 +231,33 @@ export function registerUploadPages(app: FastifyInstance, services: ActionServic
       if (!(await areFriends(db, uid, toid))) return closedPage(reply, 403, '对方不是你的好友')
       const partner = await findUserById(db, toid)
       const remark = (await friendRemarks(db, uid, toid))?.friendbz ?? ''
-      const key = await issueFormKey(db, config, uid, `u${toid}`)
-      const limit = uploadLimit(config, 'file')
-      return sendPage(reply, 200, {
-        title: '发送文件',
-        subtitle: `发送给 ${remark || partner?.username || ''}`,
-        body:
-          `<div class="card">` +
-          `<label class="choose">选择文件<input id="pick" type="file" aria-label="选择要发送的文件"></label>` +
-          `<p id="info" class="file" aria-live="polite"></p>` +
-          `<div id="bar" class="bar" role="progressbar" aria-label="发送进度" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div></div></div>` +
-          `<button id="send" type="button" disabled>发送</button>` +
-          `<p id="line" class="line" role="status"></p>` +
-          `</div>` +
-          `<p class="note">可发送文档、压缩包、图片、音频和视频,单个文件最大${limitText(limit)};本页${formKeySeconds / 60}分钟内有效</p>`,
-        script: uploadScript({ key, action: `upfile?toid=${toid}`, limit }),
-      })
+      return formPage(reply, uid, `u${toid}`, `发送给 ${remark || partner?.username || ''}`, `upfile?toid=${toid}`)
     })
 
     app.get(`${base}/upfileg`, async (req, reply) => {
       const uid = queryId(req, 'uid')
-      if (!uid || !queryId(req, 'togid')) return closedPage(reply, 400, '链接不完整')
+      const togid = queryId(req, 'togid')
+      if (!uid || !togid) return closedPage(reply, 400, '链接不完整')
       if (!(await spendTicket(db, config, queryText(req, 'ticket'), uid))) return closedPage(reply, 403, spent)
-      return sendPage(reply, 200, {
-        title: '发送文件',
-        body: `<div class="card"><p class="line">群聊即将上线,暂不能向群聊发送文件</p></div>`,
-      })
+      const found = await findGroupFor(db, togid, uid)
+      if (!found?.member) return closedPage(reply, 404, noGroup)
+      return formPage(reply, uid, `g${togid}`, `发送到 ${found.group.title || '群聊'}`, `upfileg?togid=${togid}`)
     })
 
     app.post(`${base}/upfile`, async (req, reply) => {
       const toid = queryId(req, 'toid')
-      const header = req.headers[keyHeader]
-      // The key is checked before a byte of the file is read.
-      const uid = toid && typeof header === 'string' ? await formKeyUser(db, config, header, `u${toid}`) : null
-      if (!uid || !(await findUserById(db, uid))) throw new Refusal(403, '页面已失效,请返回聊天重新打开')
-      const release = takeUploadSlot(config, uid)
-      let file: IncomingFile | undefined
-      try {
-        await countMemberUpload(db, config, uid)
-        file = (await readMultipart(req, config, 'file', uploadLimit(config, 'file'))).file
-        if (!file) throw new Refusal(400, '缺少文件file')
-        const stored = await storeIncoming(db, config, file, 'file', uid)
-        await recordUpload(db, { path: stored.address, uploader_uid: uid, ip: req.ip, created: config.now() })
-        const queued: { uid: number; event: PushEvent }[] = []
-        try {
-          await sendDirectMessage(
-            { db, config, push: (to, event) => void queued.push({ uid: to, event }) },
-            { from: uid, to: toid, type: MessageKind.file, content: stored.address, qita: cleanFileName(file.filename), color: stored.size },
-          )
-        } catch (err) {
-          // No message refers to it: it goes at once rather than at the next sweep.
-          await removeStored(config, stored.address)
-          await forgetUpload(db, stored.address)
-          throw err
-        }
-        deliver(services.sink, queued, req.log)
-      } finally {
-        release()
-        if (file) await fs.promises.rm(file.path, { force: true })
-      }
-      return reply.type('application/json; charset=utf-8').send({ code: 200, msg: '发送成功' })
+      return receiveFile(req, reply, toid ? `u${toid}` : null, (ctx, uid, m) =>
+        sendDirectMessage(ctx, { from: uid, to: toid!, type: MessageKind.file, ...m }),
+      )
+    })
+
+    app.post(`${base}/upfileg`, async (req, reply) => {
+      const togid = queryId(req, 'togid')
+      return receiveFile(req, reply, togid ? `g${togid}` : null, async (ctx, uid, m) => {
+        const from = (await findUserById(db, uid))!
+        // A member who left since the page opened is refused here, as for a missing group.
+        return sendGroupMessage(ctx, { from, togid: togid!, type: MessageKind.file, ...m })
+      })
     })
   }
 }
