@@ -361,6 +361,18 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect(await count('messages')).toBe(0)
     })
 
+    it('refuses an invitation into a group dissolved while it was on its way, as for a missing group', async () => {
+      let invited: Promise<Reply> | undefined
+      await t.db.transaction().execute(async (trx) => {
+        await lockGroup(trx, gid)
+        await deleteGroup(trx, gid)
+        invited = post(m, 'yaoqingusertomyg', { gid, ckarr: ids(x) })
+        await new Promise((resolve) => setTimeout(resolve, 200))
+      })
+      expect((await invited!).status).toBe(404)
+      expect(t.sink.events).toEqual([])
+    })
+
     it('renames and sets the builder’s own remark, answering the stored name', async () => {
       expect((await post(b, 'editquntitle', { gid, title: ' 新名字 ' })).json).toBe('新名字')
       await post(b, 'editqunbeizhu', { gid, beizhu: '周末活动' })

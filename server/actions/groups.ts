@@ -31,7 +31,7 @@ import { toSections } from '../contacts/names'
 import { activeLevel } from '../membership/rules'
 import { hasBenefit } from '../membership/benefits'
 import { forwardLimit, forwardMessages } from '../groups/forward'
-import { categoryName, groupAccess, groupRecord, shownName } from '../groups/rules'
+import { categoryName, groupAccess, groupRecord, noGroup, shownName } from '../groups/rules'
 import { sendGroupMessage } from '../groups/send'
 import { mosaicSize } from '../groups/conversations'
 import { catchUpLimit, deepestPage, preview } from './chat'
@@ -196,7 +196,7 @@ export const yaoqingusertomyg = defineAction({
     const friends = await friendsAmong(ctx.db, me, picked)
     if (picked.some((f) => !friends.has(f))) refuse(403, '只能邀请你的好友')
     // Locked, so parallel invitations cannot both pass the member limit.
-    await lockGroup(ctx.db, group.id)
+    if (!(await lockGroup(ctx.db, group.id))) refuse(404, noGroup)
     const present = new Set(await memberIds(ctx.db, group.id))
     const fresh = picked.filter((f) => !present.has(f))
     const limit = ctx.config.groupMemberLimit
@@ -282,7 +282,7 @@ export const delusergroup = defineAction({
   params: z.object({ gid: id(), uid: id() }),
   async handler(ctx): Promise<ContactChangeReply> {
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'builder')
-    await lockGroup(ctx.db, group.id)
+    if (!(await lockGroup(ctx.db, group.id))) refuse(404, noGroup)
     const members = await memberIds(ctx.db, group.id)
     await deleteGroup(ctx.db, group.id)
     ctx.pushToUsers(members, { type: 'delgroup', data: { togid: group.id, content: dissolvedNotice } })

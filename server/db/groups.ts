@@ -37,9 +37,15 @@ export async function findGroupFor(db: Kysely<Database>, gid: number, uid: numbe
   return { group, member }
 }
 
-/** Takes the group's row lock until the transaction ends (PostgreSQL; SQLite runs one writer at a time). */
-export async function lockGroup(db: Kysely<Database>, gid: number): Promise<void> {
-  if (isPostgresDb(db)) await sql`SELECT id FROM groups WHERE id = ${gid} FOR UPDATE`.execute(db)
+/**
+ * Takes the group's row lock until the transaction ends (PostgreSQL; SQLite runs one writer at
+ * a time); false when the group is gone (dissolved meanwhile).
+ */
+export async function lockGroup(db: Kysely<Database>, gid: number): Promise<boolean> {
+  const held = isPostgresDb(db)
+    ? await sql`SELECT id FROM groups WHERE id = ${gid} FOR UPDATE`.execute(db)
+    : await sql`SELECT id FROM groups WHERE id = ${gid}`.execute(db)
+  return held.rows.length > 0
 }
 
 /** Groups the user built that still exist. */
