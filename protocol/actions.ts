@@ -3,7 +3,7 @@
 import type { GetCodeReply, SignInReply } from './account'
 import type { UserCenterInfo } from './center'
 import type { ChatMessage, ChatOpening, ConversationList } from './chat'
-import type { AddressBook, ContactChangeReply, FriendProfile, FriendRequest, SearchReply } from './contacts'
+import type { AddressBook, ContactChangeReply, ConversationCategory, FriendSections, SubGroupCandidates, WorkGroupList, FriendProfile, FriendRequest, SearchReply } from './contacts'
 import type { AdPost, ListingReply, MomentPost, VehicleListing } from './discover'
 import type { AddableUser, GroupInfo, GroupOpening, ShareLists } from './groups'
 import type { ChangeReply, ResetReply, SysInfo, VersionReply } from './info'
@@ -156,6 +156,30 @@ export interface ActionMap {
   checkgengxin: { params: { version: string }; reply: VersionReply }
   /** "sysinfo": the information pages; "userlist": the session's own account only. */
   getkeyinfo: { params: { name: string; id: IdParam }; reply: SysInfo | { zt: number } }
+
+  // Conversation categories, work groups and sub-groups.
+  getusertalktypelist: { params: { uid: number }; reply: ConversationCategory[] }
+  addusertalktype: { params: { uid: number; sort: number; typename: string }; reply: ContactChangeReply }
+  editusertalktype: { params: { uid: number; sort: number; typename: string; tid: number }; reply: ContactChangeReply }
+  delusertalktype: { params: { id: number }; reply: ContactChangeReply }
+  getuserworklist: { params: { uid: number }; reply: WorkGroupList }
+  /** Renames the session user's own work group (`id` must be it). */
+  edituserworktitle: { params: { title: string; id: IdParam }; reply: ContactChangeReply }
+  /** `uid` names the member to remove from the session user's own work group. */
+  removework: { params: { uid: number }; reply: ContactChangeReply }
+  /** The friends in sections, each with `workid`. */
+  getuserfrdlist: { params: { uid: number }; reply: { flist: FriendSections } }
+  yaoqingusertomyw: { params: { uid: number; sqinfo: string; ckarr: string }; reply: ContactChangeReply }
+  getuseraddworklist: { params: { uid: number }; reply: SubGroupCandidates }
+  /**
+   * Builds a sub-group inside group `zgid` with the candidate `id`; `mywork` and `checked` bring
+   * the user's and the candidate's work groups. Other candidate fields are sent back and ignored.
+   * Replies a short text for the toast.
+   */
+  userbiuldgroupx: {
+    params: { userid: number; zgid: IdParam; id: number; mywork: boolean | number | string; checked?: boolean | number | string }
+    reply: string
+  }
 
   // Socket binding.
   /** `cid` is whatever the client holds (nothing before its first binding). */

@@ -59,6 +59,50 @@ export interface FriendRequest {
   zt: RequestStateValue
   /** When it was sent, seconds since the epoch. */
   created: number
+  /** "work" for an invitation into the requester's work group (accepting joins it); absent for a friend request. */
+  kind?: 'work'
+}
+
+/** One category of the user's group conversations. */
+export interface ConversationCategory {
+  id: number
+  typename: string
+  sort: number
+}
+
+/** One member of a work group. */
+export interface WorkMember {
+  id: number
+  username: string
+  avatar: string
+}
+
+/** Reply of `getuserworklist`: the user's work group (made on first use) and its members. */
+export interface WorkGroupList {
+  worklist: WorkGroup
+  list: WorkMember[]
+}
+
+/**
+ * A friend who can be chosen for a sub-group. The page sends the whole record back; the server
+ * reads only `id` and works out everything else itself.
+ */
+export interface SubGroupCandidate {
+  /** The friend's user id. */
+  id: number
+  username: string
+  avatar: string
+  /** The title of the friend's own work group ("" when none). */
+  title: string
+  /** The friend's work group id (0 when none). */
+  workid: number
+  [extra: string]: unknown
+}
+
+/** Reply of `getuseraddworklist`. */
+export interface SubGroupCandidates {
+  list: SubGroupCandidate[]
+  worklist: WorkGroup
 }
 
 /** Reply of `getuserinfo`: one user as the signed-in user sees them. */
