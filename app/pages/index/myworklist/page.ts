@@ -1,0 +1,103 @@
+import { reactive } from 'vue'
+import type { UserInfo, WorkGroup, WorkMember } from '../../../../protocol'
+import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { oneAtATime } from '../../../core/one-at-a-time'
+import type { PageContext } from '../../../core/page-context'
+
+/** The work group and its members of a `getuserworklist` reply, whatever shape it came in. */
+export function readWorkList(reply: unknown): { worklist: WorkGroup | ''; list: WorkMember[] } {
+  const r = reply && typeof reply === 'object' ? (reply as { worklist?: unknown; list?: unknown }) : {}
+  const worklist = r.worklist && typeof r.worklist === 'object' ? (r.worklist as WorkGroup) : ''
+  return { worklist, list: Array.isArray(r.list) ? (r.list as WorkMember[]) : [] }
+}
+
+/** The user's work group: its name and members, renamed here; members removed by a long press. */
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    userinfo: '' as UserInfo | '',
+    worklist: '' as WorkGroup | '',
+    list: [] as WorkMember[],
+    editwork: false,
+    title: '',
+  })
+  const changing = oneAtATime()
+
+  function onLoad() {
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    getuserworklist()
+  }
+
+  function getuserworklist() {
+    const user = state.userinfo
+    if (!user) return
+    ctx.api.post('getuserworklist', { uid: user.id }, (reply) => {
+      const read = readWorkList(reply)
+      state.list = read.list
+      state.worklist = read.worklist
+      state.title = read.worklist ? String(read.worklist.title ?? '') : ''
+    })
+  }
+
+  function back() {
+    ctx.nav.back()
+  }
+
+  function openEdit() {
+    state.editwork = true
+  }
+
+  function closeEdit() {
+    state.editwork = false
+  }
+
+  /** "确定修改": renames the work group; a refusal keeps the pop-up and says why. */
+  function editworkh() {
+    const work = state.worklist
+    if (!state.title.trim()) {
+      ctx.feedback.toast('请输入工作组名称')
+      return
+    }
+    if (!work || !changing.take()) return
+    ctx.api.post(
+      'edituserworktitle',
+      { title: state.title, id: work.id },
+      (reply) => {
+        changing.release()
+        if (!changeSucceeded(reply)) return ctx.feedback.toast(changeRefusal(reply))
+        state.editwork = false
+        getuserworklist()
+      },
+      changing.release,
+    )
+  }
+
+  function gouser(member: WorkMember) {
+    ctx.nav.push(`/pages/index/userinfo?id=${member.id}`)
+  }
+
+  /** A long press on a member: asks, then removes them from the work group. */
+  function menu(member: WorkMember) {
+    ctx.feedback.modal({ title: '移除工作组', content: `确定将【${member.username}】移除工作组吗?` }, (result) => {
+      if (!result.confirm || !changing.take()) return
+      ctx.api.post(
+        'removework',
+        { uid: member.id },
+        (reply) => {
+          changing.release()
+          // The member leaves the list only when the server removed them.
+          if (!changeSucceeded(reply)) return ctx.feedback.toast(changeRefusal(reply))
+          getuserworklist()
+        },
+        changing.release,
+      )
+    })
+  }
+
+  function adduser() {
+    ctx.nav.push('/pages/index/addusertow')
+  }
+
+  return { state, onLoad, getuserworklist, back, openEdit, closeEdit, editworkh, gouser, menu, adduser }
+}
