@@ -163,4 +163,10 @@ describe('the address book', () => {
       { mode: 'push', url: '/pages/index/userinfo?id=4' },
     ])
   })
+
+  it('the menu entry "我的工作组" opens the work group page', () => {
+    const { t, page } = shown()
+    page.tapPopup(page.state.menulist.find((e) => e.title === '我的工作组')!)
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/index/myworklist' }])
+  })
 })

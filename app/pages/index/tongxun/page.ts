@@ -62,6 +62,7 @@ export function createPage(ctx: PageContext) {
       menulist: [
         { title: '新建建群', icon: '/static/feiji.png' },
         { title: '添加朋友', icon: '/static/jhy.png' },
+        { title: '我的工作组', icon: '/static/gzz.png' },
       ] as MenuEntry[],
     },
     events: (state, marks) => ({
@@ -115,6 +116,7 @@ export function createPage(ctx: PageContext) {
     state.menu = false
     if (entry.title === '新建建群') ctx.nav.push('/pages/index/csusertog')
     else if (entry.title === '添加朋友') ctx.nav.push('/pages/index/searchuser')
+    else if (entry.title === '我的工作组') ctx.nav.push('/pages/index/myworklist')
   }
 
   function gouser(friend: FriendEntry) {
