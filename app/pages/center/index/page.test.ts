@@ -99,6 +99,13 @@ describe('the personal centre', () => {
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/center/userset' }])
   })
 
+  it('the settings sheet ends with 分类设置, which opens the category page', () => {
+    const { t, page } = shownCentre()
+    expect(page.state.list.at(-1)).toBe('分类设置')
+    page.chooseSetting(page.state.list.indexOf('分类设置'))
+    expect([page.state.usersetcs, t.navs]).toEqual([false, [{ mode: 'push', url: '/pages/index/userfenlei' }]])
+  })
+
   it('a nickname change is stored, shown, and the pop-up reopens with the new name', () => {
     const renamed = testUser({ username: '李四' })
     const { t, page } = shownCentre({

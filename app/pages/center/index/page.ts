@@ -21,7 +21,7 @@ export interface MenuRow {
   tap(): void
 }
 
-export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码']
+export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码', '分类设置']
 
 /** The personal centre: profile, counters, menu, settings and the live channel. */
 export function createPage(ctx: PageContext) {
@@ -101,6 +101,7 @@ export function createPage(ctx: PageContext) {
     if (index === 0) state.showxg = true
     else if (index === 1) state.editucity = true
     else if (index === 2) ctx.nav.push('/pages/center/userset')
+    else if (index === 3) ctx.nav.push('/pages/index/userfenlei')
   }
 
   function changeNickname() {
