@@ -277,3 +277,24 @@ describe('leaving and dissolving', () => {
     expect([t.lastToast(), t.navs, t.loadingShown]).toEqual([{ title: '操作不允许', kind: 'plain' }, [], null])
   })
 })
+
+describe('the sub-group entry', () => {
+  it.each([{}, MANAGER, BUILDER])('any member (%j) opens the sub-group page of this group', (over) => {
+    const { t, page } = openInfo(over)
+    page.jianzq()
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/index/csusertogx?id=12' }])
+  })
+
+  it('opens nothing before the group is in or for a group the person is not in', () => {
+    const waiting = makeTestContext({ stored: testUser() })
+    const before = createPage(waiting.ctx)
+    before.onLoad({ id: '12' })
+    before.jianzq()
+    const refused = makeTestContext({ stored: testUser() })
+    const outsider = createPage(refused.ctx)
+    outsider.onLoad({ id: '12' })
+    refused.pending('getgroupinfo')!.fail({ status: 403, msg: '不是群成员' })
+    outsider.jianzq()
+    expect([waiting.navs, refused.navs]).toEqual([[], []])
+  })
+})

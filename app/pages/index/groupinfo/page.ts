@@ -312,6 +312,11 @@ export function createPage(ctx: PageContext) {
     )
   }
 
+  /** "建子群": any member builds a sub-group inside this group. */
+  function jianzq() {
+    if (live() && state.group) ctx.nav.push(`/pages/index/csusertogx?id=${state.group.id}`)
+  }
+
   return {
     state,
     rights,
@@ -337,5 +342,6 @@ export function createPage(ctx: PageContext) {
     confirmtype,
     tuichuqun,
     deluserfriend,
+    jianzq,
   }
 }
