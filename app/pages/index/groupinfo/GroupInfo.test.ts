@@ -43,9 +43,9 @@ const button = () => screen().find('.actions .van-button').text()
 
 describe('group information by rights', () => {
   it.each([
-    ['the builder', { isqunzhu: true, blsuid: 7 }, ['添加成员', '移除成员'], ['车主名称/车牌号', '备注仅自己可见', '群聊分类'], '解散群聊'],
-    ['a manager', { isqunzhu: true, blsuid: 3 }, ['添加成员', '移除成员'], ['群聊分类'], '删除并退出'],
-    ['a member', {}, [], ['群聊分类'], '删除并退出'],
+    ['the builder', { isqunzhu: true, blsuid: 7 }, ['添加成员', '移除成员'], ['车主名称/车牌号', '备注仅自己可见', '群聊分类', '建子群'], '解散群聊'],
+    ['a manager', { isqunzhu: true, blsuid: 3 }, ['添加成员', '移除成员'], ['群聊分类', '建子群'], '删除并退出'],
+    ['a member', {}, [], ['群聊分类', '建子群'], '删除并退出'],
   ])('%s sees the tiles, live cells and button the table gives', async (_who, over, shownTiles, liveCells, text) => {
     await showAs(over)
     expect([tiles(), linked(), button()]).toEqual([shownTiles, liveCells, text])
