@@ -100,3 +100,18 @@ describe('the new friends', () => {
     ])
   })
 })
+
+describe('a work-group invitation', () => {
+  const invitation: FriendRequest = { ...request(40, 6, '林晓风', 0, '加入我的工作组'), kind: 'work' }
+
+  it('is marked on its row and in its pop-up, and is accepted or refused like a friend request', () => {
+    const { t, page } = requestsPage([invitation, ...list])
+    expect(page.shown.value.map((r) => page.isWorkInvitation(r))).toEqual([true, false, false, false])
+    page.openinfo(invitation)
+    expect([page.heading.value, page.buttons.value]).toEqual(['工作组邀请', ['refuse', 'accept']])
+    page.hdadduser(1)
+    expect(t.postsOf('hdadduser')[0].params).toEqual({ e: 1, sid: 40 })
+    page.openinfo(list[0])
+    expect(page.heading.value).toBe('好友验证')
+  })
+})

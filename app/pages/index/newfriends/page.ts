@@ -24,6 +24,14 @@ export function requestTag(zt: unknown): RequestTag | null {
   }
 }
 
+/** The mark of a work-group invitation, on its row and as its pop-up's heading. */
+export const WORK_INVITATION = '工作组邀请'
+
+/** Whether a request is an invitation into the requester's work group (accepting joins it). */
+export function isWorkInvitation(request: Pick<FriendRequest, 'kind'> | '' | null | undefined): boolean {
+  return !!request && request.kind === 'work'
+}
+
 /** Buttons of the verification pop-up, by the request's state. */
 export function requestButtons(zt: unknown): Array<'refuse' | 'accept' | 'chat'> {
   switch (Number(zt)) {
@@ -52,6 +60,8 @@ export function createPage(ctx: PageContext) {
   const shown = computed(() => state.list.filter((r) => String(r.username ?? '').includes(state.keyword)))
 
   const buttons = computed(() => (state.info ? requestButtons(state.info.zt) : []))
+  /** A work-group invitation is answered in the same pop-up, under its own heading. */
+  const heading = computed(() => (isWorkInvitation(state.info) ? WORK_INVITATION : '好友验证'))
 
   function onShow() {
     const user = ctx.session.gate()
@@ -102,5 +112,5 @@ export function createPage(ctx: PageContext) {
     ctx.nav.back()
   }
 
-  return { state, shown, buttons, requestTag, onShow, getlist, openinfo, closeinfo, hdadduser, gouserc, gossuser, goback }
+  return { state, shown, buttons, heading, requestTag, isWorkInvitation, onShow, getlist, openinfo, closeinfo, hdadduser, gouserc, gossuser, goback }
 }
