@@ -60,7 +60,8 @@ describe.each(dialects)('contacts on %s', (dialect) => {
         ['#', ['1号车主', '😀笑脸']],
       ])
       expect(flist.C.find((f) => f.id === b.user.id)).toEqual({ id: b.user.id, username: '陈一鸣', avatar: '', friendbz: '' })
-      expect(r.json.worklist).toEqual({ id: 0, title: '我的工作组' })
+      // Not made yet: id 0, under the owner's name.
+      expect(r.json.worklist).toEqual({ id: 0, title: `${a.user.username}的工作组` })
     })
 
     it('files a friend under the new name after a rename, and fills the stored keys of rows made before them', async () => {
@@ -91,7 +92,7 @@ describe.each(dialects)('contacts on %s', (dialect) => {
       await as(a).post('hdadduser', { e: 2, sid: first.id })
       expect((await as(a).post('getusertxlinfo')).json).toMatchObject({ newsqsum: 1, flist: { C: [{ friendbz: '老陈' }] } })
       expect((await as(b).post('getusertxlinfo')).json).toMatchObject({ newsqsum: 0, flist: { L: [{ friendbz: '' }] } })
-      expect((await as(c).post('getusertxlinfo')).json).toEqual({ newsqsum: 0, flist: {}, worklist: { id: 0, title: '我的工作组' } })
+      expect((await as(c).post('getusertxlinfo')).json).toEqual({ newsqsum: 0, flist: {}, worklist: { id: 0, title: `${c.user.username}的工作组` } })
     })
   })
 

@@ -30,6 +30,7 @@ import {
 } from '../db/contacts'
 import { toSections } from '../contacts/names'
 import { defineAction, refuse } from './registry'
+import { acceptWorkInvitation } from './work'
 import { id, int, text } from './params'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
@@ -50,7 +51,7 @@ export const getusertxlinfo = defineAction({
     const [friends, newsqsum, worklist] = await Promise.all([
       listFriends(ctx.db, uid),
       countWaitingRequests(ctx.db, uid),
-      userWorkGroup(ctx.db, uid),
+      userWorkGroup(ctx.db, ctx.user),
     ])
     return { newsqsum, flist: toSections(friends), worklist }
   },
@@ -122,6 +123,7 @@ export const getusersquserlist = defineAction({
       sqinfo: r.sqinfo,
       zt: r.zt as RequestStateValue,
       created: Number(r.created),
+      ...(r.kind === 'work' ? { kind: 'work' as const } : {}),
     }))
   },
 })
@@ -142,6 +144,7 @@ export const hdadduser = defineAction({
     const now = ctx.config.now()
     if (!(await answerRequest(ctx.db, sid, e === 1 ? 1 : 2, now))) return done()
     if (e === 2) return ok('已拒绝')
+    if (request.kind === 'work') return acceptWorkInvitation(ctx, request.from_uid, now)
 
     const requester = request.from_uid
     await befriend(ctx.db, me, requester, now)

@@ -12,6 +12,7 @@ import { infoActions } from './info'
 import { listingActions, listingUploads } from './listings'
 import { momentActions, momentUploads } from './moments'
 import { realtimeActions } from './realtime'
+import { workActions } from './work'
 
 /** Every action the server answers; one line per domain module. */
 export const allActions: Action[] = [
@@ -27,6 +28,7 @@ export const allActions: Action[] = [
   ...listingActions,
   ...adActions,
   ...momentActions,
+  ...workActions,
 ]
 
 /** Every upload endpoint; one line per domain module. */

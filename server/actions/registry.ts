@@ -59,6 +59,11 @@ interface ActionDefBase<S extends z.ZodObject, A extends boolean> {
   params: S
   /** Run the handler inside one transaction (ctx.db is the transaction). */
   transaction?: boolean
+  /**
+   * `uid` names someone other than the session's user (only `removework`, whose `uid` is the
+   * member to remove): the `uid` rule skips it; `userid` keeps the rule.
+   */
+  uidNamesOther?: true
 }
 
 /** An action of the contract: its name, parameters and reply are those of its `ActionMap` entry. */
@@ -79,6 +84,7 @@ export interface Action {
   auth: boolean
   params: z.ZodObject
   transaction?: boolean
+  uidNamesOther?: true
   handler(ctx: ActionContext<any, any>): unknown
 }
 
@@ -148,10 +154,10 @@ export function checkUidShape(raw: Record<string, unknown>): void {
   }
 }
 
-/** A `uid` or `userid` field, when present, must name the session's user. */
-export function checkOwnUid(raw: Record<string, unknown>, user: UserRow): void {
+/** A `uid` or `userid` field (or only those of `keys`), when present, must name the session's user. */
+export function checkOwnUid(raw: Record<string, unknown>, user: UserRow, keys: readonly string[] = ownKeys): void {
   checkUidShape(raw)
-  for (const key of ownKeys) {
+  for (const key of keys) {
     if (!Object.hasOwn(raw, key)) continue
     const v = raw[key] as number | string
     if (String(v).trim() !== String(user.id)) throw new Refusal(403, forbidden)
@@ -181,6 +187,7 @@ export interface CallDef {
   auth: boolean
   params: z.ZodObject
   transaction?: boolean
+  uidNamesOther?: true
 }
 
 /** The parts of a request that a call reads. */
@@ -205,7 +212,7 @@ export async function runCall(
 ): Promise<unknown> {
   checkUidShape(raw)
   const { user, token } = await authenticate(services, req.authorization, def.auth)
-  if (def.auth) checkOwnUid(raw, user!)
+  if (def.auth) checkOwnUid(raw, user!, def.uidNamesOther ? ['userid'] : ownKeys)
   const params = parseParams(def.params, raw)
   const queued: QueuedEvent[] = []
   const ctx = (db: Kysely<Database>): ActionContext<any, any> => ({

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { FriendEntry, WorkGroup } from '../../protocol/contacts'
 import type { Sorted } from '../contacts/names'
 import type { Database } from './schema'
+import { defaultWorkTitle, findOwnWorkGroup } from './work'
 
 // Friendships and friend requests. Friendships are stored one row per direction (the owner's
 // view of the friend, with the owner's remarks); these keep both directions in step.
@@ -163,17 +164,14 @@ export async function listRequestsTo(db: Kysely<Database>, uid: number, cap: num
   return db
     .selectFrom('friend_requests as r')
     .innerJoin('users as u', 'u.id', 'r.from_uid')
-    .select(['r.id', 'r.from_uid', 'u.username', 'u.avatar', 'u.utel', 'r.sqinfo', 'r.zt', 'r.created'])
+    .select(['r.id', 'r.from_uid', 'u.username', 'u.avatar', 'u.utel', 'r.sqinfo', 'r.zt', 'r.created', 'r.kind'])
     .where('r.to_uid', '=', uid)
     .orderBy('r.id', 'desc')
     .limit(cap)
     .execute()
 }
 
-/** The name a user's work group has until they rename it. */
-export const defaultWorkGroupTitle = '我的工作组'
-
-/** The user's work group record; every user has one, `id` 0 until it is stored. */
-export async function userWorkGroup(_db: Kysely<Database>, _uid: number): Promise<WorkGroup> {
-  return { id: 0, title: defaultWorkGroupTitle }
+/** The user's work group record; every user has one, `id` 0 (under its default name) until it is made. */
+export async function userWorkGroup(db: Kysely<Database>, user: { id: number; username: string }): Promise<WorkGroup> {
+  return (await findOwnWorkGroup(db, user.id)) ?? { id: 0, title: defaultWorkTitle(user.username) }
 }

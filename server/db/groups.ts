@@ -3,6 +3,7 @@ import type { ChatMessage } from '../../protocol/chat'
 import type { PushedGroupMessage } from '../../protocol/events'
 import type { CategoryChoice } from '../../protocol/groups'
 import type { Database, GroupMemberRow, GroupRow, MessageRow } from './schema'
+import { categoryChoices } from './categories'
 import { isPostgresDb } from './connection'
 import { toChatMessage } from './messages'
 
@@ -195,9 +196,9 @@ export async function setMemberFields(
   await db.updateTable('group_members').set(changes).where('group_id', '=', gid).where('user_id', '=', uid).execute()
 }
 
-/** The member's own categories as picker choices. Categories are not stored yet: none. */
-export async function memberCategories(_db: Kysely<Database>, _uid: number): Promise<CategoryChoice[]> {
-  return []
+/** The member's own categories as picker choices. */
+export async function memberCategories(db: Kysely<Database>, uid: number): Promise<CategoryChoice[]> {
+  return categoryChoices(db, uid)
 }
 
 /** Removes the group, its members and its messages (with everyone's hidden marks on them). */

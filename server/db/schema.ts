@@ -94,6 +94,8 @@ export interface FriendRequestsTable {
   created: number
   /** When it was answered; 0 while waiting. */
   answered: Generated<number>
+  /** "" for a friend request, "work" for an invitation into the sender's work group. */
+  kind: Generated<string>
 }
 
 export interface LevelsTable {
@@ -320,6 +322,31 @@ export interface MomentImagesTable {
   created: number
 }
 
+/** One of a member's categories for their group conversations. */
+export interface TalkCategoriesTable {
+  id: Generated<number>
+  user_id: number
+  typename: string
+  sort: Generated<number>
+  created: number
+}
+
+/** A member's own work group (at most one per owner). */
+export interface WorkGroupsTable {
+  id: Generated<number>
+  owner_id: number
+  title: string
+  created: number
+}
+
+/** A friend in a work group; a person is in at most one. The id is the display order. */
+export interface WorkMembersTable {
+  id: Generated<number>
+  work_id: number
+  user_id: number
+  joined: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -346,6 +373,9 @@ export interface Database {
   moment_images: MomentImagesTable
   listings: ListingsTable
   listing_images: ListingImagesTable
+  talk_categories: TalkCategoriesTable
+  work_groups: WorkGroupsTable
+  work_members: WorkMembersTable
 }
 
 export type UserRow = Selectable<UsersTable>

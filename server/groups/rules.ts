@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import type { GroupRecord } from '../../protocol/groups'
 import type { Database, GroupMemberRow, GroupRow, MessageRow } from '../db/schema'
 import { refuse } from '../actions/refusal'
-import { findGroupFor, findMembership, memberCategories } from '../db/groups'
+import { ownCategoryName } from '../db/categories'
+import { findGroupFor, findMembership } from '../db/groups'
 import { findMessage } from '../db/messages'
 
 // Who may do what in a group. The builder (`blsuid`) holds every right; managers the builder
@@ -39,7 +40,7 @@ export async function groupAccess(db: Kysely<Database>, gid: number, uid: number
 /** The name of the member's category `typeid` ("" for none or one that is gone). */
 export async function categoryName(db: Kysely<Database>, uid: number, typeid: number): Promise<string> {
   if (typeid === 0) return ''
-  return (await memberCategories(db, uid)).find((c) => c.value === typeid)?.text ?? ''
+  return (await ownCategoryName(db, uid, typeid)) ?? ''
 }
 
 /** The group as this member sees it. */
