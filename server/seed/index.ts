@@ -8,6 +8,7 @@ import { seedGroups } from './groups'
 import { seedAds } from './ads'
 import { seedMoments } from './moments'
 import { seedListings } from './listings'
+import { seedWork } from './work'
 
 export type SeedStep = (db: Kysely<Database>, config: Config) => Promise<void>
 
@@ -17,6 +18,7 @@ export const seedSteps: SeedStep[] = [
   seedContacts,
   seedChat,
   seedGroups,
+  seedWork,
   seedAds,
   seedMoments,
   seedListings,
