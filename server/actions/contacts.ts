@@ -29,6 +29,7 @@ import {
   userWorkGroup,
 } from '../db/contacts'
 import { toSections } from '../contacts/names'
+import { withdrawWorkInvitations } from '../db/work'
 import { defineAction, refuse } from './registry'
 import { acceptWorkInvitation } from './work'
 import { id, int, text } from './params'
@@ -193,7 +194,11 @@ export const deluserfriend = defineAction({
   params: z.object({ deluid: id(), uid: id() }),
   async handler(ctx): Promise<ContactChangeReply> {
     const removed = await unfriend(ctx.db, ctx.user.id, ctx.params.deluid)
-    return removed ? ok('已删除好友') : refuse(400, notFriend, 'reply')
+    if (!removed) return refuse(400, notFriend, 'reply')
+    // A work-group invitation is for friends: left waiting it could never be accepted, and it
+    // would stand in the way of a new friend request between the two.
+    await withdrawWorkInvitations(ctx.db, ctx.user.id, ctx.params.deluid)
+    return ok('已删除好友')
   },
 })
 

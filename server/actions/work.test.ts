@@ -168,6 +168,13 @@ describe.each(dialects)('categories, work groups and sub-groups (%s)', (dialect)
       expect((await t.post('removework', { uid: f1.user.id }, a.token)).json).toEqual(notHere)
     })
 
+    it('withdraws a waiting invitation when the friendship ends, so a new friend request goes through', async () => {
+      await invite(a, f1)
+      expect((await post(f1, 'deluserfriend', { deluid: a.user.id })).json.code).toBe(200)
+      expect((await post(f1, 'getusersquserlist')).json).toEqual([])
+      expect((await post(a, 'addusersq', { adduid: f1.user.id, sqinfo: '再加一次' })).json).toEqual({ code: 200, msg: '已发送申请' })
+    })
+
     it('holds the invitations to the sender’s hourly rate', async () => {
       await t.close()
       t = await makeTestApp({ dialect, config: { friendRequestsPerHour: 1 } })

@@ -99,3 +99,18 @@ export async function insertWorkInvitation(db: Kysely<Database>, from: number, t
     .executeTakeFirst()
   return row !== undefined
 }
+
+/** Withdraws the waiting work-group invitations between two people, both ways. */
+export async function withdrawWorkInvitations(db: Kysely<Database>, a: number, b: number): Promise<void> {
+  await db
+    .deleteFrom('friend_requests')
+    .where('kind', '=', 'work')
+    .where('zt', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_uid', '=', a), eb('to_uid', '=', b)]),
+        eb.and([eb('from_uid', '=', b), eb('to_uid', '=', a)]),
+      ]),
+    )
+    .execute()
+}
