@@ -185,9 +185,12 @@ describeBrowser('work groups, invitations, sub-groups and categories', (browser)
     await shot(watcher, 'subgroup-parent-row')
   })
 
-  it('the category page adds a category with an empty sort number as 0 and deletes it, starting again at the conversation list', async () => {
+  it('the category page, reached from the personal centre, adds a category with an empty sort number as 0 and deletes it, starting again at the conversation list', async () => {
     const phone = await newPhone(browser(), { system, signedIn: owner })
-    await phone.goto(TYPES)
+    await phone.goto('/pages/center/index')
+    await shownPage(phone, '/pages/center/index').getByText('个人设置', { exact: true }).click()
+    await visible(phone, '.van-action-sheet').getByRole('button', { name: '分类设置' }).click()
+    await phone.waitForURL(`**${TYPES}`)
     const types = shownPage(phone, TYPES)
     await types.getByRole('button', { name: '添加分类' }).click()
     const add = visible(phone, '.van-popup').filter({ hasText: '添加分类' })
