@@ -38,7 +38,7 @@ describeBrowser('every page', (browser) => {
       payload: { utel: user.utel, password: system.config.demoPassword },
     })
     const record = signIn.json().user
-    member = { user: record, token: record.token, auth: { authorization: `Bearer ${record.token}` } } as SignedUp
+    member = { user: record, token: record.token, utel: user.utel, password: system.config.demoPassword }
     const uid = group.blsuid
     const fid = friend.friend_id
     query = {
