@@ -332,9 +332,11 @@ function a11yTracker() {
     checked.add(address)
     running = running.then(async () => {
       // A toast or pop-up that starts fading during the run is judged half-drawn: run again
-      // once the page holds still (three tries at most).
+      // once the page holds still (six tries at most), each try waiting first for what fades
+      // to finish (a flow of toasts and pop-ups can keep something moving for a while).
       let result: any
-      for (let attempt = 0; attempt < 3; attempt++) {
+      for (let attempt = 0; attempt < 6; attempt++) {
+        for (const until = Date.now() + 2000; moving() && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50))
         const began = Date.now()
         result = await w.axe.run(document, {
           runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
