@@ -19,7 +19,8 @@ const stale = (built, sources) => !existsSync(built) || statSync(built).mtimeMs 
 const protocol = newest('protocol')
 if (stale('dist/app/index.html', Math.max(newest('app'), protocol, statSync('vite.config.ts').mtimeMs))) {
   console.log('building the client…')
-  execSync('npx vite build', { stdio: 'inherit' })
+  // The compressed copies too, so a first start serves what the build of the tests serves.
+  execSync('npm run build', { stdio: 'inherit' })
 }
 if (stale(serverBundle, Math.max(newest('server'), protocol, statSync('scripts/build-server.mjs').mtimeMs, statSync('package-lock.json').mtimeMs))) {
   console.log('building the server…')
