@@ -22,6 +22,39 @@ export interface RegionChoice {
 /** What the picker offers: a province and a city, or provinces only. */
 export type RegionParams = 'province-city' | 'province'
 
+/** The page fields of a feed's region filter: the chosen province and city, and the picker's display. */
+export interface RegionFilterState {
+  addrkeyp: string
+  addrkeyc: string
+  cscity: boolean
+}
+
+/** Whether a row published to `addr` lies in the chosen province or city; no choice passes all. */
+export function inRegion(addr: string | undefined | null, province: string, city: string): boolean {
+  if (province === '' && city === '') return true
+  // An empty name would occur in every region: it counts only while nothing is chosen.
+  const text = addr ?? ''
+  return (province !== '' && text.includes(province)) || (city !== '' && text.includes(city))
+}
+
+/** The picker's confirm and title operations of a feed filtered by region. */
+export function regionFilter(state: RegionFilterState) {
+  return {
+    /** Confirm of the picker: the chosen province and city. */
+    choose(picked: ReadonlyArray<PickedLevel | undefined>) {
+      state.addrkeyp = picked[0]?.name ?? ''
+      state.addrkeyc = picked[1]?.name ?? ''
+      state.cscity = false
+    },
+    /** The picker's title "全部": every region again. */
+    clear() {
+      state.addrkeyp = ''
+      state.addrkeyc = ''
+      state.cscity = false
+    },
+  }
+}
+
 /** The page fields the choice works on; `addrlog` only where the page shows it. */
 export interface RegionChoiceState {
   addr: string

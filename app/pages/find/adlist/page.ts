@@ -3,7 +3,7 @@ import type { AdPost, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
 import { movingPreview } from '../../../components/upgrade-layer/preview'
-import type { PickedLevel, RegionParams } from '../../../core/region-choice'
+import { inRegion, regionFilter, type RegionParams } from '../../../core/region-choice'
 
 /** Whether `needle` occurs in `hay` as plain text; a missing field is empty text. */
 const occurs = (hay: string | undefined | null, needle: string) => (hay ?? '').includes(needle)
@@ -11,9 +11,7 @@ const occurs = (hay: string | undefined | null, needle: string) => (hay ?? '').i
 /** The centre's filter: the search text in the name or title, and the chosen province or city in the region. */
 export function passesFilter(ad: AdPost, keyword: string, province: string, city: string): boolean {
   const text = keyword === '' || occurs(ad.username, keyword) || occurs(ad.title, keyword)
-  // An empty name would occur in every region: it counts only while nothing is chosen.
-  const region = (province === '' && city === '') || (province !== '' && occurs(ad.addr, province)) || (city !== '' && occurs(ad.addr, city))
-  return text && region
+  return text && inRegion(ad.addr, province, city)
 }
 
 /** The ads centre: the feed filtered by text and region, contact with an advertiser, and the way to publishing. */
@@ -38,6 +36,7 @@ export function createPage(ctx: PageContext) {
     },
   })
   const glide = movingPreview(ctx, state)
+  const region = regionFilter(state)
 
   /** The region selector's text: the chosen city, else the user's own. */
   const regionText = computed(() => state.addrkeyc || state.userinfo?.city || '')
@@ -103,20 +102,6 @@ export function createPage(ctx: PageContext) {
     state.cscity = true
   }
 
-  /** Confirm of the region picker: the chosen province and city. */
-  function csaddrkey(picked: ReadonlyArray<PickedLevel | undefined>) {
-    state.addrkeyp = picked[0]?.name ?? ''
-    state.addrkeyc = picked[1]?.name ?? ''
-    state.cscity = false
-  }
-
-  /** The picker's title "全部": every region again. */
-  function clearaddr() {
-    state.addrkeyp = ''
-    state.addrkeyc = ''
-    state.cscity = false
-  }
-
   /** The picture viewer on the ad's pictures, at the one tapped. */
   function preview(ad: AdPost, index: number) {
     ctx.media.previewImage(ad.imgs, index)
@@ -135,8 +120,8 @@ export function createPage(ctx: PageContext) {
     gochat,
     goshengji,
     openaddr,
-    csaddrkey,
-    clearaddr,
+    csaddrkey: region.choose,
+    clearaddr: region.clear,
     preview,
     back: () => ctx.nav.back(),
   }

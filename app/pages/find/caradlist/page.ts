@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { UserInfo, VehicleListing } from '../../../../protocol'
-import type { PickedLevel } from '../../../core/region-choice'
+import { inRegion, regionFilter } from '../../../core/region-choice'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
 import { movingPreview } from '../../../components/upgrade-layer/preview'
@@ -13,9 +13,7 @@ export function matchesText(l: Partial<VehicleListing>, keyword: string): boolea
 
 /** Whether the listing's region holds the chosen province or city; no choice passes all. */
 export function matchesRegion(l: Partial<VehicleListing>, province: string, city: string): boolean {
-  if (province === '' && city === '') return true
-  const addr = l.addr ?? ''
-  return (province !== '' && addr.includes(province)) || (city !== '' && addr.includes(city))
+  return inRegion(l.addr, province, city)
 }
 
 /** The vehicle marketplace: every listing, filtered by a text and a region, and the way to publish. */
@@ -53,6 +51,7 @@ export function createPage(ctx: PageContext) {
     },
   })
   const preview = movingPreview(ctx, state)
+  const region = regionFilter(state)
 
   function getpyqlist() {
     feed.more()
@@ -97,20 +96,6 @@ export function createPage(ctx: PageContext) {
     state.cscity = true
   }
 
-  /** Confirm of the region picker. */
-  function csaddr(levels: ReadonlyArray<PickedLevel | undefined>) {
-    state.addrkeyp = levels[0]?.name ?? ''
-    state.addrkeyc = levels[1]?.name ?? ''
-    state.cscity = false
-  }
-
-  /** The picker's title "全部": no region. */
-  function clicktitle() {
-    state.addrkeyp = ''
-    state.addrkeyc = ''
-    state.cscity = false
-  }
-
   function yulanimg(item: VehicleListing, index: number) {
     ctx.media.previewImage(item.imgs, index)
   }
@@ -135,8 +120,8 @@ export function createPage(ctx: PageContext) {
     getpyqlist,
     fabuh,
     opencity,
-    csaddr,
-    clicktitle,
+    csaddr: region.choose,
+    clicktitle: region.clear,
     yulanimg,
     goshengji,
     gomine,
