@@ -1,12 +1,15 @@
 import { computed } from 'vue'
 import type { FriendEntry, WorkGroup } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
+import type { PagePath } from '../../../core/nav/page-table'
 import { tabPage } from '../../../core/tab-page'
 
 /** One entry of the pop-up menu. */
 export interface MenuEntry {
   title: string
   icon: string
+  /** The page the entry opens. */
+  page: PagePath
 }
 
 /** One section as drawn: its label and the friends that pass the filter. */
@@ -60,9 +63,9 @@ export function createPage(ctx: PageContext) {
       worklist: '' as WorkGroup | '',
       menu: false,
       menulist: [
-        { title: '新建建群', icon: '/static/feiji.png' },
-        { title: '添加朋友', icon: '/static/jhy.png' },
-        { title: '我的工作组', icon: '/static/gzz.png' },
+        { title: '新建建群', icon: '/static/feiji.png', page: '/pages/index/csusertog' },
+        { title: '添加朋友', icon: '/static/jhy.png', page: '/pages/index/searchuser' },
+        { title: '我的工作组', icon: '/static/gzz.png', page: '/pages/index/myworklist' },
       ] as MenuEntry[],
     },
     events: (state, marks) => ({
@@ -114,9 +117,7 @@ export function createPage(ctx: PageContext) {
 
   function tapPopup(entry: MenuEntry) {
     state.menu = false
-    if (entry.title === '新建建群') ctx.nav.push('/pages/index/csusertog')
-    else if (entry.title === '添加朋友') ctx.nav.push('/pages/index/searchuser')
-    else if (entry.title === '我的工作组') ctx.nav.push('/pages/index/myworklist')
+    ctx.nav.push(entry.page)
   }
 
   function gouser(friend: FriendEntry) {
