@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import type { FriendProfile, UserInfo } from '../../../../protocol'
 import type { PageContext, Query } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
-import { readProfile } from '../../../core/friend-profile'
-import { NO_SUCH_USER, queryId } from '../../../core/page-query'
+import { loadProfile } from '../../../core/friend-profile'
 import { oneAtATime } from '../../../core/one-at-a-time'
 
 /** The remark page: the user's two remarks on a friend; the third goes back as it came. */
@@ -25,22 +24,18 @@ export function createPage(ctx: PageContext) {
     const user = ctx.session.gate()
     if (!user) return
     state.userinfo = user
-    if (queryId(state.uid) === null) {
-      state.notice = NO_SUCH_USER
-      return
-    }
-    ctx.api.post(
-      'getuserinfo',
-      { id: state.uid, uid: user.id },
-      (reply) => {
-        const profile = readProfile(reply, state.uid)
+    loadProfile(
+      ctx,
+      state.uid,
+      user.id,
+      (profile) => {
         state.user = profile
         state.friendbz = profile.friendbz
         state.workbz = profile.workbz
         state.otherbz = profile.otherbz
       },
-      (refusal) => {
-        if (refusal?.status === 404) state.notice = refusal.msg || NO_SUCH_USER
+      (text) => {
+        state.notice = text
       },
     )
   }

@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { FriendProfile, UserInfo } from '../../../../protocol'
-import { readProfile } from '../../../core/friend-profile'
-import { NO_SUCH_USER, queryId } from '../../../core/page-query'
+import { loadProfile } from '../../../core/friend-profile'
 import type { PageContext, Query } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 
@@ -25,18 +24,15 @@ export function createPage(ctx: PageContext) {
     const user = ctx.session.gate()
     if (!user) return
     state.userinfo = user
-    if (queryId(state.uid) === null) {
-      state.notice = NO_SUCH_USER
-      return
-    }
-    ctx.api.post(
-      'getuserinfo',
-      { id: state.uid, uid: user.id },
-      (reply) => {
-        state.user = readProfile(reply, state.uid)
+    loadProfile(
+      ctx,
+      state.uid,
+      user.id,
+      (profile) => {
+        state.user = profile
       },
-      (refusal) => {
-        if (refusal?.status === 404) state.notice = refusal.msg || NO_SUCH_USER
+      (text) => {
+        state.notice = text
       },
     )
   }
