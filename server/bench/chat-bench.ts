@@ -13,14 +13,30 @@
  *
  * With `--cpu-prof DIR` each of our servers writes the CPU profile of its measured part there.
  */
-import { fork, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import { Session } from 'node:inspector/promises'
+import type { ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { flag, flagText, freshDatabase, hasFlag, median, ms, nextMessage, ratio, trees, type Tree } from './common'
+import {
+  flag,
+  flagText,
+  forkRole,
+  freshDatabase,
+  hasFlag,
+  loopbackServerEnv,
+  median,
+  ms,
+  nextMessage,
+  nowMs,
+  postJson,
+  quantile,
+  ratio,
+  startProfile,
+  stopChild,
+  trees,
+  type Tree,
+} from './common'
 
 type Mode = 'ours' | 'bare'
 
@@ -42,26 +58,7 @@ interface Figures {
 const self = fileURLToPath(import.meta.url)
 const send = (msg: unknown) => process.send!(msg)
 
-/** Milliseconds on the monotonic clock. */
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6
-
 // ---- server child: this checkout's whole system, or a bare relay of a few lines ----
-
-/** Profiles this process from now until the returned function writes the profile (with --cpu-prof). */
-async function startProfile(label: string): Promise<() => Promise<void>> {
-  const dir = flagText('cpu-prof')
-  if (!dir) return async () => {}
-  const session = new Session()
-  session.connect()
-  await session.post('Profiler.enable')
-  await session.post('Profiler.setSamplingInterval', { interval: 200 })
-  await session.post('Profiler.start')
-  return async () => {
-    const { profile } = await session.post('Profiler.stop')
-    fs.mkdirSync(path.resolve(dir), { recursive: true })
-    fs.writeFileSync(path.join(path.resolve(dir), `${label}-${process.pid}.cpuprofile`), JSON.stringify(profile))
-  }
-}
 
 async function oursServer(root: string): Promise<void> {
   const load = (file: string): Promise<any> => import(pathToFileURL(path.join(root, 'server', file)).href)
@@ -130,28 +127,6 @@ async function bareServer(): Promise<void> {
 }
 
 // ---- clients child: N sockets, each member sending to its partner on a schedule ----
-
-function postJson(agent: http.Agent, port: number, action: string, token: string, body: unknown): Promise<number> {
-  return new Promise((resolve) => {
-    const payload = JSON.stringify(body)
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        agent,
-        method: 'POST',
-        path: `/getdata/getdata/${action}`,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve(res.statusCode ?? 0))
-      },
-    )
-    req.on('error', () => resolve(0))
-    req.end(payload)
-  })
-}
 
 /** What one clients process reports: the delays it saw and its counts. */
 interface Seen {
@@ -251,25 +226,13 @@ async function clientsRole(mode: Mode): Promise<void> {
 
 // ---- parent ----
 
-function child(args: string[], env: Record<string, string> = {}): ChildProcess {
-  return fork(self, args, {
-    execArgv: process.execArgv,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  })
-}
+const child = (args: string[], env: Record<string, string> = {}) => forkRole(self, args, env)
 
 async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number, interval: number): Promise<Figures> {
   const db = mode === 'ours' ? await freshDatabase(hasFlag('postgres') ? 'postgres' : 'sqlite') : undefined
   const env = {
     ...(db?.env ?? {}),
-    SEED: '0',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    WS_PORT: '0',
-    // Every client is on loopback: the per-address caps would refuse most of them.
-    HTTP_CONNECTIONS_PER_ADDRESS: '0',
-    SOCKET_CONNECTIONS_PER_ADDRESS: '0',
+    ...loopbackServerEnv,
   }
   const profile = flagText('cpu-prof') ? ['--cpu-prof', flagText('cpu-prof')] : []
   const server = child(['--role', 'server', '--mode', mode, '--root', tree?.root ?? '', ...profile], env)
@@ -297,27 +260,19 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number
     for (const proc of clients) proc.send({ type: 'go', start })
     const seen: Seen[] = (await Promise.all(done)).map((m) => m.seen)
     const all = Float64Array.from(seen.flatMap((x) => x.delays)).sort()
-    const pct = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : Number.NaN)
     const received = seen.reduce((a, x) => a + x.received, 0)
     return {
       sent: n * rounds,
       received,
       failed: seen.reduce((a, x) => a + x.failed, 0),
-      p50: pct(0.5),
-      p99: pct(0.99),
-      max: all.length ? all[all.length - 1] : Number.NaN,
+      p50: quantile(all, 0.5),
+      p99: quantile(all, 0.99),
+      max: quantile(all, 1),
       perSecond: received / ((Math.max(...seen.map((x) => x.last)) - start) / 1000),
     }
   } finally {
     for (const proc of clients) proc.kill()
-    server.send({ type: 'stop' })
-    await new Promise((resolve) => {
-      const timer = setTimeout(() => server.kill('SIGKILL'), 30_000)
-      server.once('exit', () => {
-        clearTimeout(timer)
-        resolve(undefined)
-      })
-    })
+    await stopChild(server, 30_000)
     await db?.drop()
   }
 }

@@ -5,6 +5,8 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
+import { Session } from 'node:inspector/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -163,11 +165,12 @@ export function killChildren(): void {
 }
 process.once('exit', killChildren)
 
-async function stopChild(proc: ChildProcess): Promise<void> {
+/** Asks a child to stop, killing it if it has not exited within `graceMs`. */
+export async function stopChild(proc: ChildProcess, graceMs = 10_000): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return
   const exited = new Promise((resolve) => proc.once('exit', resolve))
   proc.send({ type: 'stop' })
-  const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000)
+  const timer = setTimeout(() => proc.kill('SIGKILL'), graceMs)
   await exited
   clearTimeout(timer)
 }
@@ -231,6 +234,69 @@ export async function seedMember(server: ServerChild, friends = 0): Promise<Seed
   const m = await ask(server.proc, { type: 'seed', friends })
   return { uid: m.uid, token: m.token }
 }
+
+// ---- socket benchmarks: one script forked into server, clients and sender roles ----
+
+/** Milliseconds on the monotonic clock, one for every process of the machine. */
+export const nowMs = () => Number(process.hrtime.bigint()) / 1e6
+
+/** Every client is on loopback: the per-address caps would refuse most of them. */
+export const loopbackServerEnv = {
+  SEED: '0',
+  HOST: '127.0.0.1',
+  PORT: '0',
+  WS_PORT: '0',
+  HTTP_CONNECTIONS_PER_ADDRESS: '0',
+  SOCKET_CONNECTIONS_PER_ADDRESS: '0',
+}
+
+/** Forks `script` again in another role, with the same loader and the extra environment. */
+export function forkRole(script: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+  return fork(script, args, { execArgv: process.execArgv, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+}
+
+/** Profiles this process from now until the returned function writes the profile (with --cpu-prof). */
+export async function startProfile(label: string): Promise<() => Promise<void>> {
+  const dir = flagText('cpu-prof')
+  if (!dir) return async () => {}
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.setSamplingInterval', { interval: 200 })
+  await session.post('Profiler.start')
+  return async () => {
+    const { profile } = await session.post('Profiler.stop')
+    fs.mkdirSync(path.resolve(dir), { recursive: true })
+    fs.writeFileSync(path.join(path.resolve(dir), `${label}-${process.pid}.cpuprofile`), JSON.stringify(profile))
+  }
+}
+
+/** Posts an action as a member on a kept-alive agent; the HTTP status, 0 when the request failed. */
+export function postJson(agent: http.Agent, port: number, action: string, token: string, body: unknown): Promise<number> {
+  return new Promise((resolve) => {
+    const payload = JSON.stringify(body)
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        agent,
+        method: 'POST',
+        path: `/getdata/getdata/${action}`,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      },
+    )
+    req.on('error', () => resolve(0))
+    req.end(payload)
+  })
+}
+
+/** The value at quantile `q` of values sorted ascending; NaN when there are none. */
+export const quantile = (sorted: ArrayLike<number>, q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN
 
 // ---- load ----
 

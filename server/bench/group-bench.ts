@@ -11,14 +11,30 @@
  *
  * With `--cpu-prof DIR` each of our servers writes the CPU profile of its measured part there.
  */
-import { fork, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
 import http from 'node:http'
-import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { flag, flagText, freshDatabase, hasFlag, median, ms, nextMessage, ratio, trees, type Tree } from './common'
+import {
+  flag,
+  flagText,
+  forkRole,
+  freshDatabase,
+  hasFlag,
+  loopbackServerEnv,
+  median,
+  ms,
+  nextMessage,
+  nowMs,
+  postJson,
+  quantile,
+  ratio,
+  startProfile,
+  stopChild,
+  trees,
+  type Tree,
+} from './common'
 
 type Mode = 'ours' | 'bare'
 
@@ -46,28 +62,10 @@ interface Figures {
 
 const self = fileURLToPath(import.meta.url)
 const send = (msg: unknown) => process.send!(msg)
-/** Milliseconds on the monotonic clock, one for every process of the machine. */
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6
 /** The message's number travels in its text. */
 const seqOf = (frame: string) => Number(/#(\d+)#/.exec(frame)?.[1] ?? -1)
 
 // ---- server child: this checkout's whole system, or a bare broadcaster ----
-
-/** Profiles this process from now until the returned function writes the profile (with --cpu-prof). */
-async function startProfile(label: string): Promise<() => Promise<void>> {
-  const dir = flagText('cpu-prof')
-  if (!dir) return async () => {}
-  const session = new Session()
-  session.connect()
-  await session.post('Profiler.enable')
-  await session.post('Profiler.setSamplingInterval', { interval: 200 })
-  await session.post('Profiler.start')
-  return async () => {
-    const { profile } = await session.post('Profiler.stop')
-    fs.mkdirSync(path.resolve(dir), { recursive: true })
-    fs.writeFileSync(path.join(path.resolve(dir), `${label}-${process.pid}.cpuprofile`), JSON.stringify(profile))
-  }
-}
 
 async function oursServer(root: string): Promise<void> {
   const load = (file: string): Promise<any> => import(pathToFileURL(path.join(root, 'server', file)).href)
@@ -139,28 +137,6 @@ async function bareServer(): Promise<void> {
 }
 
 // ---- clients child: sockets of some of the members, noting when each message reached the last of them ----
-
-function postJson(agent: http.Agent, port: number, action: string, token: string, body: unknown): Promise<number> {
-  return new Promise((resolve) => {
-    const payload = JSON.stringify(body)
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        agent,
-        method: 'POST',
-        path: `/getdata/getdata/${action}`,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve(res.statusCode ?? 0))
-      },
-    )
-    req.on('error', () => resolve(0))
-    req.end(payload)
-  })
-}
 
 async function clientsRole(mode: Mode): Promise<void> {
   const { members, port, wsPort, messages } = await new Promise<any>((resolve) => process.once('message', resolve))
@@ -247,21 +223,13 @@ async function senderRole(mode: Mode): Promise<void> {
 
 // ---- parent ----
 
-function child(args: string[], env: Record<string, string> = {}): ChildProcess {
-  return fork(self, args, { execArgv: process.execArgv, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
-}
+const child = (args: string[], env: Record<string, string> = {}) => forkRole(self, args, env)
 
 async function run(mode: Mode, tree: Tree | undefined, n: number, messages: number, interval: number): Promise<Figures> {
   const db = mode === 'ours' ? await freshDatabase(hasFlag('postgres') ? 'postgres' : 'sqlite') : undefined
   const env = {
     ...(db?.env ?? {}),
-    SEED: '0',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    WS_PORT: '0',
-    // Every client is on loopback: the per-address caps would refuse most of them.
-    HTTP_CONNECTIONS_PER_ADDRESS: '0',
-    SOCKET_CONNECTIONS_PER_ADDRESS: '0',
+    ...loopbackServerEnv,
     GROUP_MEMBER_LIMIT: String(Math.max(500, n)),
   }
   const profile = flagText('cpu-prof') ? ['--cpu-prof', flagText('cpu-prof')] : []
@@ -303,18 +271,10 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, messages: numb
       if (seen.every((s) => s.got[seq] === s.n)) delays.push(Math.max(...seen.map((s) => s.lastAt[seq])) - sentAt[seq])
     }
     const sorted = Float64Array.from(delays).sort()
-    const pct = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN)
-    return { sent: messages, complete: delays.length, failed, p50: pct(0.5), p99: pct(0.99), max: sorted.length ? sorted[sorted.length - 1] : Number.NaN, answered: median(answered) }
+    return { sent: messages, complete: delays.length, failed, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), max: quantile(sorted, 1), answered: median(answered) }
   } finally {
     for (const proc of procs) proc.kill()
-    server.send({ type: 'stop' })
-    await new Promise((resolve) => {
-      const timer = setTimeout(() => server.kill('SIGKILL'), 30_000)
-      server.once('exit', () => {
-        clearTimeout(timer)
-        resolve(undefined)
-      })
-    })
+    await stopChild(server, 30_000)
     await db?.drop()
   }
 }
