@@ -52,5 +52,10 @@ export function createUploadPage(ctx: PageContext, name: UploadPageName) {
     ctx.log(`${name} page says: ${text}`)
   }
 
-  return { state, onLoad, onMessage }
+  /** The title bar's back button. */
+  function back() {
+    ctx.nav.back()
+  }
+
+  return { state, onLoad, onMessage, back }
 }

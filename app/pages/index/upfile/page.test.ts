@@ -57,4 +57,10 @@ describe('the upload pages', () => {
     expect(t.logs).toEqual(['upfile page says: {"uploaded":"a.pdf","go":"/pages/center/login"}', 'upfile page says: done'])
     expect([page.state.url, t.navs, t.toasts, t.posts.length, t.modals]).toEqual([before, [], [], 1, []])
   })
+
+  it('goes back from its title bar', () => {
+    const t = makeTestContext({ stored: testUser() })
+    groupPage(t.ctx).back()
+    expect(t.navs).toEqual([{ mode: 'back' }])
+  })
 })
