@@ -23,6 +23,21 @@ describe('the update page', () => {
     expect([t.loadingShown, page.state.jieguo, page.state.newversion]).toEqual([null, '新版本检查中..', ''])
   })
 
+  it('closed before the check is answered, takes its indicator down; closed after, touches nothing', () => {
+    const t = makeTestContext()
+    const page = createPage(t.ctx)
+    page.onLoad()
+    page.onUnload()
+    t.close()
+    t.pending('checkgengxin')!.respond(newer)
+    expect([t.loadingShown, page.state.newversion]).toEqual([null, ''])
+
+    const answered = updatePage()
+    answered.t.ctx.feedback.showLoading('聊天加载中')
+    answered.page.onUnload()
+    expect(answered.t.loadingShown).toBe('聊天加载中')
+  })
+
   it.each([
     [newer, '检测到新版本:1.2.7', '1.2.7', '/releases/ab.json'],
     [{ code: 400, msg: '已经是最新版本' }, '已经是最新版本', '', ''],

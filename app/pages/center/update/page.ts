@@ -32,14 +32,21 @@ export function createPage(ctx: PageContext) {
     jieguo: texts.checking,
   })
   const busy = oneAtATime()
+  /** The version check is on its way under the page's indicator. */
+  let checking = false
+  const checked = () => {
+    checking = false
+    ctx.feedback.hideLoading()
+  }
 
   function onLoad() {
+    checking = true
     ctx.feedback.showLoading(texts.checkingIndicator)
     ctx.api.post(
       'checkgengxin',
       { version: state.version },
       (reply) => {
-        ctx.feedback.hideLoading()
+        checked()
         const r = reply as { code?: unknown; v?: unknown; fileurl?: unknown; sha256?: unknown } | null
         if (r && Number(r.code) === 200) {
           state.newversion = String(r.v ?? '')
@@ -53,8 +60,13 @@ export function createPage(ctx: PageContext) {
         }
       },
       // The mask must not stay up over a page that got no answer.
-      () => ctx.feedback.hideLoading(),
+      checked,
     )
+  }
+
+  function onUnload() {
+    // A page closed before the answer never hears it: its indicator must not stay over the next one.
+    if (checking) checked()
   }
 
   const alert = (content: string, closed?: () => void) => ctx.feedback.modal({ content, showCancel: false }, () => closed?.())
@@ -90,5 +102,5 @@ export function createPage(ctx: PageContext) {
     }
   }
 
-  return { state, onLoad, install }
+  return { state, onLoad, onUnload, install }
 }
