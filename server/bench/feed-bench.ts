@@ -6,17 +6,13 @@
  *
  *   npm run bench:feed -- --posts 50100 --depth 50000 --reps 300
  */
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { FEED_PAGE_SIZE } from '../../protocol/discover'
-import { loadConfig } from '../config'
 import { createSession } from '../auth/sessions'
-import { isPostgresDb, openDatabase } from '../db/connection'
 import { feedPage } from '../db/moments'
 import type { Database } from '../db/schema'
-import { createUser } from '../db/users'
-import { buildApp } from '../http/app'
-import { DevSmsProvider } from '../providers/sms'
-import { flag, freshDatabase, int, median, ms, ratio, runMain, timeLimit } from './common'
+import { flag, int, ms, ratio } from './common'
+import { benchUser, postAction, runOnEachEngine, settle, timeAll, withApp, withDatabase, type Dialect } from './in-process'
 
 const posts = Math.floor(flag('posts', 50_100))
 const depth = Math.min(Math.floor(flag('depth', 50_000)), posts - FEED_PAGE_SIZE)
@@ -49,44 +45,11 @@ async function fill(db: Kysely<Database>, uids: number[], now: number): Promise<
   }
 }
 
-async function settle(db: Kysely<Database>): Promise<void> {
-  if (isPostgresDb(db)) await sql`VACUUM ANALYZE`.execute(db)
-}
-
-/** Median milliseconds of each case over `reps` runs after a few unmeasured ones, in turn. */
-async function timeAll(cases: Record<string, () => Promise<unknown>>): Promise<Record<string, number>> {
-  const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
-  for (let r = -10; r < reps; r++) {
-    for (const [name, fn] of Object.entries(cases)) {
-      const t0 = performance.now()
-      await fn()
-      if (r >= 0) times[name].push(performance.now() - t0)
-    }
-  }
-  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]))
-}
-
-async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
-  const fresh = await freshDatabase(dialect)
-  const config = loadConfig({ ...process.env, DATABASE_URL: '', ...fresh.env, SEED: '0' })
-  const db = await openDatabase(config)
-  try {
+async function run(dialect: Dialect): Promise<void> {
+  await withDatabase(dialect, async (db, config) => {
     const now = config.now()
     const uids: number[] = []
-    for (let n = 1; n <= authors; n++) {
-      const u = await createUser(db, {
-        username: `车友${n}`,
-        avatar: '',
-        utel: `136${String(n).padStart(8, '0')}`,
-        province: '浙江省',
-        city: '杭州市',
-        password_hash: 'x',
-        invite_code: 'BENCH',
-        inviter_id: null,
-        created: now,
-      })
-      uids.push(u.id)
-    }
+    for (let n = 1; n <= authors; n++) uids.push((await benchUser(db, n, '136', now)).id)
     const t0 = performance.now()
     await fill(db, uids, now)
     await settle(db)
@@ -104,20 +67,14 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
     await check({ p: offsetPage, beforeid: deep }, ids[depth])
     await check({ p: offsetPage }, ids[depth])
 
-    const app = await buildApp({ config, db, sms: new DevSmsProvider({ info() {}, warn() {} }) })
     const reader = uids[0]
     const token = await createSession(db, config, reader)
-    const action = async (body: Record<string, number>) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/getdata/getdata/getpyqinfolist',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        payload: JSON.stringify(body),
-      })
-      if (res.statusCode !== 200 || JSON.parse(res.body).length !== FEED_PAGE_SIZE) throw new Error(`getpyqinfolist: HTTP ${res.statusCode}`)
-    }
-    try {
-      const t = await timeAll({
+    await withApp(db, config, async (app) => {
+      const action = async (body: Record<string, number>) => {
+        const page = (await postAction(app, token, 'getpyqinfolist', body)) as unknown[]
+        if (page.length !== FEED_PAGE_SIZE) throw new Error(`getpyqinfolist: ${page.length} posts on a page`)
+      }
+      const t = await timeAll(reps, {
         idTop: () => feedPage(db, { p: 0 }),
         idDeep: () => feedPage(db, { p: offsetPage, beforeid: deep }),
         offsetDeep: () => feedPage(db, { p: offsetPage }),
@@ -130,19 +87,8 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
           `  page by OFFSET, same data:           depth 0 ${ms(t.idTop)}, depth ${int(depth)} ${ms(t.offsetDeep)}  ${ratio(t.offsetDeep / t.idTop)}\n` +
           `  OFFSET ÷ ours at depth ${int(depth)}: ${ratio(t.offsetDeep / t.idDeep)}   (median of ${reps})`,
       )
-    } finally {
-      await app.close()
-    }
-  } finally {
-    await db.destroy()
-    await fresh.drop()
-  }
+    })
+  })
 }
 
-timeLimit(1800)
-runMain(async () => {
-  console.log(`moments feed benchmark, node ${process.version}; aim: depth ${int(depth)} within 2× of depth 0`)
-  await run('sqlite')
-  if (process.env.TEST_DATABASE_URL) await run('postgres')
-  else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL to measure it too)')
-})
+runOnEachEngine(`moments feed benchmark, node ${process.version}; aim: depth ${int(depth)} within 2× of depth 0`, run)

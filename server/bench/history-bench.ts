@@ -8,18 +8,15 @@
  *
  *   npm run bench:history -- --messages 100100 --depth 100000 --reps 300 --conversations 200 --few 2
  */
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { HISTORY_PAGE } from '../../protocol/chat'
-import { loadConfig, type Config } from '../config'
 import { createSession } from '../auth/sessions'
+import type { Config } from '../config'
 import { befriend } from '../db/contacts'
-import { isPostgresDb, openDatabase } from '../db/connection'
 import { ensureConversation, historyPage } from '../db/messages'
 import type { Database } from '../db/schema'
-import { createUser } from '../db/users'
-import { buildApp } from '../http/app'
-import { DevSmsProvider } from '../providers/sms'
-import { flag, freshDatabase, int, median, ms, ratio, runMain, timeLimit } from './common'
+import { flag, int, ms, ratio } from './common'
+import { benchUser, postAction, runOnEachEngine, settle, timeAll, withApp, withDatabase, type App, type Dialect } from './in-process'
 
 const messages = Math.floor(flag('messages', 100_100))
 const depth = Math.min(Math.floor(flag('depth', 100_000)), messages - HISTORY_PAGE)
@@ -42,31 +39,10 @@ async function fill(db: Kysely<Database>, conversationId: number, a: number, b: 
   await db.updateTable('conversations').set({ last_message_id: Number(last.id) }).where('id', '=', conversationId).execute()
 }
 
-/**
- * PostgreSQL plans by its statistics, which autovacuum refreshes on a live table; a bulk fill
- * measured before that would see plans made for an empty table. SQLite keeps none by default.
- */
-async function settle(db: Kysely<Database>): Promise<void> {
-  if (isPostgresDb(db)) await sql`VACUUM ANALYZE`.execute(db)
-}
-
-/** Median milliseconds of `fn` over `reps` runs after a few unmeasured ones; runs the cases in turn. */
-async function timeAll(cases: Record<string, () => Promise<unknown>>): Promise<Record<string, number>> {
-  const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
-  for (let r = -10; r < reps; r++) {
-    for (const [name, fn] of Object.entries(cases)) {
-      const t0 = performance.now()
-      await fn()
-      if (r >= 0) times[name].push(performance.now() - t0)
-    }
-  }
-  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]))
-}
-
 /** getuserindexinfo for a member with `many` conversations against one with `few`: one query whatever the number. */
 async function listPart(
   db: Kysely<Database>,
-  app: Awaited<ReturnType<typeof buildApp>>,
+  app: App,
   user: (n: number) => Promise<{ id: number }>,
   config: Config,
 ): Promise<void> {
@@ -95,38 +71,19 @@ async function listPart(
   const many = await member(listMany, 2000)
   await settle(db)
   const list = async (m: { id: number; token: string }, want: number) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/getdata/getdata/getuserindexinfo',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-      payload: JSON.stringify({ uid: m.id }),
-    })
-    if (res.statusCode !== 200 || JSON.parse(res.body).charlist.length !== want) throw new Error(`getuserindexinfo: HTTP ${res.statusCode}`)
+    const index = (await postAction(app, m.token, 'getuserindexinfo', { uid: m.id })) as { charlist: unknown[] }
+    if (index.charlist.length !== want) throw new Error(`getuserindexinfo: ${index.charlist.length} conversations, not ${want}`)
   }
-  const t = await timeAll({ few: () => list(few, listFew), many: () => list(many, listMany) })
+  const t = await timeAll(reps, { few: () => list(few, listFew), many: () => list(many, listMany) })
   console.log(
     `  conversation list (getuserindexinfo, 10 messages each, half unread): ${listMany} conversations ${ms(t.many)} vs ${listFew} ${ms(t.few)}  ${ratio(t.many / t.few)}`,
   )
 }
 
-async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
-  const fresh = await freshDatabase(dialect)
-  const config = loadConfig({ ...process.env, DATABASE_URL: '', ...fresh.env, SEED: '0' })
-  const db = await openDatabase(config)
-  try {
+async function run(dialect: Dialect): Promise<void> {
+  await withDatabase(dialect, async (db, config) => {
     const now = config.now()
-    const user = (n: number) =>
-      createUser(db, {
-        username: `车友${n}`,
-        avatar: '',
-        utel: `137${String(n).padStart(8, '0')}`,
-        province: '浙江省',
-        city: '杭州市',
-        password_hash: 'x',
-        invite_code: 'BENCH',
-        inviter_id: null,
-        created: now,
-      })
+    const user = (n: number) => benchUser(db, n, '137', now)
     const [a, b] = [await user(1), await user(2)]
     await befriend(db, a.id, b.id, now)
     const conversationId = await ensureConversation(db, a.id, b.id, now)
@@ -147,19 +104,10 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
     await check({ ...page, beforeId: deep }, ids[depth])
     await check({ ...page, offset: depth }, ids[depth])
 
-    const app = await buildApp({ config, db, sms: new DevSmsProvider({ info() {}, warn() {} }) })
     const token = await createSession(db, config, b.id)
-    const action = async (beforeid: number) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/getdata/getdata/getpusertalklist',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        payload: JSON.stringify({ uid: b.id, id: a.id, p: 1, beforeid }),
-      })
-      if (res.statusCode !== 200) throw new Error(`getpusertalklist: HTTP ${res.statusCode}`)
-    }
-    try {
-      const t = await timeAll({
+    await withApp(db, config, async (app) => {
+      const action = (beforeid: number) => postAction(app, token, 'getpusertalklist', { uid: b.id, id: a.id, p: 1, beforeid })
+      const t = await timeAll(reps, {
         idTop: () => historyPage(db, { ...page, beforeId: top }),
         idDeep: () => historyPage(db, { ...page, beforeId: deep }),
         offsetTop: () => historyPage(db, { ...page, offset: 0 }),
@@ -174,19 +122,8 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
           `  OFFSET ÷ ours at depth ${int(depth)}: ${ratio(t.offsetDeep / t.idDeep)}   (median of ${reps})`,
       )
       await listPart(db, app, user, config)
-    } finally {
-      await app.close()
-    }
-  } finally {
-    await db.destroy()
-    await fresh.drop()
-  }
+    })
+  })
 }
 
-timeLimit(1800)
-runMain(async () => {
-  console.log(`chat history benchmark, node ${process.version}; aim: depth ${int(depth)} within 2× of depth 0`)
-  await run('sqlite')
-  if (process.env.TEST_DATABASE_URL) await run('postgres')
-  else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL to measure it too)')
-})
+runOnEachEngine(`chat history benchmark, node ${process.version}; aim: depth ${int(depth)} within 2× of depth 0`, run)
