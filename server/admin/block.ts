@@ -1,5 +1,5 @@
 import { revokeSessions } from '../auth/sessions'
-import { findUserByTel } from '../db/users'
+import { findUserByTel, setStanding } from '../db/users'
 import { UsageError, type AdminCommand, type AdminContext } from './command'
 
 async function setBlocked(ctx: AdminContext, args: string[], zt: 0 | 1): Promise<void> {
@@ -10,7 +10,7 @@ async function setBlocked(ctx: AdminContext, args: string[], zt: 0 | 1): Promise
   const user = await findUserByTel(ctx.db, utel)
   if (!user) throw new Error(`no member has the number ${utel}`)
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ zt }).where('id', '=', user.id).execute()
+    await setStanding(trx, user.id, zt)
     // A blocked member is signed out everywhere at once, not when a session runs out.
     if (zt) await revokeSessions(trx, user.id)
   })

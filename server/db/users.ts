@@ -76,6 +76,11 @@ export async function isAvatarInUse(db: Kysely<Database>, address: string): Prom
   return row !== undefined
 }
 
+/** Sets an account's standing: 1 blocked by an operator, 0 in good standing. */
+export async function setStanding(db: Kysely<Database>, uid: number, zt: 0 | 1): Promise<void> {
+  await db.updateTable('users').set({ zt }).where('id', '=', uid).execute()
+}
+
 export async function setPasswordHash(db: Kysely<Database>, uid: number, password_hash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash }).where('id', '=', uid).execute()
 }
