@@ -24,7 +24,6 @@ const levelTexts: Record<PublicationKindName, string> = {
 }
 export const provinceText = '您的会员等级不能发布到省级,请升级会员'
 export const countryText = '您的会员等级不能发布到全国,请升级会员'
-export const dailyAdsText = '广告发布达到上限,请明天再来'
 
 /** A member as these rules read them; `zt` is 1 for a blocked account. */
 export interface Publisher extends Membership {
