@@ -11,7 +11,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { median, trees, type Tree } from './common'
+import { flagText, median, nextMessage, nowMs, trees, type Tree } from './common'
 
 type Mode = 'hub' | 'bare'
 
@@ -40,14 +40,6 @@ function arg(name: string, fallback: number): number {
   const v = i >= 0 ? Number(process.argv[i + 1]) : Number.NaN
   return Number.isFinite(v) && v > 0 ? v : fallback
 }
-
-function argText(name: string): string {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? (process.argv[i + 1] ?? '') : ''
-}
-
-/** Milliseconds on the system-wide monotonic clock, comparable between processes on one machine. */
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6
 
 const send = (msg: unknown) => process.send!(msg)
 
@@ -181,40 +173,26 @@ function child(args: string[]): ChildProcess {
   return fork(self, args, { execArgv: [...process.execArgv, '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
 }
 
-function next(proc: ChildProcess, type: string, timeoutMs: number): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${type}" within ${timeoutMs} ms`)), timeoutMs)
-    const onMessage = (msg: any) => {
-      if (msg?.type !== type) return
-      clearTimeout(timer)
-      proc.off('message', onMessage)
-      resolve(msg)
-    }
-    proc.on('message', onMessage)
-    proc.once('exit', (code) => reject(new Error(`child exited (${code}) before "${type}"`)))
-  })
-}
-
 async function run(mode: Mode, root: string, n: number, rounds: number, timeoutMs: number): Promise<Result> {
   const server = child(['--role', 'server', '--mode', mode, '--root', root])
   let clients: ChildProcess | undefined
   try {
-    const ready = await next(server, 'ready', 20_000)
+    const ready = await nextMessage(server, 'ready', 20_000)
     clients = child(['--role', 'clients', '--mode', mode, '--port', String(ready.port), '--clients', String(n)])
-    const { cids } = await next(clients, 'connected', timeoutMs)
+    const { cids } = await nextMessage(clients, 'connected', timeoutMs)
     server.send({ type: 'bind', cids })
-    const bound = await next(server, 'bound', 20_000)
+    const bound = await nextMessage(server, 'bound', 20_000)
     const total = n * rounds
     clients.send({ type: 'expect', total })
-    const done = next(clients, 'done', timeoutMs).catch(() => {
+    const done = nextMessage(clients, 'done', timeoutMs).catch(() => {
       clients!.send({ type: 'report' })
-      return next(clients!, 'done', 5_000)
+      return nextMessage(clients!, 'done', 5_000)
     })
     server.send({ type: 'push', rounds })
-    const { first } = await next(server, 'pushed', timeoutMs)
+    const { first } = await nextMessage(server, 'pushed', timeoutMs)
     const got = await done
     server.send({ type: 'cpu' })
-    const { us } = await next(server, 'cpu', 5_000)
+    const { us } = await nextMessage(server, 'cpu', 5_000)
     return {
       mode,
       clients: n,
@@ -273,11 +251,11 @@ async function main(): Promise<void> {
   })
 }
 
-const role = argText('role')
+const role = flagText('role')
 if (role === 'server') {
-  await serverRole(argText('mode') as Mode, argText('root'))
+  await serverRole(flagText('mode') as Mode, flagText('root'))
 } else if (role === 'clients') {
-  await clientsRole(argText('mode') as Mode, arg('port', 0), Math.floor(arg('clients', 1000)))
+  await clientsRole(flagText('mode') as Mode, arg('port', 0), Math.floor(arg('clients', 1000)))
 } else {
   const limit = setTimeout(() => {
     console.error('benchmark took too long; stopped')
