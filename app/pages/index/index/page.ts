@@ -36,6 +36,11 @@ export function badgeText(newmsg: unknown): string {
   return n > 99 ? '99+' : String(n)
 }
 
+/** A row's key in the drawn list: a group and a friend may share an id. */
+export function rowKey(row: ConversationEntry): string {
+  return `${isGroupRow(row) ? 'g' : 'u'}:${row.id}:${row.togid}:${row.toid}`
+}
+
 /** The conversation list: the entry tab page, with live unread marks and the reconnect timer. */
 export function createPage(ctx: PageContext) {
   const sound = () => ctx.sound.playtsy()
@@ -85,6 +90,8 @@ export function createPage(ctx: PageContext) {
 
   /** The rows drawn, in the server's order. */
   const shown = computed(() => state.charlist.filter((row) => matchesRow(row, state.keyword)))
+  /** What an empty list says: no conversations at all, or none the keyword matches. */
+  const emptyText = computed(() => (state.charlist.length ? '没有找到匹配的会话' : '暂无会话，点右上角添加朋友开始聊天'))
 
   /** Posts `getuserindexinfo` and takes its reply whole; replies replace the list in the order they arrive. */
   function reload() {
@@ -195,6 +202,7 @@ export function createPage(ctx: PageContext) {
   return {
     state,
     shown,
+    emptyText,
     onLoad,
     onReady,
     onShow: page.onShow,
