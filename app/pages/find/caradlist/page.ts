@@ -37,8 +37,10 @@ export function createPage(ctx: PageContext) {
   const shown = computed(() =>
     state.list.filter((l) => matchesText(l, state.keyword) && matchesRegion(l, state.addrkeyp, state.addrkeyc)),
   )
-  /** The region selector's text. */
+  /** The region selector's text, and the city the picker opens at. */
   const regionText = computed(() => state.addrkeyc || (state.userinfo ? state.userinfo.city : ''))
+  /** The province the picker opens at: the chosen one, else the user's own. */
+  const pickerProvince = computed(() => state.addrkeyp || (state.userinfo ? state.userinfo.province : ''))
   const searchDisabled = computed(() => level() === 0)
   const locked = computed(() => state.userinfo !== '' && level() === 0)
 
@@ -112,6 +114,7 @@ export function createPage(ctx: PageContext) {
     state,
     shown,
     regionText,
+    pickerProvince,
     searchDisabled,
     locked,
     onShow,
