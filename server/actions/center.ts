@@ -14,9 +14,6 @@ import { ownRecord } from './users'
 
 const maxNameLength = 20
 
-/** Whether the names are a province and one of its cities, as the region picker offers them. */
-export const isRegion = isKnownRegion
-
 export const getusercenterinfo = defineAction({
   name: 'getusercenterinfo',
   auth: true,
