@@ -94,7 +94,7 @@ export function createPage(ctx: PageContext) {
           state.codeu = ''
           return
         }
-        const password = String((reply as { data?: unknown }).data ?? '')
+        const password = 'data' in reply ? String(reply.data ?? '') : ''
         resetShown.value = true
         const show = (copied: boolean) =>
           ctx.feedback.modal(
