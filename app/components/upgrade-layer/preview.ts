@@ -34,13 +34,20 @@ export function previewStep(s: PreviewState): void {
  */
 export function movingPreview(ctx: Pick<PageContext, 'timers'>, state: PreviewState) {
   let timer: number | undefined
+  function stop(): void {
+    ctx.timers.clear(timer)
+    timer = undefined
+  }
   return {
     start(): void {
       if (timer === undefined) timer = ctx.timers.setInterval(() => previewStep(state), PREVIEW_TICK_MS)
     },
-    stop(): void {
-      ctx.timers.clear(timer)
-      timer = undefined
+    stop,
+    /** Stops the glide and puts the list back in its place, as for a viewer who became a member. */
+    settle(): void {
+      stop()
+      state.mgtp = 0
+      state.isttt = false
     },
     get running(): boolean {
       return timer !== undefined

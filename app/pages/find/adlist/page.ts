@@ -51,12 +51,8 @@ export function createPage(ctx: PageContext) {
     if (!user) return
     state.userinfo = user
     if (user.level === 0) glide.start()
-    else if (glide.running) {
-      // Back from the membership page as a member: the list stands still, in its place.
-      glide.stop()
-      state.mgtp = 0
-      state.isttt = false
-    }
+    // Back from the membership page as a member: the list stands still, in its place.
+    else if (glide.running) glide.settle()
     // Coming back from a page above keeps the list; the bottom of the list asks for more.
     feed.show()
   }

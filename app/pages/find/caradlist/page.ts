@@ -67,10 +67,7 @@ export function createPage(ctx: PageContext) {
     feed.show()
     // One preview timer for the page, however often it is shown.
     if (user.level === 0) preview.start()
-    else {
-      preview.stop()
-      state.mgtp = 0
-    }
+    else preview.settle()
   }
 
   function onReachBottom() {
