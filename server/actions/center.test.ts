@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createGroup } from '../db/groups'
 import { filesDir } from '../files/store'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
 
@@ -26,6 +27,16 @@ describe.each(dialects)('personal centre on %s', (dialect) => {
       user: expect.objectContaining({ id: a.user.id, username: a.user.username, level, token: a.token }),
     })
     expect(r.json.user).not.toHaveProperty('password_hash')
+  })
+
+  it('counts the group chats the member is in, built by them or not', async () => {
+    const [a, b, c] = [await t.signUp(), await t.signUp(), await t.signUp()]
+    const now = t.config.now()
+    await createGroup(t.db, { title: '一', blsuid: a.user.id, members: [b.user.id], now })
+    await createGroup(t.db, { title: '二', blsuid: b.user.id, members: [a.user.id], now })
+    await createGroup(t.db, { title: '三', blsuid: b.user.id, members: [c.user.id], now })
+    const gsum = async (u: typeof a) => (await t.post('getusercenterinfo', { uid: u.user.id }, u.token)).json.gsum
+    expect([await gsum(a), await gsum(b), await gsum(c)]).toEqual([2, 3, 1])
   })
 
   it('reads a level whose validity has run out as no membership', async () => {

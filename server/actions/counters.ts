@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { countFriendships } from '../db/contacts'
+import { countMemberGroups } from '../db/group-counts'
 import { countOwnMoments } from '../db/moments'
 
-// The personal centre's three counters. Each domain fills its own function once its table
-// exists; until then the count is 0.
+// The personal centre's three counters.
 
 /** How many friends the user has. */
 export async function countFriends(db: Kysely<Database>, uid: number): Promise<number> {
@@ -17,6 +17,6 @@ export async function countMoments(db: Kysely<Database>, uid: number): Promise<n
 }
 
 /** How many group chats the user belongs to. */
-export async function countGroups(_db: Kysely<Database>, _uid: number): Promise<number> {
-  return 0
+export async function countGroups(db: Kysely<Database>, uid: number): Promise<number> {
+  return countMemberGroups(db, uid)
 }
