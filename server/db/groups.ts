@@ -5,7 +5,7 @@ import type { CategoryChoice } from '../../protocol/groups'
 import type { Database, GroupMemberRow, GroupRow, MessageRow } from './schema'
 import { categoryChoices } from './categories'
 import { isPostgresDb } from './connection'
-import { toChatMessage } from './messages'
+import { historyWindow, oldestFirst, toChatMessage, type HistoryWindow } from './messages'
 
 // Groups, their members (with each member's remark, category and read position) and group
 // messages, which share the messages table with one-to-one ones (`togid` set, no conversation).
@@ -271,42 +271,21 @@ export function toGroupMessage(row: SenderRow, group: Pick<GroupRow, 'blsgid'>):
   }
 }
 
-export interface GroupHistoryQuery {
+export interface GroupHistoryQuery extends HistoryWindow {
   gid: number
-  /** Whose hidden messages are left out. */
-  reader: number
-  limit: number
-  beforeId?: number
-  afterId?: number
-  offset?: number
 }
 
 /** One page of a group, oldest first, without the reader's hidden messages, with each sender. */
 export async function groupHistory(db: Kysely<Database>, q: GroupHistoryQuery): Promise<SenderRow[]> {
-  const after = q.afterId !== undefined
-  let query = db
+  const rows = await db
     .selectFrom('messages as m')
+    .where('m.togid', '=', q.gid)
+    .$call((query) => historyWindow(query, q))
     .leftJoin('users as u', 'u.id', 'm.uid')
     .selectAll('m')
     .select(['u.username', 'u.avatar'])
-    .where('m.togid', '=', q.gid)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages as h')
-            .select('h.message_id')
-            .whereRef('h.message_id', '=', 'm.id')
-            .where('h.user_id', '=', q.reader),
-        ),
-      ),
-    )
-  if (q.beforeId !== undefined) query = query.where('m.id', '<', q.beforeId)
-  if (after) query = query.where('m.id', '>', q.afterId!)
-  query = query.orderBy('m.id', after ? 'asc' : 'desc').limit(q.limit)
-  if (q.offset) query = query.offset(q.offset)
-  const rows = await query.execute()
-  return after ? rows : rows.reverse()
+    .execute()
+  return oldestFirst(rows, q)
 }
 
 /** Moves the member's read position forward to `messageId` (never backward). */

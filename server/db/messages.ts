@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { ChatMessage } from '../../protocol/chat'
-import type { Database, MessageRow } from './schema'
+import type { Database, MessageRow, MessagesTable } from './schema'
 
 // One-to-one conversations and their messages, read positions and per-member hidden messages.
 // History is read by message id along (conversation_id, id), so a page costs the same at any depth.
@@ -72,8 +72,8 @@ export async function findMessage(db: Kysely<Database>, id: number): Promise<Mes
   return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export interface HistoryQuery {
-  conversationId: number
+/** Which page of a history a reader asks for. */
+export interface HistoryWindow {
   /** Whose hidden messages are left out. */
   reader: number
   limit: number
@@ -85,30 +85,45 @@ export interface HistoryQuery {
   offset?: number
 }
 
+export interface HistoryQuery extends HistoryWindow {
+  conversationId: number
+}
+
+type MessagesQuery<O> = SelectQueryBuilder<Database & { m: MessagesTable }, 'm', O>
+
+/** Narrows a history (a query over `messages as m`) to one window, newest first unless catching up. */
+export function historyWindow<O>(query: MessagesQuery<O>, w: HistoryWindow): MessagesQuery<O> {
+  let q = query.where((eb) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('hidden_messages as h')
+          .select('h.message_id')
+          .whereRef('h.message_id', '=', 'm.id')
+          .where('h.user_id', '=', w.reader),
+      ),
+    ),
+  )
+  if (w.beforeId !== undefined) q = q.where('m.id', '<', w.beforeId)
+  if (w.afterId !== undefined) q = q.where('m.id', '>', w.afterId)
+  q = q.orderBy('m.id', w.afterId !== undefined ? 'asc' : 'desc').limit(w.limit)
+  return w.offset ? q.offset(w.offset) : q
+}
+
+/** A window's rows as the chat shows them: oldest first. */
+export function oldestFirst<R>(rows: R[], w: HistoryWindow): R[] {
+  return w.afterId !== undefined ? rows : rows.reverse()
+}
+
 /** One page of a conversation, oldest first, without the reader's hidden messages. */
 export async function historyPage(db: Kysely<Database>, q: HistoryQuery): Promise<MessageRow[]> {
-  const after = q.afterId !== undefined
-  let query = db
+  const rows = await db
     .selectFrom('messages as m')
     .selectAll('m')
     .where('m.conversation_id', '=', q.conversationId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages as h')
-            .select('h.message_id')
-            .whereRef('h.message_id', '=', 'm.id')
-            .where('h.user_id', '=', q.reader),
-        ),
-      ),
-    )
-  if (q.beforeId !== undefined) query = query.where('m.id', '<', q.beforeId)
-  if (after) query = query.where('m.id', '>', q.afterId!)
-  query = query.orderBy('m.id', after ? 'asc' : 'desc').limit(q.limit)
-  if (q.offset) query = query.offset(q.offset)
-  const rows = await query.execute()
-  return after ? rows : rows.reverse()
+    .$call((query) => historyWindow(query, q))
+    .execute()
+  return oldestFirst(rows, q)
 }
 
 /** Moves the member's read position forward to `messageId` (never backward). */
