@@ -6,7 +6,9 @@ import { defineUpload } from '../http/uploads'
 import { removeStored } from '../files/store'
 import { forgetUpload, recordUpload } from '../db/uploads'
 import { isAvatarInUse, levelName, setAvatar, setRegion, setUsername } from '../db/users'
-import { countFriends, countGroups, countMoments } from './counters'
+import { countFriendships } from '../db/contacts'
+import { countMemberGroups } from '../db/group-counts'
+import { countOwnMoments } from '../db/moments'
 import { id, rawText, text } from './params'
 import { defineAction, refuse } from './registry'
 import { activeLevel } from '../membership/rules'
@@ -22,9 +24,9 @@ export const getusercenterinfo = defineAction({
     const { db, user } = ctx
     const [levelname, fsum, psum, gsum] = await Promise.all([
       levelName(db, activeLevel(user, ctx.config.now())),
-      countFriends(db, user.id),
-      countMoments(db, user.id),
-      countGroups(db, user.id),
+      countFriendships(db, user.id),
+      countOwnMoments(db, user.id),
+      countMemberGroups(db, user.id),
     ])
     return { levelname, fsum, psum, gsum, user: ownRecord(user, ctx.token, ctx.config.now()) }
   },

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { seedDemo } from '../seed/index'
-import { countFriends } from './counters'
-import { befriend } from '../db/contacts'
+import { befriend, countFriendships as countFriends } from '../db/contacts'
 import { maskTel, searchLimit } from './contacts'
 import * as nameKeys from '../db/migrations/2026-12-24-31-name-keys'
 
