@@ -6,6 +6,8 @@ import {
   hasCheckBox,
   hasMenu,
   hasSeparator,
+  isRedNotice,
+  isUnplayed,
   isVisible,
   menuPlacement,
   messagePreview,
@@ -129,6 +131,25 @@ describe('what can be acted on', () => {
     [380, 'top-end'],
   ])('opens the menu at x %i %s', (x, placement) => {
     expect(menuPlacement(x)).toBe(placement)
+  })
+})
+
+describe('marks read from the record', () => {
+  it.each([
+    [{ color: 1 }, true],
+    [{ color: '1' }, true],
+    [{ color: 0 }, false],
+    [{}, false],
+  ])('a notice with %o is red: %s', (over, red) => {
+    expect(isRedNotice(msg({ type: 4, ...over }))).toBe(red)
+  })
+
+  it.each([
+    [{ readed: 0 }, true],
+    [{}, true],
+    [{ readed: 1 }, false],
+  ])('a voice with %o is unplayed: %s', (over, unplayed) => {
+    expect(isUnplayed(msg({ type: 3, ...over }))).toBe(unplayed)
   })
 })
 

@@ -40,6 +40,11 @@ export function isNotice(msg: ChatMessage): boolean {
   return kind(msg) === MessageKind.notice
 }
 
+/** A group notice the server marks as a warning (its `color` 1) stands in red. */
+export function isRedNotice(msg: ChatMessage): boolean {
+  return Number(msg.color) === 1
+}
+
 /**
  * Which side a message stands on, or null when it belongs to neither (one-to-one only: a
  * record neither from nor to the user). Notices have no side; see `isVisible`.
@@ -90,6 +95,11 @@ export function voiceSeconds(msg: ChatMessage): number {
 /** The blank beside a voice message's duration, in width units: 5 a second, 150 from 30 s. */
 export function voiceGap(seconds: number): number {
   return seconds >= 30 ? 150 : Math.max(0, Math.floor(seconds)) * 5
+}
+
+/** A voice its receiver has not played yet. */
+export function isUnplayed(msg: ChatMessage): boolean {
+  return !Number(msg.readed)
 }
 
 /** The duration as it reads on the bubble. */
