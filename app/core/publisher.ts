@@ -1,3 +1,4 @@
+import { computed } from 'vue'
 import { oneAtATime } from './one-at-a-time'
 import type { PageContext } from './page-context'
 
@@ -126,4 +127,26 @@ export function publisher(opts: PublisherOptions) {
       return pending
     },
   }
+}
+
+/** Most pictures one publication holds. */
+export const MAX_PICTURES = 9
+
+/** The pictures chosen for a publication not yet sent: added up to MAX_PICTURES, removed by place. */
+export function pictureChoice(ctx: Pick<PageContext, 'media' | 'alive'>, state: { upimgarr: File[] }) {
+  const canAdd = computed(() => state.upimgarr.length < MAX_PICTURES)
+
+  async function add(): Promise<void> {
+    const room = MAX_PICTURES - state.upimgarr.length
+    if (room <= 0) return
+    const files = await ctx.media.chooseImage({ count: room })
+    if (!ctx.alive() || files.length === 0) return
+    state.upimgarr = [...state.upimgarr, ...files].slice(0, MAX_PICTURES)
+  }
+
+  function remove(index: number): void {
+    state.upimgarr = state.upimgarr.filter((_, i) => i !== index)
+  }
+
+  return { canAdd, add, remove }
 }

@@ -1,11 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
-import { publisher } from '../../../core/publisher'
+import { pictureChoice, publisher } from '../../../core/publisher'
 import { pickerColumns, pickerStartCode, readRegionChoice, regionChoice, type PickedLevel, type RegionParams } from '../../../core/region-choice'
-
-/** Pictures an ad may carry. */
-export const MAX_PICTURES = 9
 
 /** One entry of a level choice: its label and value. */
 export interface LevelEntry {
@@ -56,7 +53,7 @@ export function createPage(ctx: PageContext) {
   const pickerTitle = computed(() => (level() === 4 ? '发布到全国' : ''))
   const columns = computed(() => pickerColumns(state.params))
   const startCode = computed(() => pickerStartCode(state.addrlogarr, state.params))
-  const canAdd = computed(() => state.upimgarr.length < MAX_PICTURES)
+  const pictures = pictureChoice(ctx, state)
 
   function onLoad() {
     const stored = readRegionChoice(ctx.storage)
@@ -69,18 +66,6 @@ export function createPage(ctx: PageContext) {
   function onShow() {
     const user = ctx.session.gate()
     if (user) state.userinfo = user
-  }
-
-  async function addimg() {
-    const room = MAX_PICTURES - state.upimgarr.length
-    if (room <= 0) return
-    const files = await ctx.media.chooseImage({ count: room })
-    if (!ctx.alive() || files.length === 0) return
-    state.upimgarr = [...state.upimgarr, ...files].slice(0, MAX_PICTURES)
-  }
-
-  function jianqu(index: number) {
-    state.upimgarr = state.upimgarr.filter((_, i) => i !== index)
   }
 
   /** The region row, by level. */
@@ -184,11 +169,11 @@ export function createPage(ctx: PageContext) {
     pickerTitle,
     columns,
     startCode,
-    canAdd,
+    canAdd: pictures.canAdd,
     onLoad,
     onShow,
-    addimg,
-    jianqu,
+    addimg: pictures.add,
+    jianqu: pictures.remove,
     openregion,
     csleveladdrh,
     csleveladdrhx,

@@ -2,11 +2,8 @@ import { computed, reactive } from 'vue'
 import type { UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { changeRefusal } from '../../../core/change-reply'
-import { publisher } from '../../../core/publisher'
+import { pictureChoice, publisher } from '../../../core/publisher'
 import { regionChoice, type PickedLevel, type RegionParams } from '../../../core/region-choice'
-
-/** Pictures a listing may carry. */
-export const MAX_PICTURES = 9
 
 /** The texts each choice sheet offers, first and second. */
 export const choices = {
@@ -59,23 +56,11 @@ export function createPage(ctx: PageContext) {
   const regionText = computed(() => state.addr || (state.userinfo ? `${state.userinfo.province}-${state.userinfo.city}` : ''))
   /** The picker's title: the whole country is offered at level 4 only. */
   const pickerTitle = computed(() => (level() === 4 ? '发布到全国' : ''))
-  const canAdd = computed(() => state.upimgarr.length < MAX_PICTURES)
+  const pictures = pictureChoice(ctx, state)
 
   function onShow() {
     const user = ctx.session.gate()
     if (user) state.userinfo = user
-  }
-
-  async function addimg() {
-    const room = MAX_PICTURES - state.upimgarr.length
-    if (room <= 0) return
-    const files = await ctx.media.chooseImage({ count: room })
-    if (!ctx.alive() || files.length === 0) return
-    state.upimgarr = [...state.upimgarr, ...files.slice(0, MAX_PICTURES - state.upimgarr.length)]
-  }
-
-  function jianqu(index: number) {
-    state.upimgarr = state.upimgarr.filter((_, i) => i !== index)
   }
 
   function showyl(index: number, urls: string[]) {
@@ -162,10 +147,10 @@ export function createPage(ctx: PageContext) {
     state,
     regionText,
     pickerTitle,
-    canAdd,
+    canAdd: pictures.canAdd,
     onShow,
-    addimg,
-    jianqu,
+    addimg: pictures.add,
+    jianqu: pictures.remove,
     showyl,
     clickitemtype,
     clickitemxinjiu,
