@@ -12,6 +12,7 @@ import {
   markPlayed,
   moveReadPosition,
   toChatMessage,
+  type HistoryWindow,
 } from '../db/messages'
 import { sendDirectMessage } from '../chat/send'
 import { withGroupRows } from '../groups/conversations'
@@ -25,6 +26,11 @@ const notFriend = '对方不是你的好友'
 export const deepestPage = 500
 /** Most messages one catch-up answers; the client asks again from the last one. */
 export const catchUpLimit = 300
+
+/** Where an older page starts: by id when the client says where it stands, else counted from the newest (old clients). */
+export function olderPage(ask: { p: number; beforeid?: number }): Pick<HistoryWindow, 'beforeId' | 'offset'> {
+  return ask.beforeid !== undefined ? { beforeId: ask.beforeid } : { offset: ask.p * HISTORY_PAGE }
+}
 
 const previews: Record<number, string> = { 1: '图片', 2: '视频', 3: '语音', 9: '文件' }
 
@@ -112,10 +118,7 @@ export const getpusertalklist = defineAction({
   async handler(ctx): Promise<ChatMessage[]> {
     const { conversation } = await friendConversation(ctx, ctx.params.id)
     if (!conversation) return []
-    const { p, beforeid } = ctx.params
-    const page = { conversationId: conversation.id, reader: ctx.user.id, limit: HISTORY_PAGE }
-    // By id when the client says where it stands; counted from the newest for old clients.
-    const rows = await historyPage(ctx.db, beforeid !== undefined ? { ...page, beforeId: beforeid } : { ...page, offset: p * HISTORY_PAGE })
+    const rows = await historyPage(ctx.db, { conversationId: conversation.id, reader: ctx.user.id, limit: HISTORY_PAGE, ...olderPage(ctx.params) })
     return rows.map(toChatMessage)
   },
 })

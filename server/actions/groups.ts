@@ -34,7 +34,7 @@ import { forwardLimit, forwardMessages } from '../groups/forward'
 import { categoryName, groupAccess, groupRecord, noGroup, shownName } from '../groups/rules'
 import { sendGroupMessage } from '../groups/send'
 import { mosaicSize } from '../groups/conversations'
-import { catchUpLimit, deepestPage, preview } from './chat'
+import { catchUpLimit, deepestPage, olderPage, preview } from './chat'
 import { defineAction, refuse } from './registry'
 import { id, idList, int, rawText, text } from './params'
 
@@ -106,10 +106,7 @@ export const getpgrouptalklist = defineAction({
   params: z.object({ uid: id(), id: id(), p: int(0, deepestPage), beforeid: id().optional() }),
   async handler(ctx): Promise<ChatMessage[]> {
     const { group } = await groupAccess(ctx.db, ctx.params.id, ctx.user.id, 'member')
-    const { p, beforeid } = ctx.params
-    const page = { gid: group.id, reader: ctx.user.id, limit: HISTORY_PAGE }
-    // By id when the client says where it stands; counted from the newest for old clients.
-    const rows = await groupHistory(ctx.db, beforeid !== undefined ? { ...page, beforeId: beforeid } : { ...page, offset: p * HISTORY_PAGE })
+    const rows = await groupHistory(ctx.db, { gid: group.id, reader: ctx.user.id, limit: HISTORY_PAGE, ...olderPage(ctx.params) })
     return rows.map((r) => toGroupMessage(r, group))
   },
 })
