@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { isKnownRegion } from '../../protocol/region'
 import { isMobile, textLength } from '../../protocol/text'
 import { checkCode, codeRefusals, issueCode, withdrawCode, type CodePurpose } from '../auth/codes'
-import { hashPassword, needsRehash, verifyNothing, verifyPassword } from '../auth/passwords'
+import { hashPassword, minPasswordLength, needsRehash, verifyNothing, verifyPassword } from '../auth/passwords'
 import { createSession, revokeSession } from '../auth/sessions'
 import { clearHits, hit, hitAll } from '../db/limits'
 import { claimPublicUpload, unclaimUpload } from '../db/uploads'
@@ -10,7 +10,7 @@ import { createUser, findUserByOwnCode, findUserByTel, setPasswordHash } from '.
 import type { UserRow } from '../db/schema'
 import { defineAction, forbidden, refuse, signedOut, type ActionContext } from './registry'
 import { optionalText, rawText, text } from './params'
-import { ownRecord } from './users'
+import { maxNameLength, ownRecord } from './users'
 
 /** Wrong passwords per number and address before that address must wait. */
 const lockout = { failures: 10, window: 900 }
@@ -129,9 +129,9 @@ export const userregh = defineAction({
     if (!p.utel) return no('请填写手机号')
     if (!isMobile(p.utel)) return no('请填写正确的手机号')
     if (!p.username) return no('请输入昵称')
-    if (textLength(p.username) > 20) return no('昵称不能超过20个字')
+    if (textLength(p.username) > maxNameLength) return no(`昵称不能超过${maxNameLength}个字`)
     if (!p.password) return no('填写密码')
-    if (p.password.length < 6) return no('密码至少6位')
+    if (p.password.length < minPasswordLength) return no(`密码至少${minPasswordLength}位`)
     if (!p.province || !p.city) return no('请选择所在城市')
     if (!isKnownRegion(p.province, p.city)) return no('请选择正确的省份和城市')
     await perAddress(ctx, 'reg')

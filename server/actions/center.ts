@@ -12,9 +12,7 @@ import { countOwnMoments } from '../db/moments'
 import { id, rawText, text } from './params'
 import { defineAction, refuse } from './registry'
 import { activeLevel } from '../membership/rules'
-import { ownRecord } from './users'
-
-const maxNameLength = 20
+import { maxNameLength, ownRecord } from './users'
 
 export const getusercenterinfo = defineAction({
   name: 'getusercenterinfo',

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import { checkCode, codeRefusals } from '../auth/codes'
-import { hashPassword, verifyPassword } from '../auth/passwords'
+import { hashPassword, minPasswordLength, verifyPassword } from '../auth/passwords'
 import { revokeSessions } from '../auth/sessions'
 import { clearHits, hitAll } from '../db/limits'
 import { compareVersions, infoPages, latestVersion, parseVersion } from '../db/info'
@@ -9,8 +9,6 @@ import { setPasswordHash } from '../db/users'
 import { defineAction, forbidden, refuse, signedOut } from './registry'
 import { id, rawText, text } from './params'
 
-/** The sign-in rules' shortest password. */
-export const minPasswordLength = 6
 /** Wrong old passwords per member before changes wait. */
 const changeLockout = { failures: 5, window: 3600 }
 

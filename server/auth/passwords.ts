@@ -1,5 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
+/** The shortest password a member may set. */
+export const minPasswordLength = 6
+
 /** The published scrypt parameters for password storage (N = 2^17, r = 8, p = 1). */
 export const passwordCost = { N: 2 ** 17, r: 8, p: 1 }
 const keyLength = 64
