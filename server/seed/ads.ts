@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
+import { createAd } from '../db/ads'
 import { recordUpload } from '../db/uploads'
 import { findUserByTel } from '../db/users'
 import { storeUpload } from '../files/store'
+import { adKind, attachPicture } from '../publications'
 import { demoUsers } from './users'
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url))
@@ -42,13 +44,9 @@ export async function seedAds(db: Kysely<Database>, config: Config): Promise<voi
       if (p) paths.push(p)
     }
     if (paths.length === 0) continue
-    const ad = await db
-      .insertInto('ads')
-      .values({ uid: user.id, title, addr, imgcount: paths.length, stored: paths.length, visible: 1, created })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    for (const [i, p] of paths.entries()) {
-      await db.insertInto('ad_images').values({ ad_id: ad.id, pos: i + 1, path: p, created }).execute()
+    const ad = await createAd(db, { uid: user.id, title, addr, imgcount: paths.length, now: created })
+    for (const p of paths) {
+      await attachPicture(db, adKind, ad, user.id, p, created)
       await recordUpload(db, { path: p, uploader_uid: user.id, ip: '127.0.0.1', created })
     }
   }

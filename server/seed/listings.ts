@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
+import { insertListing } from '../db/listings'
 import { findUserByTel } from '../db/users'
 import { storeUpload } from '../files/store'
+import { attachPicture, listingKind } from '../publications'
 import { carPicture } from './moments'
 import { demoUsers } from './users'
 
@@ -44,14 +46,7 @@ export async function seedListings(db: Kysely<Database>, config: Config): Promis
       const [width, height] = i % 2 === 0 ? [800, 600] : [720, 720]
       paths.push(await storeUpload(config, await carPicture({ body, sky: '#b5e3d8', width, height }), 'image'))
     }
-    const listing = await db
-      .insertInto('listings')
-      .values({ uid: user.id, ...form, imgcount: paths.length, stored: paths.length, visible: 1, created })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('listing_images')
-      .values(paths.map((path, i) => ({ listing_id: listing.id, pos: i + 1, path, created })))
-      .execute()
+    const listing = await insertListing(db, { uid: user.id, ...form, imgcount: paths.length, created })
+    for (const path of paths) await attachPicture(db, listingKind, listing, user.id, path, created)
   }
 }

@@ -2,8 +2,10 @@ import type { Kysely } from 'kysely'
 import sharp from 'sharp'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
+import { insertMoment } from '../db/moments'
 import { findUserByTel } from '../db/users'
 import { storeUpload } from '../files/store'
+import { attachPicture, momentKind } from '../publications'
 import { demoUsers } from './users'
 
 /** One demo picture: a car of a colour against a sky and a road, at a width and height. */
@@ -78,14 +80,7 @@ export async function seedMoments(db: Kysely<Database>, config: Config): Promise
       const buffer = await carPicture({ body: colours[n % colours.length], sky: skies[n % skies.length], width, height })
       paths.push(await storeUpload(config, buffer, 'image'))
     }
-    const post = await db
-      .insertInto('moments')
-      .values({ uid: user.id, title, imgcount: paths.length, stored: paths.length, visible: 1, created })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('moment_images')
-      .values(paths.map((path, i) => ({ moment_id: post.id, pos: i + 1, path, created })))
-      .execute()
+    const post = await insertMoment(db, { uid: user.id, title, imgcount: paths.length, now: created })
+    for (const path of paths) await attachPicture(db, momentKind, post, user.id, path, created)
   }
 }
