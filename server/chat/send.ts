@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { MessageKind, type ChatMessage } from '../../protocol/chat'
 import type { Config } from '../config'
-import type { Database } from '../db/schema'
+import type { Database, MessageRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
 import { refuse } from '../actions/refusal'
 import { areFriends } from '../db/contacts'
@@ -130,8 +130,13 @@ export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): P
     if (stored) return stored
     throw err
   }
+  return pushDirect(ctx, row)
+}
+
+/** Queues a stored one-to-one message for its receiver ("newmsg") and its sender's screens ("newmsgself"). */
+export function pushDirect(ctx: SendContext, row: MessageRow): ChatMessage {
   const message = toChatMessage(row)
-  ctx.push(msg.to, { type: 'newmsg', data: message })
-  ctx.push(msg.from, { type: 'newmsgself', data: message })
+  ctx.push(row.toid, { type: 'newmsg', data: message })
+  ctx.push(row.uid, { type: 'newmsgself', data: message })
   return message
 }

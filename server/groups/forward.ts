@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import type { Database, MessageRow, UserRow } from '../db/schema'
 import { refuse } from '../actions/refusal'
-import { sendable } from '../chat/send'
-import { ensureConversation, insertMessage, toChatMessage } from '../db/messages'
+import { pushDirect, sendable } from '../chat/send'
+import { ensureConversation, insertMessage } from '../db/messages'
 import { findGroup, friendsAmong, groupsAmong, insertGroupMessage, memberIds } from '../db/groups'
 import { noGroup } from './rules'
 import { senderMessage, type GroupSendContext } from './send'
@@ -58,9 +58,7 @@ export async function forwardMessages(ctx: GroupSendContext, user: Pick<UserRow,
         const row = await insertMessage(ctx.db, {
           conversation_id, uid: user.id, toid: target.friend, type: m.type, content: m.content, qita: m.qita, color: m.color, time: now, cmid: null, file: m.file,
         })
-        const message = toChatMessage(row)
-        ctx.push(target.friend, { type: 'newmsg', data: message })
-        ctx.push(user.id, { type: 'newmsgself', data: message })
+        pushDirect(ctx, row)
       }
       continue
     }
