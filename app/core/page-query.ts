@@ -9,3 +9,6 @@ export function queryId(text: string | undefined): number | null {
 
 /** What a page about a user says when its address names nobody who exists. */
 export const NO_SUCH_USER = '用户不存在'
+
+/** The one message for an address naming a group that is not there (or not the person's). */
+export const NO_SUCH_GROUP = '群聊不存在'

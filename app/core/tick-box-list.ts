@@ -44,3 +44,6 @@ export function tickBoxList(opts: TickBoxListOptions): TickBoxList {
     wire: () => JSON.stringify(state.ckarr),
   }
 }
+
+/** The label of a counted action button: the verb alone at 0, the verb and the count above. */
+export const countedLabel = (verb: string, n: number) => (n > 0 ? `${verb}${n}` : verb)

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from './page-context'
-import { NO_SUCH_USER, queryId } from './page-query'
+import { NO_SUCH_GROUP, NO_SUCH_USER, queryId } from './page-query'
 
 /** The server's two file upload pages: one to a person, one to a group. */
 export const UPLOAD_PAGES = {
   upfile: { peer: 'toid', nobody: NO_SUCH_USER },
-  upfileg: { peer: 'togid', nobody: '群聊不存在' },
+  upfileg: { peer: 'togid', nobody: NO_SUCH_GROUP },
 } as const
 
 export type UploadPageName = keyof typeof UPLOAD_PAGES

@@ -4,7 +4,7 @@ import type { PageContext } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { discoverList } from '../../../core/discover-list'
 import { oneAtATime } from '../../../core/one-at-a-time'
-import { momentPublishing } from '../pyq/publishing'
+import { momentPublishing } from '../../../core/moment-publishing'
 
 /** The user's own posts: publishing (no membership test here), the detail sheet and deletion. */
 export function createPage(ctx: PageContext) {

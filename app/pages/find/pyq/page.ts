@@ -3,7 +3,7 @@ import type { MomentPost, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
 import { movingPreview } from '../../../components/upgrade-layer/preview'
-import { momentPublishing } from './publishing'
+import { momentPublishing } from '../../../core/moment-publishing'
 
 /** The moments feed: every member's posts, publishing for members, the upgrade layer for others. */
 export function createPage(ctx: PageContext) {

@@ -3,9 +3,9 @@ import type { FriendSections, UserInfo } from '../../../../protocol'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext } from '../../../core/page-context'
-import { tickBoxList } from '../../../core/tick-box-list'
-import { replySections } from '../csusertog/page'
-import { orderSections } from '../tongxun/page'
+import { countedLabel, tickBoxList } from '../../../core/tick-box-list'
+import { replySections } from '../../../core/friend-sections'
+import { orderSections } from '../../../core/friend-sections'
 
 /** The text an invitation carries when the user typed none. */
 export const DEFAULT_INVITATION = '加入我的工作组'
@@ -18,7 +18,7 @@ export function inWorkGroup(workid: unknown): boolean {
 /** Inviting friends into the user's work group: friends already in one cannot be ticked. */
 export function createPage(ctx: PageContext) {
   // Boxes are asked about only once the friends are in, after `taken` exists.
-  const picks = tickBoxList({ verb: '邀请', label: (verb, n) => (n > 0 ? `${verb}${n}` : verb), selectable: (v) => !taken.value.has(v) })
+  const picks = tickBoxList({ verb: '邀请', label: countedLabel, selectable: (v) => !taken.value.has(v) })
   const state = reactive({
     userinfo: '' as UserInfo | '',
     flist: {} as FriendSections,

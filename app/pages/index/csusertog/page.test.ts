@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FriendEntry } from '../../../../protocol'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
 import { createPage } from './page'
-import { friendRows } from './rows'
+import { friendRows } from '../../../components/lazy-rows/rows'
 
 const friend = (id: number, username: string, friendbz = ''): FriendEntry => ({ id, username, avatar: `/files/${id}.png`, friendbz })
 

@@ -3,31 +3,7 @@ import type { FriendEntry, FriendSections, UserInfo } from '../../../../protocol
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext } from '../../../core/page-context'
 import { tickBoxList } from '../../../core/tick-box-list'
-import { orderSections, type FriendSection } from '../tongxun/page'
-
-/** Whether a friend's name holds the keyword as plain, case-sensitive text (remarks are not searched). */
-export function nameMatches(friend: FriendEntry, keyword: string): boolean {
-  return !keyword || String(friend.username ?? '').includes(keyword)
-}
-
-/**
- * The friend sections as a ticking screen draws them: in the address book's order; with a
- * keyword, only friends whose name matches, and a section with none shows nothing.
- */
-export function tickableSections(flist: () => unknown, keyword: () => string): ComputedRef<FriendSection[]> {
-  const sections = computed(() => orderSections(flist()))
-  return computed(() => {
-    const k = keyword()
-    if (!k) return sections.value
-    return sections.value.map((s) => ({ label: s.label, friends: s.friends.filter((f) => nameMatches(f, k)) })).filter((s) => s.friends.length > 0)
-  })
-}
-
-/** The friend sections of a `getusertxlinfoshare` reply, or none for a reply without them. */
-export function replySections(reply: unknown): FriendSections {
-  const flist = reply && typeof reply === 'object' ? (reply as { flist?: unknown }).flist : undefined
-  return (flist && typeof flist === 'object' ? flist : {}) as FriendSections
-}
+import { replySections, tickableSections } from '../../../core/friend-sections'
 
 /** Group creation: friends ticked from the address book's sections, built under a typed name. */
 export function createPage(ctx: PageContext) {

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import type { SubGroupCandidate, UserInfo, WorkGroup } from '../../../../protocol'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext, Query } from '../../../core/page-context'
-import { queryId } from '../../../core/page-query'
-import { NO_SUCH_GROUP } from '../groupinfo/page'
+import { NO_SUCH_GROUP, queryId } from '../../../core/page-query'
 
 /** The candidates and the user's work group of a `getuseraddworklist` reply, whatever its shape. */
 export function readCandidates(reply: unknown): { list: SubGroupCandidate[]; worklist: WorkGroup | '' } {

@@ -2,10 +2,9 @@ import { computed } from 'vue'
 import type { GroupMember, GroupRecord } from '../../../../protocol'
 import { chatScreen, sameId, type ChatConfig, type ShownMessage } from '../../../core/chat/chat-screen'
 import type { PageContext } from '../../../core/page-context'
-import { queryId } from '../../../core/page-query'
+import { NO_SUCH_GROUP, queryId } from '../../../core/page-query'
 
 /** What the group chat says when its address names no group of this person. */
-export const NO_SUCH_GROUP = '群聊不存在'
 /** The notice of a removal; a dissolved group's notice is the server's own text. */
 export const REMOVED_NOTICE = '你被管理员移除群聊'
 

@@ -5,11 +5,10 @@ import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { sameId } from '../../../core/chat/chat-screen'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext, Query } from '../../../core/page-context'
-import { queryId } from '../../../core/page-query'
-import { tickBoxList } from '../../../core/tick-box-list'
+import { NO_SUCH_GROUP, queryId } from '../../../core/page-query'
+import { countedLabel, tickBoxList } from '../../../core/tick-box-list'
 
 /** What the page says when its address names no group of this person. */
-export const NO_SUCH_GROUP = '群聊不存在'
 
 /** What the user may do in a group, by the group's rights table. */
 export interface GroupRights {
@@ -34,7 +33,6 @@ export function groupTitle(title: string, members: number): string {
 }
 
 /** The removal button: "移除", then the count once a member is ticked. */
-export const countedLabel = (verb: string, n: number) => (n > 0 ? `${verb}${n}` : verb)
 
 /** Group information: the members, the settings and what the user's rights allow. */
 export function createPage(ctx: PageContext) {

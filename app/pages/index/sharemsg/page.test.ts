@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FriendEntry, ShareGroup } from '../../../../protocol'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
 import { built } from '../../registry'
-import { friendRows } from '../csusertog/rows'
+import { friendRows } from '../../../components/lazy-rows/rows'
 import { createPage, readIds } from './page'
 
 const friend = (id: number, username: string, friendbz = ''): FriendEntry => ({ id, username, avatar: `/files/${id}.png`, friendbz })

@@ -5,7 +5,7 @@ import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext, Query } from '../../../core/page-context'
 import { queryId } from '../../../core/page-query'
 import { tickBoxList } from '../../../core/tick-box-list'
-import { replySections, tickableSections } from '../csusertog/page'
+import { replySections, tickableSections } from '../../../core/friend-sections'
 
 /** The box value of a group: its id plus the offset that keeps it apart from friends' ids. */
 export function groupTarget(group: { id: number }): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { FriendEntry } from '../../../../protocol'
 import { makeTestContext, testUser, type TestContextOptions } from '../../../core/testing/test-context'
-import { createPage, orderSections } from './page'
+import { orderSections } from '../../../core/friend-sections'
+import { createPage } from './page'
 
 const friend = (id: number, username: string, friendbz = ''): FriendEntry => ({ id, username, avatar: `/files/${id}.png`, friendbz })
 

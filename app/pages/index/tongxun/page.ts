@@ -3,6 +3,7 @@ import type { FriendEntry, WorkGroup } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import type { PagePath } from '../../../core/nav/page-table'
 import { tabPage } from '../../../core/tab-page'
+import { orderSections } from '../../../core/friend-sections'
 
 /** One entry of the pop-up menu. */
 export interface MenuEntry {
@@ -10,40 +11,6 @@ export interface MenuEntry {
   icon: string
   /** The page the entry opens. */
   page: PagePath
-}
-
-/** One section as drawn: its label and the friends that pass the filter. */
-export interface FriendSection {
-  label: string
-  friends: FriendEntry[]
-}
-
-const WHOLE_NUMBER = /^\d+$/
-
-/**
- * Sections in the order they are shown: labels that are whole numbers first, rising,
- * then the others in the order the reply lists them.
- */
-export function orderSections(flist: unknown): FriendSection[] {
-  if (!flist || typeof flist !== 'object') return []
-  const sections = Object.entries(flist as Record<string, unknown>)
-    .filter(([, friends]) => Array.isArray(friends))
-    .map(([label, friends]) => ({ label, friends: (friends as unknown[]).filter(isEntry) }))
-  const numbered = sections.filter((s) => WHOLE_NUMBER.test(s.label))
-  const named = sections.filter((s) => !WHOLE_NUMBER.test(s.label))
-  numbered.sort((a, b) => compareWhole(a.label, b.label))
-  return [...numbered, ...named]
-}
-
-function compareWhole(a: string, b: string): number {
-  // Compared as digit strings so long labels keep their exact order.
-  const x = a.replace(/^0+(?=\d)/, '')
-  const y = b.replace(/^0+(?=\d)/, '')
-  return x.length - y.length || (x < y ? -1 : x > y ? 1 : 0)
-}
-
-function isEntry(value: unknown): value is FriendEntry {
-  return typeof value === 'object' && value !== null
 }
 
 /** Whether a friend passes the keyword: plain, case-sensitive text in the name or the remark. */

@@ -3,9 +3,8 @@ import type { AddableUser, UserInfo } from '../../../../protocol'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext, Query } from '../../../core/page-context'
-import { queryId } from '../../../core/page-query'
-import { tickBoxList } from '../../../core/tick-box-list'
-import { countedLabel, NO_SUCH_GROUP } from '../groupinfo/page'
+import { NO_SUCH_GROUP, queryId } from '../../../core/page-query'
+import { countedLabel, tickBoxList } from '../../../core/tick-box-list'
 
 /** Member invitation: the users the server offers for the group, ticked and added at once. */
 export function createPage(ctx: PageContext) {

@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue'
-import type { UserInfo } from '../../../../protocol'
-import type { PageContext } from '../../../core/page-context'
-import { publisher } from '../../../core/publisher'
+import type { UserInfo } from '../../protocol'
+import type { PageContext } from './page-context'
+import { publisher } from './publisher'
 
 /** The publishing sheet's fields in a moments screen's state. */
 export interface PublishingState {

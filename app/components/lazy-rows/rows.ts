@@ -1,5 +1,5 @@
-import type { FriendEntry } from '../../../../protocol'
-import type { FriendSection } from '../tongxun/page'
+import type { FriendEntry } from '../../../protocol'
+import type { FriendSection } from '../../core/friend-sections'
 
 /** One line of a lazily drawn list of tick boxes: a section header, the spacer, or a box. */
 export type LazyRow<T> =
