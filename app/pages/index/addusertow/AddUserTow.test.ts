@@ -2,6 +2,7 @@
 import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, expect, it } from 'vitest'
+import type { FriendEntry } from '../../../../protocol'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
 import { createPage } from './page'
 import AddUserTow from './AddUserTow.vue'
@@ -10,17 +11,26 @@ let view: VueWrapper | undefined
 afterEach(() => {
   view?.unmount()
   view = undefined
+  document.body.innerHTML = ''
 })
-const screen = () => new DOMWrapper(document.body)
 
-it('a friend already in a work group has a greyed box that a tap does not tick; the others count on the button', async () => {
-  const friends = { flist: { C: [{ id: 2, username: '陈一鸣', avatar: '', friendbz: '', workid: 5 }, { id: 3, username: 'Cindy', avatar: '', friendbz: '', workid: 0 }] } }
-  const t = makeTestContext({ stored: testUser(), replies: { getuserfrdlist: friends } })
+async function shown(flist: Record<string, FriendEntry[]>) {
+  const t = makeTestContext({ stored: testUser(), replies: { getuserfrdlist: { flist } } })
   const page = createPage(t.ctx)
   page.onLoad()
-  view = mount(AddUserTow, { props: { page }, attachTo: document.body })
+  // The list scrolls inside the page's section, as the page host draws it, on a phone-sized screen.
+  const host = document.createElement('section')
+  host.className = 'page'
+  Object.defineProperties(host, { clientWidth: { value: 390 }, clientHeight: { value: 844 } })
+  document.body.append(host)
+  view = mount(AddUserTow, { props: { page }, attachTo: host })
   await nextTick()
-  const boxes = screen().findAll('[role="checkbox"]')
+  return { page, screen: new DOMWrapper(document.body) }
+}
+
+it('a friend already in a work group has a greyed box that a tap does not tick; the others count on the button', async () => {
+  const { page, screen } = await shown({ C: [{ id: 2, username: '陈一鸣', avatar: '', friendbz: '', workid: 5 }, { id: 3, username: 'Cindy', avatar: '', friendbz: '', workid: 0 }] })
+  const boxes = screen.findAll('[role="checkbox"]')
   expect(boxes.map((b) => [b.text(), b.attributes('aria-disabled')])).toEqual([
     ['陈一鸣已在工作组', 'true'],
     ['Cindy', undefined],
@@ -28,5 +38,17 @@ it('a friend already in a work group has a greyed box that a tap does not tick; 
   await boxes[0].trigger('click')
   await boxes[1].trigger('click')
   await nextTick()
-  expect([page.state.ckarr, screen().find('.send').text()]).toEqual([['3'], '邀请1'])
+  expect([page.state.ckarr, screen.find('.send').text()]).toEqual([['3'], '邀请1'])
+})
+
+it('of two thousand friends only the rows near the screen are drawn, and a tick among them counts', async () => {
+  const friends = Array.from({ length: 2000 }, (_, i): FriendEntry => ({ id: i + 10, username: `车友${i}`, avatar: '', friendbz: '', workid: i === 1 ? 3 : 0 }))
+  const { page, screen } = await shown({ C: friends })
+  const boxes = screen.findAll('[role="checkbox"]')
+  expect(boxes.length).toBeGreaterThan(5)
+  expect(boxes.length).toBeLessThan(100)
+  expect(boxes.slice(0, 3).map((b) => b.attributes('aria-disabled'))).toEqual([undefined, 'true', undefined])
+  await boxes[2].trigger('click')
+  await nextTick()
+  expect([page.state.ckarr, screen.find('.send').text()]).toEqual([['12'], '邀请1'])
 })
