@@ -109,6 +109,19 @@ describeBrowser('address book', (browser) => {
       return result.violations.flatMap((v: { nodes: { html: string }[] }) => v.nodes.map((n) => n.html))
     })
     expect(unnamed).toEqual([])
+    // Every entry reads on one line at the phone's width, the longest ("我的工作组") too.
+    const lines = await menu.locator('.van-popover__action-text').evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        return [el.textContent, new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size]
+      }),
+    )
+    expect(lines).toEqual([
+      ['新建建群', 1],
+      ['添加朋友', 1],
+      ['我的工作组', 1],
+    ])
     await page.context().close()
   })
 })
