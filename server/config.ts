@@ -16,7 +16,14 @@ export interface Config {
   databaseUrl: string
   /** PostgreSQL schema to use instead of the default one (tests use a fresh one each). */
   databaseSchema: string
+  /** Redis for several processes (socket events, connection registry, upload slots); empty: one process. */
   redisUrl: string
+  /** Prefix of every Redis key and channel, so several deployments (or tests) can share one Redis. */
+  redisPrefix: string
+  /** Seconds a connection's registry entry outlives its process (refreshed while the process lives). */
+  presenceTtl: number
+  /** Milliseconds between two pings of the socket hub. */
+  pingInterval: number
   /** Registration test code; empty turns it off. */
   regTestCode: string
   inviteRequired: boolean
@@ -139,6 +146,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
     redisUrl: env.REDIS_URL?.trim() ?? '',
+    redisPrefix: env.REDIS_PREFIX?.trim() || 'vemora:',
+    presenceTtl: num(env.PRESENCE_TTL, 60),
+    pingInterval: num(env.PING_INTERVAL_MS, 25_000),
     regTestCode: regTestCodeSetting(sms, env.REG_TEST_CODE),
     inviteRequired: flag(env.INVITE_REQUIRED, false),
     seed: env.SEED?.trim() !== '0',

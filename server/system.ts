@@ -1,15 +1,15 @@
-import fs from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import { openDatabase } from './db/connection'
 import type { Database } from './db/schema'
-import { incomingDir } from './files/store'
+import { sweepIncoming } from './files/store'
 import { buildApp } from './http/app'
 import { startHousekeeping } from './jobs/housekeeping'
 import type { SmsProvider } from './providers/sms'
-import { createCidRegistry, createFanout } from './realtime/fanout'
+import { openShared, type Shared } from './cluster/index'
+import type { LinkLog } from './cluster/redis'
 import { SocketHub } from './realtime/hub'
 import { seedDemo } from './seed/index'
 
@@ -48,11 +48,22 @@ export interface System {
 export async function startSystem(opts: StartOptions): Promise<System> {
   const { config } = opts
   const db = await openDatabase(config)
-  // Uploads cut off by a stop are of no use to anyone.
-  await fs.rm(incomingDir(config), { recursive: true, force: true })
+  // Uploads cut off by a stop are of no use to anyone; younger ones may be another process's.
+  await sweepIncoming(config, (config.requestTimeout + 60) * 1000)
+  // The app's logger exists only once the app does.
+  let appLog: LinkLog | undefined
+  const linkLog: LinkLog = { info: (m) => appLog?.info(m), warn: (m) => appLog?.warn(m) }
+  let shared: Shared
+  try {
+    shared = await openShared(config, linkLog)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   const hub = new SocketHub({
-    fanout: createFanout(config),
-    registry: createCidRegistry(config),
+    fanout: shared.fanout,
+    registry: shared.registry,
+    pingInterval: config.pingInterval,
     unboundTimeout: config.unboundSocketSeconds * 1000,
     perAddress: config.socketConnectionsPerAddress,
   })
@@ -66,6 +77,7 @@ export async function startSystem(opts: StartOptions): Promise<System> {
     stopHousekeeping()
     await hub.close()
     await app?.close()
+    await shared.close()
     await db.destroy()
   }
   try {
@@ -74,6 +86,7 @@ export async function startSystem(opts: StartOptions): Promise<System> {
       db,
       sink: hub.sink,
       presence: hub,
+      slots: shared.slots,
       sms: opts.sms,
       clientDir: opts.clientDir,
       staticDir: opts.staticDir,
@@ -81,7 +94,8 @@ export async function startSystem(opts: StartOptions): Promise<System> {
       logger: opts.logger,
     })
     const log = app.log
-    if (config.redisUrl) log.warn('REDIS_URL is set, but Redis fan-out is not built in yet: events reach only the sockets of this process')
+    appLog = { info: (m) => log.info(m), warn: (m) => log.warn(m) }
+    if (shared.link) log.info(`sharing socket events and connections through Redis (prefix "${config.redisPrefix}")`)
     if (opts.seed ?? config.seed) {
       const seeded = await seedDemo(db, config)
       if (seeded) log.info('seeded the demo community (numbers 13800000001..13800000005, password from DEMO_PASSWORD)')

@@ -10,9 +10,9 @@ import { ensureConversation, insertMessage } from '../db/messages'
 import { recordUpload } from '../db/uploads'
 import { filesDir, storeUpload, type UploadKind } from '../files/store'
 import { runHousekeeping } from '../jobs/housekeeping'
-import { SocketHub } from '../realtime/hub'
 import type { PushEvent } from '../realtime/sink'
 import { toneWav } from '../seed/chat'
+import { hubBackends } from '../test/redis'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
 
 /** Makes every insert into `table` fail, as a full disk or a broken constraint would. */
@@ -185,9 +185,9 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
     })
   })
 
-  it('delivers the stored record over real sockets to the receiver and to every connection of the sender', async () => {
+  it.each(hubBackends)('delivers the stored record over real sockets to the receiver and to every connection of the sender (%s)', async (_, make) => {
     await t.close()
-    const hub = new SocketHub()
+    const { hub, close } = await make()
     const port = await hub.listen(0, '127.0.0.1')
     t = await makeTestApp({ dialect, hub })
     ;[a, b] = [await t.signUp(), await t.signUp()]
@@ -205,7 +205,7 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       ])
     } finally {
       for (const s of sockets) s.ws.terminate()
-      await hub.close()
+      await close()
     }
   })
 

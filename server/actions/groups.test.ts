@@ -6,8 +6,8 @@ import { befriend, setRemarks } from '../db/contacts'
 import { deleteGroup, insertGroupMessage, lockGroup } from '../db/groups'
 import { recordUpload } from '../db/uploads'
 import { storeUpload } from '../files/store'
-import { SocketHub } from '../realtime/hub'
 import type { EventSink } from '../realtime/sink'
+import { hubBackends } from '../test/redis'
 import { dialects, makeTestApp, tinyPng, type Reply, type SignedUp, type TestApp, type TestAppOptions } from '../test/helpers'
 import { dissolvedNotice, freeGroupsText } from './groups'
 
@@ -262,9 +262,9 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect((await post(b, 'getgrouptalkafter', { id: gid, afterid: sent[9] })).json.map((r: any) => r.id)).toEqual(sent.slice(10))
     })
 
-    it('pushes "newgmsg" encoded once for all members, through a real socket to each bound member only', async () => {
+    it.each(hubBackends)('pushes "newgmsg" encoded once for all members, through a real socket to each bound member only (%s)', async (_, make) => {
       await t.close()
-      const hub = new SocketHub()
+      const { hub, close } = await make()
       const port = await hub.listen(0, '127.0.0.1')
       const calls: Array<[string, number[] | number]> = []
       const spy: EventSink = {
@@ -284,7 +284,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         expect(calls.filter(([type]) => type === 'newgmsg')).toEqual([['newgmsg', [b.user.id, m.user.id, u.user.id]]])
         for (const s of sockets) s.ws.close()
       } finally {
-        await hub.close()
+        await close()
       }
     })
 

@@ -9,6 +9,7 @@ import type { SmsProvider } from '../providers/sms'
 import { noPresence, type EventSink, type Presence, type PushEvent } from '../realtime/sink'
 import { sessionUser } from '../auth/sessions'
 import { Refusal } from './refusal'
+import type { Slots } from '../cluster/slots'
 
 export { Refusal, refuse } from './refusal'
 
@@ -109,6 +110,8 @@ export interface ActionServices {
   presence?: Presence
   files: FileStore
   sms: SmsProvider
+  /** Counted slots shared by the processes (uploads on their way). */
+  slots: Slots
 }
 
 export interface ActionRequest {

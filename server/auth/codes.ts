@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, SmsCodeRow } from '../db/schema'
 import { hitAll, unhit, type LimitRule } from '../db/limits'
-import { locks } from '../locks/lock'
 
 export type CodePurpose = 'login' | 'reg' | 'reset'
 

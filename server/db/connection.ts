@@ -84,7 +84,14 @@ function makeDialect(config: Config): Dialect {
       const { default: pg } = await import('pg')
       // PostgreSQL returns bigint (our time stamps, counts) as text by default; they all fit a JS number.
       pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10))
-      return namedStatements(new pg.Pool({ connectionString: config.databaseUrl, options, max: 10 }))
+      // Waiting for a connection is bounded, so requests fail (503) while the database is away
+      // instead of hanging; the pool makes new connections by itself once it is back.
+      const made = new pg.Pool({ connectionString: config.databaseUrl, options, max: 10, connectionTimeoutMillis: 5000 })
+      // A connection cut by the server (a restart), idle or handed out, must not bring the
+      // process down; a query on it fails by itself and the pool drops it.
+      made.on('error', () => {})
+      made.on('connect', (client) => void client.on('error', () => {}))
+      return namedStatements(made)
     }
     return new PostgresDialect({ pool })
   }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig, type Config } from '../config'
-import { filesDir, incomingDir, incomingPath, removeStored, smallDir, storeFile, type UploadKind } from './store'
+import { filesDir, incomingDir, incomingPath, removeStored, smallDir, storeFile, sweepIncoming, type UploadKind } from './store'
 import { isoMedia, wav, zip } from './test-media'
 
 const docx = zip({
@@ -96,5 +96,17 @@ describe('pictures', () => {
     await store(small, 'image')
     await store(png, 'file')
     expect(fs.existsSync(smallDir(config)) ? fs.readdirSync(smallDir(config)) : []).toEqual([])
+  })
+})
+
+describe('uploads cut off by a stop', () => {
+  it('are swept at start, while younger ones (another process may be writing them) stay', async () => {
+    const [stale, young] = [await incomingPath(config), await incomingPath(config)]
+    fs.writeFileSync(stale, 'cut off')
+    fs.writeFileSync(young, 'on its way')
+    const hourAgo = new Date(Date.now() - 3600_000)
+    fs.utimesSync(stale, hourAgo, hourAgo)
+    expect(await sweepIncoming(config, 600_000)).toBe(1)
+    expect(fs.readdirSync(incomingDir(config))).toEqual([path.basename(young)])
   })
 })

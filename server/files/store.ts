@@ -86,6 +86,26 @@ export function incomingDir(config: Config): string {
   return path.join(config.dataDir, 'incoming')
 }
 
+/**
+ * Removes uploads on their way that have not grown for `olderThanMs` (cut off by a stop).
+ * Younger ones stay: several processes may share the data folder.
+ */
+export async function sweepIncoming(config: Config, olderThanMs: number): Promise<number> {
+  const dir = incomingDir(config)
+  const names = await fs.readdir(dir).catch(() => [] as string[])
+  const cutoff = Date.now() - olderThanMs
+  let removed = 0
+  for (const name of names) {
+    const file = path.join(dir, name)
+    const stat = await fs.stat(file).catch(() => null)
+    if (stat && stat.mtimeMs < cutoff) {
+      await fs.rm(file, { recursive: true, force: true })
+      removed++
+    }
+  }
+  return removed
+}
+
 /** A fresh path in the incoming folder. */
 export async function incomingPath(config: Config): Promise<string> {
   await fs.mkdir(incomingDir(config), { recursive: true })

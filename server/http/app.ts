@@ -12,6 +12,8 @@ import { Refusal, runAction, type Action, type ActionServices } from '../actions
 import { fileStore, filesDir, smallDir, storedFileExists } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
 import { noopSink, type EventSink, type Presence } from '../realtime/sink'
+import { LocalSlots, type Slots } from '../cluster/slots'
+import { isUnavailable } from './unavailable'
 import { capConnections } from './connections'
 import { registerPayNotify } from './pay-notify'
 import { registerReleases } from './releases'
@@ -26,6 +28,8 @@ export interface AppOptions {
   sink?: EventSink
   /** The socket hub's connection registry (default: knows no connection). */
   presence?: Presence
+  /** Counted slots (default: this app's own). */
+  slots?: Slots
   sms?: SmsProvider
   /** Actions and uploads to answer (default: all of them). */
   actions?: Action[]
@@ -85,7 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (sms.name === 'dev') {
     app.log.warn('!!! SMS: the DEVELOPMENT provider is in use: codes are written to this log and NO SMS is sent !!!')
   }
-  const services: ActionServices = { db, config, sink: opts.sink ?? noopSink, presence: opts.presence, files: fileStore(config), sms }
+  const services: ActionServices = { db, config, sink: opts.sink ?? noopSink, presence: opts.presence, files: fileStore(config), sms, slots: opts.slots ?? new LocalSlots() }
 
   // Bodies: JSON, form fields, or JSON sent under another type; multipart only on upload routes.
   app.removeContentTypeParser(['application/json', 'text/plain'])
@@ -129,6 +133,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : (statusTexts[status] ?? '请求无效')
       return reply.code(status).send({ code: status, msg })
+    }
+    if (isUnavailable(err)) {
+      req.log.warn({ url: req.url, err: err.message }, 'a service is unavailable')
+      return reply.code(503).send({ code: 503, msg: '服务暂时不可用,请稍后再试' })
     }
     req.log.error({ err, url: req.url }, 'unexpected error')
     return reply.code(500).send({ code: 500, msg: '服务器错误' })

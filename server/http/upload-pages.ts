@@ -191,7 +191,7 @@ export function registerUploadPages(app: FastifyInstance, services: ActionServic
     // The key is checked before a byte of the file is read.
     const uid = target && typeof header === 'string' ? await formKeyUser(db, config, header, target) : null
     if (!uid || !(await findUserById(db, uid))) throw new Refusal(403, '页面已失效,请返回聊天重新打开')
-    const release = takeUploadSlot(config, uid)
+    const release = await takeUploadSlot(services, uid)
     let file: IncomingFile | undefined
     try {
       await countMemberUpload(db, config, uid)

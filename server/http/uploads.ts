@@ -96,28 +96,11 @@ export async function readMultipart(req: FastifyRequest, config: Config, field: 
   return { fields, file }
 }
 
-// Uploads on their way per member, per app (each app has its own settings record).
-const inFlightByApp = new WeakMap<Config, Map<number, number>>()
-
-/**
- * Takes one of the member's slots for uploads on their way at once, or refuses with 429;
- * returns the function that gives it back. No await between the check and the count, so
- * parallel uploads cannot all pass.
- */
-export function takeUploadSlot(config: Config, uid: number): () => void {
-  let inFlight = inFlightByApp.get(config)
-  if (!inFlight) inFlightByApp.set(config, (inFlight = new Map()))
-  const map = inFlight
-  if ((map.get(uid) ?? 0) >= config.uploadsInFlight) throw new Refusal(429, '请等上一个文件传完')
-  map.set(uid, (map.get(uid) ?? 0) + 1)
-  let released = false
-  return () => {
-    if (released) return
-    released = true
-    const n = (map.get(uid) ?? 1) - 1
-    if (n > 0) map.set(uid, n)
-    else map.delete(uid)
-  }
+/** Takes one of the member's slots for uploads on their way at once, or refuses with 429; returns the give-back. */
+export async function takeUploadSlot(services: Pick<ActionServices, 'config' | 'slots'>, uid: number): Promise<() => void> {
+  const release = await services.slots.take(`upload:${uid}`, services.config.uploadsInFlight)
+  if (!release) throw new Refusal(429, '请等上一个文件传完')
+  return release
 }
 
 /** Counts one upload against the member's hourly number, or refuses with 429. */
@@ -176,7 +159,7 @@ export function registerUploads(app: FastifyInstance, uploads: Upload[], service
         const rule = { ...perAddress, key: perAddress.key + req.ip.slice(0, 64) }
         if (!(await hit(services.db, rule, config.now()))) throw new Refusal(429, tooFrequent)
       }
-      const release = user ? takeUploadSlot(config, user.id) : () => {}
+      const release = user ? await takeUploadSlot(services, user.id) : () => {}
       let file: IncomingFile | undefined
       let result: unknown
       // Cleaned up before the reply goes out, so a client that got its answer may send the next one.

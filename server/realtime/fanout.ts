@@ -1,12 +1,15 @@
-import { LocalCidRegistry, type CidRegistry } from './presence'
+/** Told which users may have missed events (null: any user of this process). */
+export type MissedListener = (uids: readonly number[] | null) => void
 
 /**
  * Carries pushed events (already encoded as text) from whichever process made them to the
- * processes holding the users' sockets. One process: LocalFanout. Several: a shared bus.
+ * processes holding the users' sockets. One process: LocalFanout. Several: the Redis bus.
  */
 export interface Fanout {
   publish(uids: readonly number[], text: string): void
   subscribe(deliver: (uids: readonly number[], text: string) => void): void
+  /** Events that could not travel (a bus outage): the hub makes those clients catch up. */
+  onMissed?(listener: MissedListener): void
   close?(): Promise<void> | void
 }
 
@@ -21,14 +24,4 @@ export class LocalFanout implements Fanout {
   subscribe(deliver: (uids: readonly number[], text: string) => void): void {
     this.subscribers.push(deliver)
   }
-}
-
-/** The fan-out for these settings: this process only, until a shared bus (REDIS_URL) is built in. */
-export function createFanout(_opts: { redisUrl: string }): Fanout {
-  return new LocalFanout()
-}
-
-/** The connection registry for these settings: this process only, like the fan-out. */
-export function createCidRegistry(_opts: { redisUrl: string }): CidRegistry {
-  return new LocalCidRegistry()
 }

@@ -4,6 +4,8 @@ import { z } from 'zod'
 import { id } from '../actions/params'
 import { defineAction } from '../actions/registry'
 import { makeTestApp, type TestApp } from '../test/helpers'
+import { hubBackends } from '../test/redis'
+import { connect } from '../test/sockets'
 import { SocketHub } from './hub'
 import type { PushEvent } from './sink'
 
@@ -21,35 +23,6 @@ const testpush = defineAction({
   },
 })
 
-interface Client {
-  ws: WebSocket
-  cid: string
-  /** Every text received, in order. */
-  texts: string[]
-  /** Resolves with the next JSON record of this type. */
-  next(type: string): Promise<any>
-  closed: Promise<void>
-}
-
-/** Connects, waits for the "bind" event; answers pings unless `silent`. */
-async function connect(port: number, opts: { silent?: boolean } = {}): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`)
-  const texts: string[] = []
-  const waiters: { type: string; resolve: (v: any) => void }[] = []
-  ws.on('message', (data) => {
-    const text = String(data)
-    texts.push(text)
-    const record = JSON.parse(text)
-    if (record.type === 'ping' && !opts.silent) ws.send('ping..')
-    const i = waiters.findIndex((w) => w.type === record.type)
-    if (i >= 0) waiters.splice(i, 1)[0].resolve(record)
-  })
-  const next = (type: string) => new Promise<any>((resolve) => waiters.push({ type, resolve }))
-  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()))
-  const bind = await next('bind')
-  return { ws, cid: bind.cid, texts, next, closed }
-}
-
 const open: WebSocket[] = []
 async function client(port: number, opts?: { silent?: boolean }) {
   const c = await connect(port, opts)
@@ -61,18 +34,20 @@ afterEach(() => {
   for (const ws of open.splice(0)) ws.terminate()
 })
 
-describe('socket hub with the bind actions', () => {
+// The same behaviour whether the registry and the fan-out are this process's or Redis's.
+describe.each(hubBackends)('socket hub with the bind actions (%s)', (_, make) => {
   let hub: SocketHub
+  let close: () => Promise<void>
   let port: number
   let t: TestApp
   beforeEach(async () => {
-    hub = new SocketHub()
+    ;({ hub, close } = await make())
     port = await hub.listen(0, '127.0.0.1')
     t = await makeTestApp({ hub, actions: [testpush] })
   })
   afterEach(async () => {
     await t.close()
-    await hub.close()
+    await close()
   })
 
   it('names each connection with its own unguessable cid as soon as it opens', async () => {
@@ -138,27 +113,28 @@ describe('socket hub with the bind actions', () => {
   })
 })
 
-describe('socket hub keep-alive', () => {
+describe.each(hubBackends)('socket hub keep-alive (%s)', (_, make) => {
   let hub: SocketHub
+  let close: () => Promise<void>
   let port: number
   beforeEach(async () => {
-    hub = new SocketHub({ pingInterval: 40 })
+    ;({ hub, close } = await make({ pingInterval: 40 }))
     port = await hub.listen(0, '127.0.0.1')
   })
-  afterEach(() => hub.close())
+  afterEach(() => close())
 
   it('closes a connection that stops answering pings and keeps one that answers', async () => {
     const alive = await client(port)
     const dead = await client(port, { silent: true })
-    hub.bind(alive.cid, 1)
-    hub.bind(dead.cid, 2)
+    await hub.bind(alive.cid, 1)
+    await hub.bind(dead.cid, 2)
     await dead.closed
     expect(dead.texts.filter((x) => x === '{"type":"ping"}').length).toBeGreaterThanOrEqual(2)
-    expect(hub.isBound(dead.cid, 2)).toBe(false)
+    await vi.waitFor(async () => expect(await hub.isBound(dead.cid, 2)).toBe(false))
     // Several intervals later the answering one is still there and bound.
     await new Promise((r) => setTimeout(r, 200))
     expect(alive.ws.readyState).toBe(WebSocket.OPEN)
-    expect(hub.isBound(alive.cid, 1)).toBe(true)
+    expect(await hub.isBound(alive.cid, 1)).toBe(true)
     expect(hub.size).toBe(1)
   })
 

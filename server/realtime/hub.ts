@@ -76,6 +76,7 @@ export class SocketHub implements Presence {
     this.fanout.subscribe((uids, text) => {
       for (const uid of uids) this.deliver(uid, text)
     })
+    this.fanout.onMissed?.((uids) => this.resync(uids))
     // Encoded once per event, whatever the number of receivers.
     const publish = (uids: readonly number[], event: PushEvent) => {
       if (uids.length > 0) this.fanout.publish(uids, JSON.stringify(event))
@@ -158,7 +159,13 @@ export class SocketHub implements Presence {
   private accept(ws: WebSocket): void {
     const conn: Conn = { ws, cid: newCid(), uid: 0, unanswered: 0, unboundTimer: undefined }
     this.conns.set(conn.cid, conn)
-    void this.registry.opened(conn.cid)
+    // The cid goes out once the registry knows it, so a bind sent to any process finds it.
+    const known = this.registry.opened(conn.cid)
+    const hello = () => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'bind', cid: conn.cid }))
+    }
+    if (known) known.then(hello, hello)
+    else hello()
     // A connection that is never bound only holds a file descriptor.
     if (this.unboundTimeout > 0) {
       conn.unboundTimer = setTimeout(() => {
@@ -172,7 +179,18 @@ export class SocketHub implements Presence {
       if (!isBinary && String(data) === pingAnswer) conn.unanswered = 0
     })
     ws.on('close', () => this.forget(conn))
-    ws.send(JSON.stringify({ type: 'bind', cid: conn.cid }))
+  }
+
+  /**
+   * Events for these users (null: for anyone here) may have been lost on the way: their
+   * connections are dropped, so their clients reconnect, bind and catch up from the database.
+   */
+  private resync(uids: readonly number[] | null): void {
+    const conns = uids ? uids.flatMap((uid) => [...(this.byUser.get(uid) ?? [])]) : [...this.conns.values()].filter((c) => c.uid !== 0)
+    for (const conn of conns) {
+      conn.ws.terminate()
+      this.forget(conn)
+    }
   }
 
   private forget(conn: Conn): void {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { seedUsers } from './users'
@@ -26,8 +26,16 @@ export const seedSteps: SeedStep[] = [
 
 /** Seeds an empty database; returns whether it did. */
 export async function seedDemo(db: Kysely<Database>, config: Config): Promise<boolean> {
-  const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (any) return false
-  for (const step of seedSteps) await step(db, config)
-  return true
+  const seed = async () => {
+    const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+    if (any) return false
+    for (const step of seedSteps) await step(db, config)
+    return true
+  }
+  if (!config.databaseUrl) return seed()
+  // Processes started together on one empty database: one seeds, the others then find it seeded.
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtext('vemora-demo-seed'))`.execute(trx)
+    return seed()
+  })
 }

@@ -1,0 +1,45 @@
+import type { Config } from '../config'
+import { LocalFanout, type Fanout } from '../realtime/fanout'
+import { LocalCidRegistry, type CidRegistry } from '../realtime/presence'
+import { RedisCidRegistry, RedisFanout } from '../realtime/redis'
+import { RedisLink, type LinkLog } from './redis'
+import { LocalSlots, RedisSlots, type Slots } from './slots'
+
+/** The state the processes of one deployment share: this process's own, or Redis's. */
+export interface Shared {
+  fanout: Fanout
+  registry: CidRegistry
+  slots: Slots
+  /** The Redis connections, when there are any. */
+  link?: RedisLink
+  close(): Promise<void>
+}
+
+/** One process: everything in memory. */
+export function localShared(): Shared {
+  return { fanout: new LocalFanout(), registry: new LocalCidRegistry(), slots: new LocalSlots(), close: async () => {} }
+}
+
+/** With REDIS_URL: everything in Redis (connected before this resolves); without: this process's own. */
+export async function openShared(config: Config, log?: LinkLog, connectTimeoutMs = 10_000): Promise<Shared> {
+  if (!config.redisUrl) return localShared()
+  const link = new RedisLink(config.redisUrl, config.redisPrefix, log)
+  try {
+    await link.connect(connectTimeoutMs)
+  } catch (err) {
+    await link.close()
+    throw new Error(`REDIS_URL is set, but Redis cannot be reached: ${(err as Error).message}`)
+  }
+  const registry = new RedisCidRegistry(link, config.presenceTtl)
+  return {
+    fanout: new RedisFanout(link),
+    registry,
+    // A slot outlives the longest request by a little.
+    slots: new RedisSlots(link, (config.requestTimeout + 30) * 1000),
+    link,
+    async close() {
+      registry.close()
+      await link.close()
+    },
+  }
+}

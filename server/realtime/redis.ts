@@ -1,0 +1,163 @@
+import type { RedisLink } from '../cluster/redis'
+import type { Fanout, MissedListener } from './fanout'
+import type { CidRegistry } from './presence'
+
+/** Users whose events could not be published, kept until Redis is back; past this, everyone. */
+const MAX_DROPPED_USERS = 10_000
+
+/**
+ * Pushed events over the Redis bus: every process hears every event and delivers to the
+ * sockets it holds. An event that cannot be published (Redis down) is remembered by its
+ * receivers; once Redis is back the processes holding them are told, so those clients
+ * reconnect and catch up from the database.
+ */
+export class RedisFanout implements Fanout {
+  private dropped = new Set<number>()
+  private droppedAll = false
+  private readonly missed: MissedListener[] = []
+
+  constructor(private readonly link: RedisLink) {
+    link.on('r', (body) => {
+      const uids = body === '*' ? null : body.split(',').map(Number)
+      for (const listener of this.missed) listener(uids)
+    })
+    // This process heard nothing while it was not listening.
+    link.onMissed(() => {
+      for (const listener of this.missed) listener(null)
+    })
+    link.onReady(() => void this.flushDropped())
+  }
+
+  publish(uids: readonly number[], text: string): void {
+    if (!this.link.up) return this.drop(uids)
+    this.link.publish('e', `${uids.join(',')}\n${text}`).catch(() => this.drop(uids))
+  }
+
+  subscribe(deliver: (uids: readonly number[], text: string) => void): void {
+    this.link.on('e', (body) => {
+      const cut = body.indexOf('\n')
+      if (cut <= 0) return
+      deliver(body.slice(0, cut).split(',').map(Number), body.slice(cut + 1))
+    })
+  }
+
+  onMissed(listener: MissedListener): void {
+    this.missed.push(listener)
+  }
+
+  private drop(uids: readonly number[]): void {
+    if (this.droppedAll) return
+    for (const uid of uids) this.dropped.add(uid)
+    if (this.dropped.size > MAX_DROPPED_USERS) {
+      this.droppedAll = true
+      this.dropped.clear()
+    }
+  }
+
+  private async flushDropped(): Promise<void> {
+    if (!this.droppedAll && this.dropped.size === 0) return
+    const body = this.droppedAll ? '*' : [...this.dropped].join(',')
+    this.droppedAll = false
+    this.dropped = new Set()
+    await this.link.publish('r', body).catch(() => this.drop(body === '*' ? [] : body.split(',').map(Number)))
+  }
+}
+
+// Binds a connection that is open and unbound (or already bound to this user), then tells every
+// process, in the same step, so the one holding the socket hears of it before any later event.
+const bindScript = `
+local v = redis.call('GET', KEYS[1])
+if not v then return 0 end
+if v ~= '0' and v ~= ARGV[1] then return 0 end
+if v == '0' then redis.call('SET', KEYS[1], ARGV[1], 'KEEPTTL') end
+redis.call('PUBLISH', KEYS[2], ARGV[2])
+return 1
+`
+
+/**
+ * Which connection is bound to whom, in Redis, so a bind sent to any process reaches the one
+ * holding the socket. Each entry expires unless its process keeps refreshing it, so the
+ * connections of a process that died go by themselves; a process writes its own entries
+ * again when Redis comes back empty.
+ */
+export class RedisCidRegistry implements CidRegistry {
+  /** This process's connections -> bound user (0 while unbound). */
+  private readonly own = new Map<string, number>()
+  private readonly listeners: ((cid: string, uid: number) => void)[] = []
+  private readonly timer: NodeJS.Timeout
+  private readonly ttlMs: number
+
+  constructor(
+    private readonly link: RedisLink,
+    ttlSeconds: number,
+  ) {
+    this.ttlMs = Math.max(1000, ttlSeconds * 1000)
+    link.cmd.defineCommand('vemoraBind', { numberOfKeys: 2, lua: bindScript })
+    link.on('b', (body) => {
+      const cut = body.indexOf(' ')
+      const cid = body.slice(0, cut)
+      const uid = Number(body.slice(cut + 1))
+      if (this.own.get(cid) === 0) this.own.set(cid, uid)
+      for (const listener of this.listeners) listener(cid, uid)
+    })
+    this.timer = setInterval(() => void this.refresh(), Math.max(200, Math.floor(this.ttlMs / 3)))
+    this.timer.unref()
+    link.onReady(() => void this.refresh())
+  }
+
+  private key(cid: string): string {
+    return this.link.key(`cid:${cid}`)
+  }
+
+  async opened(cid: string): Promise<void> {
+    this.own.set(cid, 0)
+    // Down now: the refresh writes it once Redis is back.
+    await this.link.cmd.set(this.key(cid), '0', 'PX', this.ttlMs).catch(() => {})
+  }
+
+  async closed(cid: string): Promise<void> {
+    this.own.delete(cid)
+    await this.link.cmd.del(this.key(cid)).catch(() => {})
+  }
+
+  onBind(listener: (cid: string, uid: number) => void): void {
+    this.listeners.push(listener)
+  }
+
+  async isBound(cid: string, uid: number): Promise<boolean> {
+    if (uid <= 0) return false
+    return (await this.link.cmd.get(this.key(cid))) === String(uid)
+  }
+
+  async bind(cid: string, uid: number): Promise<boolean> {
+    if (uid <= 0) return false
+    const cmd = this.link.cmd as unknown as {
+      vemoraBind(key: string, channel: string, uid: string, message: string): Promise<number>
+    }
+    return (await cmd.vemoraBind(this.key(cid), this.link.busChannel, String(uid), `b${cid} ${uid}`)) === 1
+  }
+
+  /** Keeps this process's entries alive, writing again any that Redis no longer has. */
+  private async refresh(): Promise<void> {
+    if (!this.link.up || this.own.size === 0) return
+    const entries = [...this.own]
+    const pipe = this.link.cmd.pipeline()
+    // Only the expiry: a bind that this process has not heard of yet keeps its value.
+    for (const [cid] of entries) pipe.pexpire(this.key(cid), this.ttlMs)
+    const results = await pipe.exec().catch(() => null)
+    if (!results) return
+    const lost = entries.filter((_, i) => results[i]?.[1] !== 1)
+    if (lost.length === 0) return
+    const again = this.link.cmd.pipeline()
+    for (const [cid] of lost) {
+      // Closed meanwhile: leave it gone.
+      const uid = this.own.get(cid)
+      if (uid !== undefined) again.set(this.key(cid), String(uid), 'PX', this.ttlMs, 'NX')
+    }
+    await again.exec().catch(() => {})
+  }
+
+  close(): void {
+    clearInterval(this.timer)
+  }
+}
