@@ -24,6 +24,8 @@ export interface Config {
   presenceTtl: number
   /** Milliseconds between two pings of the socket hub. */
   pingInterval: number
+  /** Socket port the client is told (the reverse proxy's); 0: the port this process listens on. */
+  publicWsPort: number
   /** Registration test code; empty turns it off. */
   regTestCode: string
   inviteRequired: boolean
@@ -149,6 +151,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     redisPrefix: env.REDIS_PREFIX?.trim() || 'vemora:',
     presenceTtl: num(env.PRESENCE_TTL, 60),
     pingInterval: num(env.PING_INTERVAL_MS, 25_000),
+    publicWsPort: num(env.PUBLIC_WS_PORT, 0),
     regTestCode: regTestCodeSetting(sms, env.REG_TEST_CODE),
     inviteRequired: flag(env.INVITE_REQUIRED, false),
     seed: env.SEED?.trim() !== '0',

@@ -90,7 +90,7 @@ export async function startSystem(opts: StartOptions): Promise<System> {
       sms: opts.sms,
       clientDir: opts.clientDir,
       staticDir: opts.staticDir,
-      socketPort: () => wsPort,
+      socketPort: () => config.publicWsPort || wsPort,
       logger: opts.logger,
     })
     const log = app.log
