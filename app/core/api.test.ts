@@ -140,6 +140,18 @@ describe('ApiClient.post', () => {
     expect(seen).toEqual([{ status: 404, msg: '用户不存在' }, undefined])
   })
 
+  it('shows why a service is away (503) but hands no refusal, so the caller may try again', async () => {
+    const { api, sent, events } = setup()
+    const seen: unknown[] = []
+    api.post('usersendmsgtouser', { uid: 7, toid: 8, type: 0, content: 'x' }, undefined, { failed: (r) => seen.push(r) })
+    api.post('shuaxinuser', { uid: 7 }, undefined, { failed: (r) => seen.push(r) })
+    sent[0].answer(503, '{"code":503,"msg":"服务暂时不可用,请稍后再试"}')
+    sent[1].answer(500, '{"code":500,"msg":"服务器错误"}')
+    await tick()
+    expect(seen).toEqual([undefined, undefined])
+    expect(events).toEqual(['toast 服务暂时不可用,请稍后再试'])
+  })
+
   it('keeps a failing continuation from breaking the client', async () => {
     const { api, sent } = setup()
     api.post('getusercenterinfo', { uid: 7 }, () => {

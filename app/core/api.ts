@@ -173,8 +173,9 @@ export class ApiClient {
       return false
     }
     this.deps.log?.(`${name} answered ${status}`)
-    const refusal = refusalOf(status, text)
-    if (refusal?.msg && !quiet && alive()) this.deps.feedback.toast(refusal.msg)
+    // A service away for now (503) says so, but is no refusal: what failed may be tried again.
+    const msg = status === 503 ? messageOf(text) : refusalOf(status, text)?.msg
+    if (msg && !quiet && alive()) this.deps.feedback.toast(msg)
     return false
   }
 
@@ -187,9 +188,12 @@ export class ApiClient {
 /** The refusal of a 4xx answer, with its reason where the body has one. */
 function refusalOf(status: number, text: string): CallRefusal | undefined {
   if (status < 400 || status >= 500) return undefined
+  return { status, msg: messageOf(text) }
+}
+
+function messageOf(text: string): string {
   const body = decodeBody(text) as { msg?: unknown } | undefined
-  const msg = body && typeof body === 'object' && typeof body.msg === 'string' ? body.msg : ''
-  return { status, msg }
+  return body && typeof body === 'object' && typeof body.msg === 'string' ? body.msg : ''
 }
 
 function authHeader(token: string | undefined): Record<string, string> {
