@@ -175,12 +175,19 @@ export function describeBrowser(name: string, body: (browser: () => Browser) => 
  */
 export async function newPhone(
   browser: Browser,
-  opts: { system?: System; signedIn?: SignedUp } = {},
+  opts: {
+    system?: System
+    signedIn?: SignedUp
+    /** The server's origin when it is not a system of this process (a forked server). */
+    url?: string
+    /** Run the accessibility check on each page shown (default: on). */
+    a11y?: boolean
+  } = {},
 ): Promise<Page> {
-  const system = opts.system ?? lastSystem
-  if (!system) throw new Error('start the system before opening a phone')
+  const origin = opts.url ?? (opts.system ?? lastSystem)?.url
+  if (!origin) throw new Error('start the system before opening a phone')
   const context = await browser.newContext({
-    baseURL: system.url,
+    baseURL: origin,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -190,12 +197,12 @@ export async function newPhone(
       ? {
           cookies: [],
           origins: [
-            { origin: system.url, localStorage: [{ name: 'userinfo', value: JSON.stringify(opts.signedIn.user) }] },
+            { origin, localStorage: [{ name: 'userinfo', value: JSON.stringify(opts.signedIn.user) }] },
           ],
         }
       : undefined,
   })
-  await installA11yCheck(context)
+  if (opts.a11y !== false) await installA11yCheck(context)
   return context.newPage()
 }
 
