@@ -18,7 +18,7 @@ import { sendDirectMessage } from '../chat/send'
 import { withGroupRows } from '../groups/conversations'
 import { memberGroupMessage } from '../groups/rules'
 import { defineAction, refuse, type ActionContext } from './registry'
-import { id, int, rawText } from './params'
+import { id, int, maxRowId, rawText } from './params'
 
 const notFriend = '对方不是你的好友'
 
@@ -126,7 +126,7 @@ export const getpusertalklist = defineAction({
 export const getusertalkafter = defineAction({
   name: 'getusertalkafter',
   auth: true,
-  params: z.object({ uid: id(), id: id(), afterid: int(0) }),
+  params: z.object({ uid: id(), id: id(), afterid: int(0, maxRowId) }),
   async handler(ctx): Promise<ChatMessage[]> {
     const { conversation } = await friendConversation(ctx, ctx.params.id)
     if (!conversation) return []

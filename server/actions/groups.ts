@@ -36,7 +36,7 @@ import { sendGroupMessage } from '../groups/send'
 import { mosaicSize } from '../groups/conversations'
 import { catchUpLimit, deepestPage, olderPage, preview } from './chat'
 import { defineAction, refuse } from './registry'
-import { id, idList, int, rawText, text } from './params'
+import { id, idList, int, maxRowId, rawText, text } from './params'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
 
@@ -114,7 +114,7 @@ export const getpgrouptalklist = defineAction({
 export const getgrouptalkafter = defineAction({
   name: 'getgrouptalkafter',
   auth: true,
-  params: z.object({ uid: id(), id: id(), afterid: int(0) }),
+  params: z.object({ uid: id(), id: id(), afterid: int(0, maxRowId) }),
   async handler(ctx): Promise<ChatMessage[]> {
     const me = ctx.user.id
     const { group } = await groupAccess(ctx.db, ctx.params.id, me, 'member')
@@ -247,7 +247,7 @@ export const editqunbeizhu = defineAction({
 export const editgrouptype = defineAction({
   name: 'editgrouptype',
   auth: true,
-  params: z.object({ uid: id(), gid: id(), tid: int(0) }),
+  params: z.object({ uid: id(), gid: id(), tid: int(0, maxRowId) }),
   async handler(ctx): Promise<{ typeid: number; typename: string }> {
     const me = ctx.user.id
     const { group } = await groupAccess(ctx.db, ctx.params.gid, me, 'member')

@@ -14,9 +14,12 @@ const asNumber = scalar.transform((v) => {
   return DECIMAL.test(t) ? Number(t) : Number.NaN
 })
 
-/** A positive whole id, from 12 or "12". */
+/** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL. */
+export const maxRowId = 2 ** 31 - 1
+
+/** A positive whole id, from 12 or "12"; one past any row's is refused, not sent to the database. */
 export const id = () =>
-  asNumber.pipe(z.number({ error: '应为数字' }).int('应为整数').positive('应为正整数').max(Number.MAX_SAFE_INTEGER))
+  asNumber.pipe(z.number({ error: '应为数字' }).int('应为整数').positive('应为正整数').max(maxRowId, `不能大于${maxRowId}`))
 
 /** A whole number, from 3 or "3". */
 export const int = (min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER) =>

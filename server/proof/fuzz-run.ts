@@ -1,0 +1,764 @@
+/**
+ * The fuzz behind `npm run fuzz` and its small run in the tests: every action and every upload,
+ * with a member's session, another member's, none and a junk one, and bodies that are mostly
+ * nearly valid (the action's own field names, values of the wrong kind) and some random. No
+ * answer may be a 5xx, no request may go unanswered, and the server must still serve a normal
+ * request after each endpoint. A failure comes back as fast-check's shrunk counterexample.
+ */
+import { randomBytes } from 'node:crypto'
+import http from 'node:http'
+import fc from 'fast-check'
+import { z } from 'zod'
+import { allActions, allUploads } from '../actions/index'
+import type { Action } from '../actions/registry'
+import type { Upload } from '../http/uploads'
+import { createSession } from '../auth/sessions'
+import { freshDatabase, repoRoot, seedMember, startTreeServer } from '../bench/common'
+import { makeTestApp, tinyPng, type Dialect } from '../test/helpers'
+
+export interface FuzzOptions {
+  /** Cases per endpoint. */
+  runs: number
+  seed?: number
+  dialect: Dialect
+  /** In this process through `inject` (default), or a real server process over loopback. */
+  target?: 'inject' | 'process'
+  /** Only these endpoints (default: every action and upload). */
+  only?: string[]
+  /** Test-only actions answered and fuzzed beside the real ones (in this process only). */
+  extraActions?: Action[]
+  /** Milliseconds a request may take before it counts as a hang. */
+  hangMs?: number
+  log?: (line: string) => void
+}
+
+export interface FuzzFailure {
+  endpoint: string
+  status: number
+  reply: string
+  /** The shrunk counterexample, as fast-check prints it. */
+  example: string
+  /** The request it made: head lines and the start of the body. */
+  request: string
+}
+
+export interface FuzzFigures {
+  target: 'inject' | 'process'
+  dialect: Dialect
+  seed: number
+  /** Requests sent per endpoint (shrinking included) and in all. */
+  perEndpoint: Record<string, number>
+  /** Answers by status for each endpoint: how far past the checks its cases got. */
+  perEndpointStatuses: Record<string, Record<string, number>>
+  cases: number
+  statuses: Record<string, number>
+  /** Answers of 500 or above, and the shrunk case of each endpoint that gave one. */
+  status5xx: number
+  failures: FuzzFailure[]
+  /** Requests that got no answer (a thrown request, a hang) and errors escaping the server. */
+  crashes: string[]
+  /** Endpoints after which a normal request was not served. */
+  notServingAfter: string[]
+  ms: number
+}
+
+interface Sent {
+  url: string
+  headers: Record<string, string>
+  payload: string | Buffer
+}
+
+interface Answer {
+  status: number
+  text: string
+}
+
+interface Person {
+  uid: number
+  token: string
+}
+
+interface Target {
+  send(req: Sent): Promise<Answer>
+  member: Person
+  friend: Person
+  friend2: Person
+  stranger: Person
+  /** A new session for a person (the fuzz may sign the old one out). */
+  freshToken(who: Person): Promise<string>
+  close(): Promise<void>
+}
+
+// ---- the two targets ----
+
+const hangText = (ms: number) => `no answer within ${ms} ms`
+
+function withTimeout(p: Promise<Answer>, ms: number): Promise<Answer> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<Answer>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 0, text: hangText(ms) }), ms)
+  })
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer))
+}
+
+// Limits would turn most cases into 429s before they reach the rules being fuzzed.
+const roomyLimits = {
+  memberUploadsPerHour: 1_000_000,
+  publicUploadsPerHour: 1_000_000,
+  codesPerNumberPerHour: 1_000_000,
+  codesPerNumberPerDay: 1_000_000,
+  codeChecksFailedPerDay: 1_000_000,
+  signInsPerAddressPerHour: 1_000_000,
+  registrationsPerAddressPerHour: 1_000_000,
+  friendRequestsPerHour: 1_000_000,
+  sessionsPerMember: 1_000_000,
+  uploadsInFlight: 1_000,
+}
+
+const roomyEnv: Record<string, string> = {
+  MEMBER_UPLOADS_PER_HOUR: '1000000',
+  PUBLIC_UPLOADS_PER_HOUR: '1000000',
+  CODES_PER_NUMBER_PER_HOUR: '1000000',
+  CODES_PER_NUMBER_PER_DAY: '1000000',
+  CODE_CHECKS_FAILED_PER_DAY: '1000000',
+  SIGNINS_PER_ADDRESS_PER_HOUR: '1000000',
+  REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
+  FRIEND_REQUESTS_PER_HOUR: '1000000',
+  SESSIONS_PER_MEMBER: '1000000',
+  UPLOADS_IN_FLIGHT: '1000',
+  HTTP_CONNECTIONS_PER_ADDRESS: '0',
+  PASSWORD_SCRYPT_N: '1024',
+  LOG_LEVEL: 'error',
+}
+
+async function injectTarget(dialect: Dialect, hangMs: number, actions: Action[]): Promise<Target> {
+  const t = await makeTestApp({ dialect, config: roomyLimits, actions })
+  // Levels let the member publish, so the picture uploads meet posts that wait for them.
+  const [member, friend, friend2, stranger] = await Promise.all([t.signUp({ level: 3 }), t.signUp({ level: 1 }), t.signUp(), t.signUp()])
+  const person = (s: typeof member): Person => ({ uid: s.user.id, token: s.token })
+  return {
+    member: person(member),
+    friend: person(friend),
+    friend2: person(friend2),
+    stranger: person(stranger),
+    async send(req) {
+      const run = t.app
+        .inject({ method: 'POST', url: req.url, headers: req.headers, payload: req.payload })
+        .then((res) => ({ status: res.statusCode, text: res.body }))
+        .catch((err: Error) => ({ status: 0, text: `request failed: ${err.message}` }))
+      return withTimeout(run, hangMs)
+    },
+    freshToken: (who) => createSession(t.db, t.config, who.uid),
+    close: () => t.close(),
+  }
+}
+
+function httpSend(port: number, req: Sent, hangMs: number): Promise<Answer> {
+  return new Promise((resolve) => {
+    const r = http.request(
+      { host: '127.0.0.1', port, path: req.url, method: 'POST', agent: false, headers: { connection: 'close', ...req.headers } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
+        res.on('error', () => resolve({ status: res.statusCode ?? 0, text: '' }))
+      },
+    )
+    r.setTimeout(hangMs, () => r.destroy(new Error(hangText(hangMs))))
+    r.once('error', (err) => resolve({ status: 0, text: `request failed: ${err.message}` }))
+    r.end(req.payload)
+  })
+}
+
+async function processTarget(dialect: Dialect, hangMs: number): Promise<Target> {
+  const database = await freshDatabase(dialect)
+  const server = await startTreeServer(repoRoot, { ...database.env, ...roomyEnv })
+  const stop = async () => {
+    await server.stop()
+    await database.drop()
+  }
+  try {
+    const [member, friend, friend2, stranger] = await Promise.all([seedMember(server), seedMember(server), seedMember(server), seedMember(server)])
+    const send = (req: Sent) => httpSend(server.port, req, hangMs)
+    const phones = new Map<number, string>()
+    return {
+      member,
+      friend,
+      friend2,
+      stranger,
+      send,
+      async freshToken(who) {
+        // Signs in again with the seeded password; the number comes from the member's own record.
+        if (!phones.has(who.uid)) {
+          const me = await send(jsonRequest('shuaxinuser', { uid: who.uid }, who.token))
+          phones.set(who.uid, String(JSON.parse(me.text)?.utel ?? ''))
+        }
+        const res = await send(jsonRequest('userloginh', { utel: phones.get(who.uid), password: 'bench-password' }))
+        const token = JSON.parse(res.text)?.user?.token
+        if (typeof token !== 'string') throw new Error(`signing in again failed: ${res.status} ${res.text.slice(0, 200)}`)
+        return token
+      },
+      close: stop,
+    }
+  } catch (err) {
+    await stop()
+    throw err
+  }
+}
+
+// ---- requests ----
+
+const endpointUrl = (name: string) => `/getdata/getdata/${name}`
+
+function jsonRequest(action: string, body: unknown, token?: string): Sent {
+  return {
+    url: endpointUrl(action),
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: JSON.stringify(body),
+  }
+}
+
+/** A body as sent: its fields in order, a field possibly twice. */
+type Entries = [string, unknown][]
+
+/** JSON text of the entries as written, so `__proto__` and repeated keys reach the parser as sent. */
+function jsonOf(entries: Entries): string {
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v) ?? 'null'}`).join(',')}}`
+}
+
+/** A value as a form field holds it. */
+function formText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (v === null || v === undefined) return ''
+  if (typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+interface FilePart {
+  name: string
+  filename: string | null
+  type: string | null
+  content: Buffer
+}
+
+type Framing = 'whole' | 'unclosed' | 'wrong-boundary' | 'no-boundary'
+
+function multipartOf(fields: Entries, files: FilePart[], framing: Framing): { type: string; body: Buffer } {
+  const boundary = `----fuzz${randomBytes(6).toString('hex')}`
+  const parts: Buffer[] = []
+  for (const [k, v] of fields) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k.replace(/["\r\n]/g, '_')}"\r\n\r\n${formText(v)}\r\n`))
+  }
+  for (const f of files) {
+    const fileName = f.filename === null ? '' : `; filename="${f.filename.replace(/["\r\n]/g, '_')}"`
+    const type = f.type === null ? '' : `Content-Type: ${f.type}\r\n`
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name.replace(/["\r\n]/g, '_')}"${fileName}\r\n${type}\r\n`), f.content, Buffer.from('\r\n'))
+  }
+  if (framing !== 'unclosed') parts.push(Buffer.from(`--${boundary}--\r\n`))
+  const type =
+    framing === 'no-boundary'
+      ? 'multipart/form-data'
+      : `multipart/form-data; boundary=${framing === 'wrong-boundary' ? 'not-the-boundary' : boundary}`
+  return { type, body: Buffer.concat(parts) }
+}
+
+// ---- what a case is made of ----
+
+type Who = 'member' | 'stranger' | 'none' | 'junk'
+
+interface Auth {
+  who: Who
+  /** The whole Authorization header for `junk`. */
+  junk?: string
+}
+
+type Encoding = 'json' | 'form' | 'multipart' | 'text'
+
+type Body =
+  | { kind: 'fields'; entries: Entries; encoding: Encoding; repeat: boolean }
+  | { kind: 'json'; text: string; type: string }
+  | { kind: 'bytes'; bytes: Uint8Array; type: string }
+
+interface ActionCase {
+  auth: Auth
+  body: Body
+}
+
+interface UploadCase {
+  auth: Auth
+  fields: Entries
+  files: FilePart[]
+  framing: Framing
+  /** Not multipart at all: a JSON body in its place. */
+  asJson: boolean
+}
+
+const printable = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 80 })
+
+const authArb: fc.Arbitrary<Auth> = fc.oneof(
+  { weight: 4, arbitrary: fc.constant<Auth>({ who: 'member' }) },
+  { weight: 2, arbitrary: fc.constant<Auth>({ who: 'stranger' }) },
+  { weight: 1, arbitrary: fc.constant<Auth>({ who: 'none' }) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .oneof(
+        fc.constantFrom('Bearer', 'Bearer ', 'Basic dXNlcjpwYXNz', 'Bearer a b', 'bearer\t', `Bearer ${'f'.repeat(64)}`, `Bearer ${'0'.repeat(4000)}`),
+        printable.map((s) => `Bearer ${s}`),
+        printable,
+      )
+      .map((junk): Auth => ({ who: 'junk', junk })),
+  },
+)
+
+/** Values of the wrong kind and the edges of the right one. */
+const wrongValue: fc.Arbitrary<unknown> = fc.oneof(
+  fc.constantFrom(0, -1, 1, 2 ** 31, 2 ** 32, 2 ** 53, 2 ** 53 + 2, -(2 ** 53), 1e308, -1e308, 0.5, -0, 5e-324),
+  fc.constantFrom('NaN', 'Infinity', '-Infinity', '-1', '0', '1e309', '1e3', '0x1F', ' 7 ', '1.5', '9007199254740993', '+1', '-0', '١', '１', '', ' '),
+  fc.constantFrom<unknown>(null, true, false, [], {}, [[]], [1, [2, [3]]], { toString: 'x' }, { valueOf: 1 }, { length: 1e9 }, ['1', '2']),
+  fc.constantFrom('__proto__', 'constructor', 'prototype', "' OR 1=1 --", '"; DROP TABLE users; --', '../../../etc/passwd', '%00', '\u0000', 'a\u0000b', '\ud800', '\uffff', '\u202e', '<script>alert(1)</script>', '${7*7}', '{{7*7}}'),
+  fc.constantFrom('["a"]', '[1.5]', '[-1]', '[0]', '[[1]]', '{"a":1}', 'null', '"1"', '[9007199254740993]', '[1e400]', `[${'1,'.repeat(2000)}1]`, '['.repeat(5000), '[' + '"1",'.repeat(600) + '"1"]'),
+  fc.tuple(fc.constantFrom('a', '汉', '😀'), fc.constantFrom(1000, 20_000, 70_000)).map(([unit, n]) => unit.repeat(n)),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.string({ unit: 'grapheme', maxLength: 40 }),
+  fc.integer(),
+  fc.double(),
+  fc.jsonValue({ maxDepth: 3 }),
+  fc.constant(deepNest(2000)),
+)
+
+function deepNest(depth: number): unknown {
+  let v: unknown = 1
+  for (let i = 0; i < depth; i++) v = { a: v }
+  return v
+}
+
+const oddKeys = fc.oneof(fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', 'uid', 'userid', ''), fc.string({ maxLength: 12 }))
+
+/** Every `const` and `enum` value the schema's input shape names, found wherever they sit. */
+function schemaLiterals(schema: z.ZodType): unknown[] {
+  const out: unknown[] = []
+  const walk = (node: unknown) => {
+    if (!node || typeof node !== 'object') return
+    const o = node as Record<string, unknown>
+    if ('const' in o) out.push(o.const)
+    if (Array.isArray(o.enum)) out.push(...o.enum)
+    for (const v of Object.values(o)) walk(v)
+  }
+  try {
+    walk(z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }))
+  } catch {
+    // A schema that cannot be described still gets the shared candidates.
+  }
+  return out
+}
+
+/** The candidate values a field's own schema accepts: what a right-looking body would send. */
+function validPool(schema: z.ZodType, candidates: readonly unknown[]): unknown[] {
+  const pool: unknown[] = []
+  for (const v of [...schemaLiterals(schema), ...candidates]) {
+    let ok = false
+    try {
+      ok = schema.safeParse(v).success
+    } catch {
+      ok = false
+    }
+    if (ok && !pool.some((p) => Object.is(p, v))) pool.push(v)
+  }
+  return pool
+}
+
+/** Stands for the sender's own id in a `uid`/`userid` field; put in when the request is made. */
+const SELF = Symbol('self')
+const ownIdFields = new Set(['uid', 'userid'])
+
+/**
+ * Every field right but for a few: of the wrong kind or missing. Most cases change none or
+ * one, so most reach the rules behind the parameter check; a few odd extra keys ride along.
+ */
+function nearlyValidEntries(shape: Record<string, z.ZodType>, world: World): fc.Arbitrary<Entries> {
+  const { candidates } = world
+  const names = Object.keys(shape)
+  const fields = names.map((name) => {
+    // The named values may repeat: a repeat weighs them up against the shared candidates.
+    const named = (world.byKey.get(name) ?? []).filter((v) => validPool(shape[name], [v]).length)
+    const pool: unknown[] = [...named, ...named, ...validPool(shape[name], candidates)]
+    const anyValid = pool.length ? fc.constantFrom(...pool) : wrongValue
+    // Mostly the sender's own id: another one is refused before any rule behind it runs.
+    const valid = ownIdFields.has(name) ? fc.oneof({ weight: 8, arbitrary: fc.constant<unknown>(SELF) }, { weight: 1, arbitrary: anyValid }) : anyValid
+    // null: the field is left out.
+    const broken = fc.oneof({ weight: 4, arbitrary: wrongValue.map((v) => ({ v })) }, { weight: 1, arbitrary: fc.constant(null) })
+    return fc.tuple(valid, broken)
+  })
+  const changed = names.length
+    ? fc.oneof(
+        { weight: 3, arbitrary: fc.constant<string[]>([]) },
+        { weight: 4, arbitrary: fc.subarray(names, { minLength: 1, maxLength: 1 }) },
+        { weight: 2, arbitrary: fc.subarray(names) },
+      )
+    : fc.constant<string[]>([])
+  const extras = fc.oneof(
+    { weight: 4, arbitrary: fc.constant<Entries>([]) },
+    { weight: 1, arbitrary: fc.array(fc.tuple(oddKeys, fc.oneof(wrongValue, fc.constantFrom(...candidates))), { minLength: 1, maxLength: 2 }) },
+  )
+  return fc.tuple(fc.tuple(...fields), changed, extras).map(([values, change, more]) => {
+    const out: Entries = []
+    names.forEach((name, i) => {
+      const [valid, broken] = values[i]
+      if (!change.includes(name)) out.push([name, valid])
+      else if (broken) out.push([name, broken.v])
+    })
+    return [...out, ...(more as Entries)]
+  })
+}
+
+const randomEntries: fc.Arbitrary<Entries> = fc.array(fc.tuple(fc.string({ maxLength: 10 }), fc.jsonValue({ maxDepth: 2 })), { maxLength: 6 })
+
+const contentTypes = fc.constantFrom(
+  'application/json',
+  'application/json; charset=utf-16',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data',
+  'text/plain',
+  'application/octet-stream',
+  'image/png',
+  '',
+  ';;;',
+  'application/json; boundary=x',
+)
+
+function actionCaseArb(action: Action, world: World): fc.Arbitrary<ActionCase> {
+  const shape = action.params.shape as Record<string, z.ZodType>
+  const fields = fc.oneof({ weight: 8, arbitrary: nearlyValidEntries(shape, world) }, { weight: 1, arbitrary: randomEntries })
+  const encoding = fc.oneof(
+    { weight: 6, arbitrary: fc.constant<Encoding>('json') },
+    { weight: 2, arbitrary: fc.constant<Encoding>('form') },
+    { weight: 1, arbitrary: fc.constantFrom<Encoding>('multipart', 'text') },
+  )
+  const body: fc.Arbitrary<Body> = fc.oneof(
+    { weight: 10, arbitrary: fc.record({ kind: fc.constant('fields' as const), entries: fields, encoding, repeat: fc.oneof({ weight: 5, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('json' as const), text: fc.json({ maxDepth: 3 }), type: contentTypes }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('bytes' as const), bytes: fc.uint8Array({ maxLength: 300 }), type: contentTypes }) },
+  )
+  return fc.record({ auth: authArb, body })
+}
+
+const pictureTypes = fc.constantFrom<string | null>('image/png', 'image/jpeg', 'image/gif', 'image/svg+xml', 'audio/mpeg', 'video/mp4', 'text/html', 'application/octet-stream', 'application/pdf', '', null)
+
+const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>')
+const fileContents: fc.Arbitrary<Buffer> = fc.oneof(
+  fc.constant(tinyPng),
+  fc.constant(Buffer.alloc(0)),
+  fc.constant(svg),
+  fc.constant(Buffer.from('<html><script>alert(1)</script></html>')),
+  fc.uint8Array({ maxLength: 2000 }).map((b) => Buffer.from(b)),
+  // Right magic numbers in front of junk: a decoder must refuse, not fall over.
+  fc.constantFrom(
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.from('GIF89a'),
+    Buffer.from('ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0000'),
+    Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32]),
+    Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 '),
+    Buffer.from('%PDF-1.4\n'),
+    Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
+    Buffer.from('PK\u0003\u0004'),
+  ).chain((head) => fc.uint8Array({ maxLength: 600 }).map((tail) => Buffer.concat([head, Buffer.from(tail)]))),
+  // A truncated real picture.
+  fc.integer({ min: 1, max: tinyPng.length - 1 }).map((n) => tinyPng.subarray(0, n)),
+)
+
+function uploadCaseArb(up: Upload, world: World): fc.Arbitrary<UploadCase> {
+  const shape = up.extra.shape as Record<string, z.ZodType>
+  const names = [up.field, ...Object.keys(shape)]
+  const part: fc.Arbitrary<FilePart> = fc.record({
+    name: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...names) }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }) }),
+    filename: fc.oneof(
+      { weight: 3, arbitrary: fc.constantFrom<string | null>('a.png', 'a.jpg', 'v.mp3', 'v.mp4', 'a.svg', 'a.html', 'x', '') },
+      { weight: 1, arbitrary: fc.constantFrom<string | null>(null, '../../etc/passwd', '..\\..\\win.ini', 'a\u0000.png', '汉字.png', '.'.repeat(300)) },
+      { weight: 1, arbitrary: fc.string({ maxLength: 20 }) },
+    ),
+    type: pictureTypes,
+    content: fileContents,
+  })
+  return fc.record({
+    auth: authArb,
+    fields: fc.oneof({ weight: 5, arbitrary: nearlyValidEntries(shape, world) }, { weight: 1, arbitrary: randomEntries }),
+    files: fc.oneof({ weight: 4, arbitrary: part.map((p) => [p]) }, { weight: 2, arbitrary: fc.array(part, { maxLength: 6 }) }),
+    framing: fc.oneof({ weight: 8, arbitrary: fc.constant<Framing>('whole') }, { weight: 1, arbitrary: fc.constantFrom<Framing>('unclosed', 'wrong-boundary', 'no-boundary') }),
+    asJson: fc.oneof({ weight: 12, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
+  })
+}
+
+// ---- turning a case into a request ----
+
+/** The entries with SELF put in as the sender's id (the member's for no or a junk session). */
+function resolveSelf(entries: Entries, auth: Auth, people: { member: Person; stranger: Person }): Entries {
+  const self = auth.who === 'stranger' ? people.stranger.uid : people.member.uid
+  return entries.map(([k, v]) => [k, v === SELF ? self : v])
+}
+
+function authHeader(auth: Auth, people: { member: Person; stranger: Person }): Record<string, string> {
+  if (auth.who === 'member') return { authorization: `Bearer ${people.member.token}` }
+  if (auth.who === 'stranger') return { authorization: `Bearer ${people.stranger.token}` }
+  if (auth.who === 'junk') return { authorization: auth.junk ?? '' }
+  return {}
+}
+
+function actionRequest(name: string, c: ActionCase, people: { member: Person; stranger: Person }): Sent {
+  const headers = authHeader(c.auth, people)
+  const url = endpointUrl(name)
+  const b = c.body
+  if (b.kind === 'json') return { url, headers: { ...headers, 'content-type': b.type }, payload: b.text }
+  if (b.kind === 'bytes') return { url, headers: { ...headers, 'content-type': b.type }, payload: Buffer.from(b.bytes) }
+  const given = resolveSelf(b.entries, c.auth, people)
+  const entries: Entries = b.repeat && given.length ? [...given, given[0]] : given
+  if (b.encoding === 'json') return { url, headers: { ...headers, 'content-type': 'application/json' }, payload: jsonOf(entries) }
+  if (b.encoding === 'text') return { url, headers: { ...headers, 'content-type': 'text/plain' }, payload: jsonOf(entries) }
+  if (b.encoding === 'form') {
+    const form = new URLSearchParams()
+    for (const [k, v] of entries) form.append(k, formText(v))
+    return { url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() }
+  }
+  const mp = multipartOf(entries, [], 'whole')
+  return { url, headers: { ...headers, 'content-type': mp.type }, payload: mp.body }
+}
+
+function uploadRequest(name: string, c: UploadCase, people: { member: Person; stranger: Person }): Sent {
+  const headers = authHeader(c.auth, people)
+  const url = endpointUrl(name)
+  const fields = resolveSelf(c.fields, c.auth, people)
+  if (c.asJson) return { url, headers: { ...headers, 'content-type': 'application/json' }, payload: jsonOf(fields) }
+  const mp = multipartOf(fields, c.files, c.framing)
+  return { url, headers: { ...headers, 'content-type': mp.type }, payload: mp.body }
+}
+
+/** The request in a few lines, for a failure's report. */
+function describeRequest(req: Sent): string {
+  const head = Object.entries(req.headers).map(([k, v]) => `${k}: ${v.length > 120 ? `${v.slice(0, 120)}…` : v}`)
+  const body = Buffer.isBuffer(req.payload) ? req.payload.toString('latin1') : req.payload
+  const shown = body.length > 600 ? `${body.slice(0, 600)}… (${body.length} characters)` : body
+  return [`POST ${req.url}`, ...head, '', shown].join('\n')
+}
+
+// ---- a small world, so that right-looking ids meet real rows ----
+
+/** What the fuzz knows of the world it set up: values to send that may be right. */
+export interface World {
+  /** Shared candidates for any field: the world's ids as numbers, texts and id lists, plain texts. */
+  candidates: unknown[]
+  /** Values the world's replies held under a key, offered first to a field of that name. */
+  byKey: Map<string, unknown[]>
+}
+
+/** Whole numbers in a reply that may be ids (not times), and every short scalar by its key. */
+function harvest(text: string, ids: Set<number>, byKey: Map<string, unknown[]>): void {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return
+  }
+  const keep = (key: string, v: unknown) => {
+    const list = byKey.get(key) ?? []
+    if (list.length < 20 && !list.includes(v)) list.push(v)
+    byKey.set(key, list)
+  }
+  const walk = (v: unknown, key: string) => {
+    if (typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 1e8) ids.add(v)
+    else if (typeof v === 'string' && /^\d{1,7}$/.test(v)) ids.add(Number(v))
+    if (key && (typeof v === 'number' || (typeof v === 'string' && v.length <= 64))) keep(key, v)
+    if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) walk(x, Array.isArray(v) ? key : k)
+  }
+  walk(value, '')
+}
+
+/** Befriends the member and two friends, and gives them chats, a group, posts, a category, an order. */
+async function buildWorld(t: Target): Promise<World> {
+  const ids = new Set<number>([t.member.uid, t.friend.uid, t.friend2.uid, t.stranger.uid])
+  const byKey = new Map<string, unknown[]>()
+  const { member: m, friend: f, friend2: f2 } = t
+  const post = async (who: Person, action: string, body: Record<string, unknown>) => {
+    const res = await t.send(jsonRequest(action, body, who.token))
+    if (res.status >= 500 || res.status === 0) throw new Error(`setting up: ${action} answered ${res.status} ${res.text.slice(0, 200)}`)
+    harvest(res.text, ids, byKey)
+    return res
+  }
+  for (const other of [f, f2]) {
+    await post(m, 'addusersq', { uid: m.uid, adduid: other.uid, sqinfo: '你好' })
+    const asked = await post(other, 'getusersquserlist', { uid: other.uid })
+    for (const r of (JSON.parse(asked.text) as { id: number }[]) ?? []) await post(other, 'hdadduser', { e: 1, sid: r.id })
+    await post(m, 'usersendmsgtouser', { type: 0, uid: m.uid, toid: other.uid, content: '你好', cmid: `fuzz-${other.uid}-1` })
+    await post(other, 'usersendmsgtouser', { type: 0, uid: other.uid, toid: m.uid, content: '在', cmid: `fuzz-${other.uid}-2` })
+  }
+  await post(m, 'userbuildgroup', { uid: m.uid, title: '车友群', ckarr: JSON.stringify([String(f.uid), String(f2.uid)]) })
+  const index = await post(m, 'getuserindexinfo', { uid: m.uid })
+  const gid = Number(JSON.parse(index.text)?.newestgid) || 0
+  if (gid) await post(m, 'usersendmsgtogroup', { type: 0, uid: m.uid, togid: gid, content: '大家好', cmid: 'fuzz-g1' })
+  await post(m, 'getusertxlinfo', { uid: m.uid })
+  // A stored picture of the member's, for picture messages and avatars.
+  const picture = multipartOf([], [{ name: 'img', filename: 'a.png', type: 'image/png', content: tinyPng }], 'whole')
+  const stored = await t.send({ url: endpointUrl('xcxupimg'), headers: { 'content-type': picture.type, authorization: `Bearer ${m.token}` }, payload: picture.body })
+  const address = stored.status === 200 ? stored.text.replace(/^"|"$/g, '') : ''
+  if (address) await post(m, 'usersendmsgtouser', { type: 1, uid: m.uid, toid: f.uid, content: address, cmid: 'fuzz-picture' })
+  await post(m, 'userfbpyq', { uid: m.uid, title: '今天洗车', imgcount: 2 })
+  await post(m, 'userfabuad', { uid: m.uid, title: '出售轮胎', addr: '浙江省杭州市', imgcount: 1 })
+  await post(m, 'addusertalktype', { uid: m.uid, sort: 1, typename: '同事' })
+  await post(m, 'getusertalktypelist', { uid: m.uid })
+  await post(m, 'getuserworklist', { uid: m.uid })
+  const levels = await post(m, 'getviplist', {})
+  const levelIds = new Set<number>()
+  harvest(levels.text, levelIds, new Map())
+  for (const id of [...levelIds].slice(0, 4)) await post(m, 'adduserpayorder', { id, c: 0, uid: m.uid })
+  await post(m, 'getuserpaylist', { uid: m.uid })
+  const some = [...ids].sort((x, y) => x - y).slice(0, 40)
+  const friends = JSON.stringify([String(f.uid), String(f2.uid)])
+  // Offered first to a field of the name, whatever the action: values only that field takes.
+  const named: Record<string, unknown[]> = {
+    province: ['浙江省'],
+    city: ['杭州市'],
+    addr: ['浙江省杭州市'],
+    name: ['sysinfo', 'userlist'],
+    purpose: ['reset'],
+    ckarr: [friends, JSON.stringify([String(f.uid)])],
+    msgarr: [JSON.stringify(some.slice(0, 8).map(String))],
+    toid: [f.uid, f2.uid],
+    togid: gid ? [gid] : [],
+    gid: gid ? [gid] : [],
+    e: [1, 2],
+    type: [0, 0, 1, 2, 3, 4],
+    content: address ? ['你好', address] : ['你好'],
+    avatar: address ? [address] : [],
+    version: ['1.2.6', '0.0.1'],
+  }
+  for (const [key, values] of Object.entries(named)) byKey.set(key, [...values, ...values, ...(byKey.get(key) ?? [])])
+  const candidates = [
+    ...some,
+    ...some.map(String),
+    friends,
+    JSON.stringify(some.slice(0, 6)),
+    '[]',
+    0,
+    1,
+    2,
+    '0',
+    '1',
+    true,
+    false,
+    '你好',
+    'hello',
+    '13900000000',
+    '4127',
+    'abc123456',
+    '/files/none.png',
+    '',
+  ]
+  return { candidates, byKey }
+}
+
+// ---- the run ----
+
+const count = (map: Record<string, number>, key: string | number) => {
+  map[key] = (map[key] ?? 0) + 1
+}
+
+/** A seed per endpoint, so one endpoint's cases do not move when another is added. */
+function endpointSeed(seed: number, name: string): number {
+  let h = seed | 0
+  for (const ch of name) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0
+  return h
+}
+
+/** Fuzzes every action and upload; see the figures for what was found. */
+export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
+  const started = performance.now()
+  const target = opts.target ?? 'inject'
+  const seed = opts.seed ?? Math.floor(Math.random() * 2 ** 31)
+  const hangMs = opts.hangMs ?? 30_000
+  const log = opts.log ?? (() => {})
+  const figures: FuzzFigures = {
+    target,
+    dialect: opts.dialect,
+    seed,
+    perEndpoint: {},
+    perEndpointStatuses: {},
+    cases: 0,
+    statuses: {},
+    status5xx: 0,
+    failures: [],
+    crashes: [],
+    notServingAfter: [],
+    ms: 0,
+  }
+  const escaped = (err: unknown) => figures.crashes.push(`escaped the server: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+  // An in-process server whose error escapes every handler would take a real process down.
+  if (target === 'inject') {
+    process.on('uncaughtException', escaped)
+    process.on('unhandledRejection', escaped)
+  }
+  const extra = opts.extraActions ?? []
+  if (extra.length && target !== 'inject') throw new Error('extra actions are answered only in this process')
+  const t = target === 'inject' ? await injectTarget(opts.dialect, hangMs, extra) : await processTarget(opts.dialect, hangMs)
+  try {
+    const world = await buildWorld(t)
+    const wanted = (name: string) => !opts.only || opts.only.includes(name)
+    const endpoints = [
+      ...[...allActions, ...extra].filter((a) => wanted(a.name)).map((a) => ({ name: a.name, arb: actionCaseArb(a, world) as fc.Arbitrary<unknown>, request: actionRequest as (n: string, c: any, p: any) => Sent })),
+      ...allUploads.filter((u) => wanted(u.name)).map((u) => ({ name: u.name, arb: uploadCaseArb(u, world) as fc.Arbitrary<unknown>, request: uploadRequest as (n: string, c: any, p: any) => Sent })),
+    ]
+    for (const ep of endpoints) {
+      // Fresh sessions: the last endpoint's cases may have signed out or changed the password.
+      const people = { member: { ...t.member, token: await t.freshToken(t.member) }, stranger: { ...t.stranger, token: await t.freshToken(t.stranger) } }
+      let last: { req: Sent; answer: Answer } | undefined
+      figures.perEndpoint[ep.name] = 0
+      const answered: Record<string, number> = (figures.perEndpointStatuses[ep.name] = {})
+      const property = fc.asyncProperty(ep.arb, async (c) => {
+        const req = ep.request(ep.name, c, people)
+        const answer = await t.send(req)
+        figures.perEndpoint[ep.name]++
+        figures.cases++
+        count(figures.statuses, answer.status)
+        count(answered, answer.status)
+        if (answer.status >= 500) figures.status5xx++
+        last = { req, answer }
+        return answer.status > 0 && answer.status < 500
+      })
+      const result = await fc.check(property, { numRuns: opts.runs, seed: endpointSeed(seed, ep.name) })
+      if (result.failed && result.counterexample) {
+        // Replays the shrunk case once more, so the report shows its own request and answer.
+        const shrunk = result.counterexample[0]
+        const req = ep.request(ep.name, shrunk, people)
+        const answer = await t.send(req)
+        const failure: FuzzFailure = {
+          endpoint: ep.name,
+          status: answer.status,
+          reply: answer.text.slice(0, 300),
+          example: fc.stringify(shrunk).slice(0, 2000),
+          request: describeRequest(req),
+        }
+        if (answer.status === 0) figures.crashes.push(`${ep.name}: ${answer.text}\n${failure.request}`)
+        else if (answer.status < 500 && last) {
+          // The failure did not repeat (a race or state): report what failed when it did.
+          failure.status = last.answer.status
+          failure.reply = last.answer.text.slice(0, 300)
+          failure.request = describeRequest(last.req)
+        }
+        figures.failures.push(failure)
+        log(`${ep.name}: ${failure.status} for ${failure.example}`)
+      } else if (result.failed) {
+        figures.crashes.push(`${ep.name}: ${String(result.errorInstance ?? 'the property failed')}`)
+      }
+      const check = await t.send(jsonRequest('shuaxinuser', { uid: t.member.uid }, await t.freshToken(t.member)))
+      if (check.status !== 200) figures.notServingAfter.push(`${ep.name}: ${check.status} ${check.text.slice(0, 200)}`)
+      log(`${ep.name}: ${figures.perEndpoint[ep.name]} cases`)
+    }
+  } finally {
+    await t.close()
+    if (target === 'inject') {
+      process.off('uncaughtException', escaped)
+      process.off('unhandledRejection', escaped)
+    }
+  }
+  figures.ms = performance.now() - started
+  return figures
+}

@@ -1,0 +1,44 @@
+/**
+ * Fuzzes every action and upload of a fresh server and prints what it met: cases, answers by
+ * status, answers of 500 with their shrunk cases, requests that got no answer. In this process
+ * first (SQLite, and PostgreSQL when TEST_DATABASE_URL is set), then once against a real
+ * server process. Exits non-zero on any 5xx, crash or hang.
+ *
+ *   npm run fuzz -- [--runs N] [--seed S] [--process-runs N] [--only a,b]
+ */
+import { flag, flagText, runMain, timeLimit } from '../bench/common'
+import { dialects } from '../test/helpers'
+import { runFuzz, type FuzzFigures } from './fuzz-run'
+
+const statuses = (s: Record<string, number>) =>
+  Object.entries(s)
+    .map(([k, v]) => `${k === '0' ? 'no answer' : k}: ${v}`)
+    .join(', ')
+
+function print(f: FuzzFigures): boolean {
+  const endpoints = Object.keys(f.perEndpoint).length
+  const counts = Object.values(f.perEndpoint)
+  console.log(`\n${f.target} on ${f.dialect}, seed ${f.seed}: ${f.cases} cases over ${endpoints} endpoints (${Math.min(...counts)} to ${Math.max(...counts)} each) in ${(f.ms / 1000).toFixed(1)} s`)
+  console.log(`  statuses: ${statuses(f.statuses)}`)
+  console.log(`  answers of 5xx: ${f.status5xx}; crashes and hangs: ${f.crashes.length}; not serving after: ${f.notServingAfter.length}`)
+  const neverServed = Object.entries(f.perEndpointStatuses).filter(([, s]) => !Object.keys(s).some((k) => k.startsWith('2')))
+  if (neverServed.length) console.log(`  endpoints no case got past the checks of: ${neverServed.map(([n, s]) => `${n} [${statuses(s)}]`).join('; ')}`)
+  for (const x of f.failures) console.log(`\n  ${x.endpoint}: ${x.status} ${x.reply}\n  shrunk case: ${x.example}\n    ${x.request.replace(/\n/g, '\n    ')}`)
+  for (const c of f.crashes) console.log(`\n  crash: ${c}`)
+  for (const n of f.notServingAfter) console.log(`  not serving after ${n}`)
+  return f.status5xx === 0 && f.failures.length === 0 && f.crashes.length === 0 && f.notServingAfter.length === 0
+}
+
+timeLimit(flag('max-seconds', 3600))
+runMain(async () => {
+  const runs = Math.floor(flag('runs', 200))
+  const seed = flagText('seed') ? Math.floor(Number(flagText('seed'))) : undefined
+  const only = flagText('only') ? flagText('only').split(',') : undefined
+  const processRuns = Math.floor(flag('process-runs', Math.max(5, Math.floor(runs / 10))))
+  console.log(`fuzz: ${runs} cases per endpoint in this process, ${processRuns} against a server process; node ${process.version}`)
+  let clean = true
+  for (const dialect of dialects) clean = print(await runFuzz({ runs, seed, dialect, only })) && clean
+  if (processRuns > 0) clean = print(await runFuzz({ runs: processRuns, seed, dialect: 'sqlite', only, target: 'process' })) && clean
+  if (!clean) throw new Error('faults found: see above')
+  console.log('\nno 5xx, no crash, no hang')
+})
