@@ -6,6 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import { Session } from 'node:inspector/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -229,6 +230,23 @@ export interface Seeded {
   token: string
 }
 
+/** Makes two seeded members friends, both ways. */
+export async function befriendMembers(server: ServerChild, a: number, b: number): Promise<void> {
+  await ask(server.proc, { type: 'befriend', a, b })
+}
+
+/** A free loopback port (picked by the system, then released), for a server that must keep its address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
 /** A member with a session and `friends` friends, made through the checkout's own functions. */
 export async function seedMember(server: ServerChild, friends = 0): Promise<Seeded> {
   const m = await ask(server.proc, { type: 'seed', friends })
@@ -272,7 +290,12 @@ export async function startProfile(label: string): Promise<() => Promise<void>> 
 }
 
 /** Posts an action as a member on a kept-alive agent; the HTTP status, 0 when the request failed. */
-export function postJson(agent: http.Agent, port: number, action: string, token: string, body: unknown): Promise<number> {
+export async function postJson(agent: http.Agent, port: number, action: string, token: string, body: unknown): Promise<number> {
+  return (await postAction(agent, port, action, token, body, false)).status
+}
+
+/** Posts an action as `postJson` does, with the reply's text (empty when `keepText` is false or the request failed). */
+export function postAction(agent: http.Agent, port: number, action: string, token: string, body: unknown, keepText = true): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
     const payload = JSON.stringify(body)
     const req = http.request(
@@ -285,11 +308,14 @@ export function postJson(agent: http.Agent, port: number, action: string, token:
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` },
       },
       (res) => {
-        res.resume()
-        res.on('end', () => resolve(res.statusCode ?? 0))
+        const chunks: Buffer[] = []
+        if (keepText) res.on('data', (c: Buffer) => chunks.push(c))
+        else res.resume()
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
+        res.on('error', () => resolve({ status: 0, text: '' }))
       },
     )
-    req.on('error', () => resolve(0))
+    req.on('error', () => resolve({ status: 0, text: '' }))
     req.end(payload)
   })
 }

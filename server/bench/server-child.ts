@@ -119,6 +119,29 @@ async function seed(friends: number): Promise<{ uid: number; token: string }> {
   return { uid: owner.id, token: typeof session === 'string' ? session : session.token }
 }
 
+/**
+ * `count` members with sessions for the load runs: the first `pairs * 2` befriended in
+ * consecutive pairs, the rest in groups of `groupSize` (a last smaller group when it does not
+ * divide), each group built by its first member.
+ */
+async function crowd(count: number, pairs: number, groupSize: number) {
+  const createGroup = await findExport('createGroup')
+  const members: { uid: number; token: string }[] = []
+  for (let i = 0; i < count; i++) {
+    const user = await member()
+    const session = await createSession(running.db, running.config, user.id)
+    members.push({ uid: user.id, token: typeof session === 'string' ? session : session.token })
+    if (i < pairs * 2 && i % 2 === 1) await befriend(running.db, members[i - 1].uid, user.id, running.config.now())
+  }
+  const groups: { gid: number; uids: number[] }[] = []
+  for (let i = pairs * 2; i < count; i += groupSize) {
+    const uids = members.slice(i, i + groupSize).map((m) => m.uid)
+    const gid = await createGroup(running.db, { title: `车友群${groups.length + 1}`, blsuid: uids[0], members: uids.slice(1), now: running.config.now() })
+    groups.push({ gid, uids })
+  }
+  return { members, groups }
+}
+
 /** The names of every action and upload, with their parameter names (for the junk run). */
 async function catalog() {
   const { allActions, allUploads } = await load('actions/index.ts')
@@ -154,6 +177,12 @@ process.on('message', async (msg: any) => {
       process.send!({ type: 'profiled', id: msg.id })
     }
     else if (msg.type === 'seed') process.send!({ type: 'seeded', id: msg.id, ...(await seed(msg.friends ?? 0)) })
+    else if (msg.type === 'befriend') {
+      // Two seeded members become friends, both ways (for clients that talk to each other).
+      await befriend(running.db, Number(msg.a), Number(msg.b), running.config.now())
+      process.send!({ type: 'befriended', id: msg.id })
+    }
+    else if (msg.type === 'crowd') process.send!({ type: 'crowd', id: msg.id, ...(await crowd(msg.count, msg.pairs, msg.groupSize)) })
     else if (msg.type === 'catalog') process.send!({ type: 'catalog', id: msg.id, ...(await catalog()) })
     else if (msg.type === 'rss') process.send!({ type: 'rss', id: msg.id, rss: process.memoryUsage().rss })
     else if (msg.type === 'stop') {
