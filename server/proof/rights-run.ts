@@ -67,6 +67,8 @@ export interface World {
   avatar: string
   /** The owner's socket connection. */
   cid: string
+  /** A code that is not the one last sent to the number. */
+  wrongCode(utel: string): string
   /** Ids of the level records. */
   levelIds: number[]
   /** Texts of the owner's that no intruder may see (and, for the stranger, the second group's). */
@@ -167,7 +169,20 @@ const membersOf = async (t: TestApp, gid: number) =>
 export const cases: { [K in ActionName]: Entry<K> } = {
   getyzmcode: {
     names: "the owner's number",
-    tries: [{ label: "a reset code for the owner's number", params: (w) => ({ utel: w.a.utel, purpose: 'reset' }) }],
+    tries: [
+      { label: "a reset code for the owner's number", params: (w) => ({ utel: w.a.utel, purpose: 'reset' }) },
+      {
+        label: "a sign-in code for the owner's number",
+        who: strangerOnly,
+        params: (w) => ({ utel: w.a.utel }),
+        allowed: 'the sign-in page asks a code for any number; it goes to that number only',
+        mayChange: (table) => table === 'sms_codes',
+        check: (reply, p) => {
+          const code = p.t.sms.lastCode(p.w.a.utel)
+          return code && reply.text.includes(code) ? 'the reply carries the code' : null
+        },
+      },
+    ],
   },
   userloginh: {
     names: "the owner's number",
@@ -175,7 +190,14 @@ export const cases: { [K in ActionName]: Entry<K> } = {
   },
   userlogincodeh: {
     names: "the owner's number",
-    tries: [{ label: 'a code never sent', params: (w) => ({ utel: w.a.utel, code: '123456' }) }],
+    tries: [
+      {
+        label: "a guess at the code sent to the owner's number",
+        params: (w) => ({ utel: w.a.utel, code: w.wrongCode(w.a.utel) }),
+        // A wrong guess counts against the code's tries: that is the code's own guard.
+        mayChange: (table) => table === 'sms_codes',
+      },
+    ],
   },
   userregh: {
     names: "the owner's number",
@@ -559,7 +581,10 @@ export const uploadCases: { [K in UploadName]: UploadEntry<K> } = {
 interface PageTry {
   label: string
   who?: Who[]
-  url(w: World, i: Intruder, ticket: string): string
+  /** Opens a page with a fresh ticket of the intruder's ... */
+  url?(w: World, i: Intruder, ticket: string): string
+  /** ... or sends a file with the form key of the intruder's own page to their friend the owner. */
+  post?(w: World): string
 }
 
 const pageTries: PageTry[] = [
@@ -568,7 +593,20 @@ const pageTries: PageTry[] = [
   { label: 'upfileg to the group left', url: (w, i, t) => `/upfileg?uid=${i.id}&togid=${w.h}&ticket=${t}` },
   { label: "upfileg to the owner's group", who: strangerOnly, url: (w, i, t) => `/upfileg?uid=${i.id}&togid=${w.g}&ticket=${t}` },
   { label: "the intruder's ticket as the owner", url: (w, _, t) => `/upfile?uid=${w.a.id}&toid=${w.f.id}&ticket=${t}` },
+  { label: "a file to the owner's friend", who: secondOnly, post: (w) => `/upfile?toid=${w.f.id}` },
+  { label: 'a file to the group left', who: secondOnly, post: (w) => `/upfileg?togid=${w.h}` },
 ]
+
+/** A multipart body of one file in the field "file". */
+function filePart(buffer: Buffer, filename: string) {
+  const boundary = `----rights${randomBytes(8).toString('hex')}`
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    buffer,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, type: `multipart/form-data; boundary=${boundary}` }
+}
 
 export interface Leak {
   action: string
@@ -800,6 +838,7 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
     ownerFile,
     avatar: avatarUp.text,
     cid: ownerSocket.cid,
+    wrongCode: (utel) => (t.sms.lastCode(utel) === '123456' ? '654321' : '123456'),
     levelIds,
     secrets,
     // The stranger knows nobody: neither the owner's number nor the group the second member is in.
@@ -860,7 +899,7 @@ async function matrix(t: TestApp, hubPort: number, sockets: Client[], dialect: D
     if (shown.length) found.push(`the reply shows ${shown.length} private text(s): ${reply.text.slice(0, 200)}`)
     for (const c of changes(before, after)) {
       const ownRow = isOwnRow(c.table, c.row, i.id)
-      const fine = spec.allowed ? ownRow || spec.mayChange?.(c.table, c.row, probe) : ownRow && bookkeeping.has(c.table)
+      const fine = (spec.allowed ? ownRow : ownRow && bookkeeping.has(c.table)) || spec.mayChange?.(c.table, c.row, probe)
       if (!fine) found.push(`${c.table} row ${c.how}: ${JSON.stringify(c.row).slice(0, 200)}`)
     }
     const mayPush = spec.allowed ? new Set([i.id, ...(spec.pushesTo?.(w) ?? [])]) : new Set<number>()
@@ -950,14 +989,26 @@ async function matrix(t: TestApp, hubPort: number, sockets: Client[], dialect: D
   }
 
   const pages = row('upload pages', 'page', 'a person or a group in the address')
+  const ticketOf = async (i: Intruder) => encodeURIComponent((await t.post('getupticket', { uid: i.id }, i.token)).json?.ticket ?? '')
   for (const spec of pageTries) {
     for (const i of intruders.filter((x) => (spec.who ?? both).includes(x.who))) {
-      const ticket = (await t.post('getupticket', { uid: i.id }, i.token)).json?.ticket ?? ''
-      const url = spec.url(w, i, encodeURIComponent(ticket))
+      let send: () => Promise<{ statusCode: number; body: string }>
+      if (spec.url) {
+        const url = spec.url(w, i, await ticketOf(i))
+        send = () => t.app.inject({ method: 'GET', url })
+      } else {
+        // The page of their own conversation with the owner gives a key good for that conversation only.
+        const page = await t.app.inject({ method: 'GET', url: `/upfile?uid=${i.id}&toid=${w.a.id}&ticket=${await ticketOf(i)}` })
+        const key = /var key="([^"]+)"/.exec(page.body)?.[1]
+        if (!key) errors.push(`upload pages ${spec.label}: the intruder's own page gave no key (${page.statusCode})`)
+        const { payload, type } = filePart(Buffer.from('一份文件'), 'a.txt')
+        const url = spec.post!(w)
+        send = () => t.app.inject({ method: 'POST', url, headers: { 'content-type': type, 'x-upload-key': key ?? '' }, payload })
+      }
       count(
         pages,
         await judge('upload pages', { label: spec.label }, spec.label, i, async () => {
-          const res = await t.app.inject({ method: 'GET', url })
+          const res = await send()
           return { status: res.statusCode, json: undefined, text: res.body }
         }),
       )
