@@ -2,8 +2,9 @@
  * The rights matrix behind `npm run rights` and its test: every action and upload that names a
  * user, a conversation, a message, a group, a category, a work group, a publication or an order
  * is tried by a second member (a friend of the owner, a plain member of the owner's group, once
- * in the owner's other group and once a friend of the owner's friend) and by a stranger, on a
- * community seeded through the real actions. After each try: the reply must be a refusal where
+ * in the owner's other group and once a friend of the owner's friend), by a stranger, and where
+ * the builder's rights are at stake by a manager of the owner's group, on a community seeded
+ * through the real actions. After each try: the reply must be a refusal where
  * one is due and never carry what the intruder may not see, the database must be as it was (an
  * allowed try changes only the intruder's own rows), and no event may go out for a refused try.
  */
@@ -16,7 +17,7 @@ import { SocketHub } from '../realtime/hub'
 import { makeTestApp, tinyPng, type Dialect, type Reply, type SignedUp, type TestApp } from '../test/helpers'
 import { connect, type Client } from '../test/sockets'
 
-export type Who = 'second' | 'stranger'
+export type Who = 'second' | 'stranger' | 'manager'
 
 export interface Member {
   id: number
@@ -41,6 +42,8 @@ export interface World {
   r: Member
   second: Intruder
   stranger: Intruder
+  /** The owner's friend `x` as a manager of group `h`: the owner's rights there, not the builder's. */
+  manager: Intruder
   /** The owner's group with the second member in it (not a manager). */
   g: number
   /** The owner's group the second member was removed from. */
@@ -48,8 +51,9 @@ export interface World {
   /** A text and a voice message from the owner to their friend. */
   text: number
   voice: number
-  /** A message in group `h`. */
+  /** A message in group `h`, and one sent there while the second member was still in it. */
   hMsg: number
+  hOld: number
   /** A message of the second member's own, to the owner. */
   secondMsg: number
   /** The waiting friend request to the owner. */
@@ -71,8 +75,9 @@ export interface World {
   wrongCode(utel: string): string
   /** Ids of the level records. */
   levelIds: number[]
-  /** Texts of the owner's that no intruder may see (and, for the stranger, the second group's). */
+  /** Texts of the owner's that no intruder may see; those of group `h`, which its manager reads; the stranger's further ones. */
   secrets: string[]
+  hSecrets: string[]
   strangerSecrets: string[]
 }
 
@@ -158,6 +163,7 @@ const ids = (...n: number[]) => JSON.stringify(n.map(String))
 const both: Who[] = ['second', 'stranger']
 const strangerOnly: Who[] = ['stranger']
 const secondOnly: Who[] = ['second']
+const managerOnly: Who[] = ['manager']
 const owner = (w: World) => w.a
 const friend = (w: World) => w.f
 
@@ -316,6 +322,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     tries: [
       { label: "the owner's voice to their friend", params: (w) => ({ id: w.voice }) },
       { label: 'a message of a group not theirs', params: (w) => ({ id: w.hMsg }) },
+      { label: 'a message of the group left, from before', who: secondOnly, params: (w) => ({ id: w.hOld }) },
     ],
   },
   udelusermsg: {
@@ -323,6 +330,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     tries: [
       { label: "of the owner's conversation", params: (w, i) => ({ uid: i.id, msgid: w.text }) },
       { label: 'of a group not theirs', params: (w, i) => ({ uid: i.id, msgid: w.hMsg }) },
+      { label: 'of the group left, from before', who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.hOld }) },
     ],
   },
   getupticket: own('upload ticket', (_, i) => ({ uid: i.id })),
@@ -376,17 +384,22 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: 'the group left', params: (w, i) => ({ id: w.h, uid: i.id }), control: owner },
       { label: 'the group of others', who: strangerOnly, params: (w, i) => ({ id: w.g, uid: i.id }), control: owner },
       { label: 'the group they are in', who: secondOnly, params: (w, i) => ({ id: w.g, uid: i.id }), allowed: 'a member reads their own group' },
+      { label: 'the group they manage', who: managerOnly, params: (w, i) => ({ id: w.h, uid: i.id }), allowed: 'a member reads their own group' },
     ],
   },
   getgroupcanaddlist: {
     names: "a group's owner rights",
-    tries: [{ label: "the owner's group", params: (w, i) => ({ uid: i.id, gid: w.g }), control: owner }],
+    tries: [
+      { label: "the owner's group", params: (w, i) => ({ uid: i.id, gid: w.g }), control: owner },
+      { label: 'the group they manage', who: managerOnly, params: (w, i) => ({ uid: i.id, gid: w.h }), allowed: "a manager holds the owner's rights" },
+    ],
   },
   yaoqingusertomyg: {
     names: "a group's owner rights",
     tries: [
       { label: "adding to the owner's group", params: (w, i) => ({ uid: i.id, gid: w.g, ckarr: ids(i.who === 'second' ? w.a.id : w.second.id) }) },
       { label: 'adding to the group left', params: (w, i) => ({ uid: i.id, gid: w.h, ckarr: ids(w.a.id) }) },
+      { label: 'adding someone not their friend', who: managerOnly, params: (w, i) => ({ uid: i.id, gid: w.h, ckarr: ids(w.stranger.id) }) },
     ],
   },
   removegroupuser: {
@@ -394,6 +407,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     tries: [
       { label: "removing the owner's friend", params: (w, i) => ({ uid: i.id, gid: w.g, ckarr: ids(w.f.id) }) },
       { label: 'removing the owner', params: (w, i) => ({ uid: i.id, gid: w.g, ckarr: ids(w.a.id) }) },
+      { label: 'removing the builder', who: managerOnly, params: (w, i) => ({ uid: i.id, gid: w.h, ckarr: ids(w.a.id, w.f.id) }) },
     ],
   },
   editquntitle: {
@@ -401,6 +415,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     tries: [
       { label: "the owner's group", params: (w, i) => ({ uid: i.id, gid: w.g, title: '改名' }) },
       { label: 'the group left', params: (w, i) => ({ uid: i.id, gid: w.h, title: '改名' }) },
+      { label: 'the group they manage', who: managerOnly, params: (w, i) => ({ uid: i.id, gid: w.h, title: '改名' }) },
     ],
   },
   editqunbeizhu: {
@@ -408,6 +423,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     tries: [
       { label: "the owner's group", params: (w, i) => ({ uid: i.id, gid: w.g, beizhu: '改' }) },
       { label: 'the group left', params: (w, i) => ({ uid: i.id, gid: w.h, beizhu: '改' }) },
+      { label: 'the group they manage', who: managerOnly, params: (w, i) => ({ uid: i.id, gid: w.h, beizhu: '改' }) },
     ],
   },
   editgrouptype: {
@@ -430,6 +446,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     tries: [
       { label: "the owner's group", params: (w, i) => ({ gid: w.g, uid: i.id }) },
       { label: 'the group left', params: (w, i) => ({ gid: w.h, uid: i.id }) },
+      { label: 'the group they manage', who: managerOnly, params: (w, i) => ({ gid: w.h, uid: i.id }) },
     ],
   },
   getusertxlinfoshare: own('forwarding targets', (_, i) => ({ uid: i.id })),
@@ -438,6 +455,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     tries: [
       { label: "the owner's message", params: (w, i) => ({ uid: i.id, msgid: w.text, ckarr: ids(w.a.id) }) },
       { label: 'a group message', params: (w, i) => ({ uid: i.id, msgid: w.hMsg, ckarr: ids(w.a.id) }) },
+      { label: 'a message of the group left, from before', who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.hOld, ckarr: ids(w.a.id) }) },
       { label: 'to the group left', who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.secondMsg, ckarr: ids(GROUP_TARGET_OFFSET + w.h) }) },
       { label: "to the owner's friend", who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.secondMsg, ckarr: ids(w.f.id) }) },
     ],
@@ -751,9 +769,10 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
   const request = requests.find((q) => q.uid === r.id)!.id
 
   const secrets: string[] = []
-  const hide = (what: string) => {
+  const hSecrets: string[] = []
+  const hide = (what: string, list = secrets) => {
     const v = secret(what)
-    secrets.push(v)
+    list.push(v)
     return v
   }
   await must('useredituserbz', { uid: a.id, id: f.id, friendbz: hide('bz'), otherbz: hide('ot'), workbz: hide('wk') }, a)
@@ -765,15 +784,18 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
   const voice: number = await must('usersendmsgtouser', { type: 3, uid: a.id, toid: f.id, content: ownerFile, qita: 2 }, a)
 
   const gTitle = secret('G')
-  const hTitle = hide('H')
+  const hTitle = hide('H', hSecrets)
   await must('userbuildgroup', { uid: a.id, title: gTitle, ckarr: ids(f.id, m.id) }, a)
   await must('userbuildgroup', { uid: a.id, title: hTitle, ckarr: ids(f.id, x.id, m.id) }, a)
   const groupId = async (title: string) => (await t.db.selectFrom('groups').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
   const g = await groupId(gTitle)
   const h = await groupId(hTitle)
+  const hOld: number = await must('usersendmsgtogroup', { type: 0, uid: a.id, togid: h, content: hide('ho', hSecrets) }, a)
   await must('removegroupuser', { uid: a.id, gid: h, ckarr: ids(m.id) }, a)
-  const hMsg: number = await must('usersendmsgtogroup', { type: 0, uid: a.id, togid: h, content: hide('hm') }, a)
-  await must('usersendmsgtogroup', { type: 0, uid: f.id, togid: h, content: hide('hf') }, f)
+  // No action names managers: the builder's choice is kept in the membership row.
+  await t.db.updateTable('group_members').set({ manager: 1 }).where('group_id', '=', h).where('user_id', '=', x.id).execute()
+  const hMsg: number = await must('usersendmsgtogroup', { type: 0, uid: a.id, togid: h, content: hide('hm', hSecrets) }, a)
+  await must('usersendmsgtogroup', { type: 0, uid: f.id, togid: h, content: hide('hf', hSecrets) }, f)
   await must('usersendmsgtogroup', { type: 0, uid: a.id, togid: g, content: '大家好' }, a)
   await must('editqunbeizhu', { uid: a.id, gid: g, beizhu: hide('gb') }, a)
   await must('editqunbeizhu', { uid: a.id, gid: h, beizhu: hide('hb') }, a)
@@ -801,7 +823,7 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
   const levels: { list: { id: number }[] } = await must('getviplist', {}, a)
   const levelIds = levels.list.map((l) => l.id)
   const payid: string = (await must('adduserpayorder', { id: levelIds[4], c: 0, uid: a.id }, a)).payid
-  secrets.push(payid, a.token, f.token, x.token, f.utel, x.utel, r.utel)
+  secrets.push(payid, a.token, f.token, f.utel, r.utel)
 
   const avatarUp = await t.upload('xcxupimg', { field: 'img', buffer: tinyPng, filename: 'a.png', type: 'image/png' })
   if (avatarUp.status !== 200) throw new Error(`seeding the avatar upload failed: ${avatarUp.text}`)
@@ -822,11 +844,13 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
     r,
     second: { ...m, who: 'second' },
     stranger: { ...s, who: 'stranger' },
+    manager: { ...x, who: 'manager' },
     g,
     h,
     text,
     voice,
     hMsg,
+    hOld,
     secondMsg,
     request,
     category,
@@ -841,8 +865,9 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
     wrongCode: (utel) => (t.sms.lastCode(utel) === '123456' ? '654321' : '123456'),
     levelIds,
     secrets,
+    hSecrets,
     // The stranger knows nobody: neither the owner's number nor the group the second member is in.
-    strangerSecrets: [a.utel, gTitle],
+    strangerSecrets: [a.utel, gTitle, x.token, x.utel],
   }
 }
 
@@ -878,8 +903,12 @@ async function matrix(t: TestApp, hubPort: number, sockets: Client[], dialect: D
   let tried = 0
   let refusals = 0
   let allowedTried = 0
-  const intruders = [w.second, w.stranger]
-  const secretsFor = (i: Intruder) => (i.who === 'stranger' ? [...w.secrets, ...w.strangerSecrets] : w.secrets)
+  const intruders = [w.second, w.stranger, w.manager]
+  const secretsFor = (i: Intruder) => ({
+    second: [...w.secrets, ...w.hSecrets, w.x.token, w.x.utel],
+    stranger: [...w.secrets, ...w.hSecrets, ...w.strangerSecrets],
+    manager: w.secrets,
+  })[i.who]
 
   /** One call by an intruder, judged; returns whether it was refused. */
   async function judge(action: string, spec: TryCommon, label: string, i: Intruder, call: () => Promise<Reply>): Promise<'refused' | 'allowed' | 'leak'> {

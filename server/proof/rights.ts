@@ -12,7 +12,7 @@ timeLimit(600)
 runMain(async () => {
   const dialect = flagText('dialect', 'sqlite') === 'postgres' ? 'postgres' : 'sqlite'
   const f = await runRights({ dialect })
-  console.log(`rights matrix on ${dialect}: second member and stranger\n`)
+  console.log(`rights matrix on ${dialect}: second member, stranger and group manager\n`)
   console.log(`${'action'.padEnd(22)} ${'kind'.padEnd(14)} tried refused allowed leaks  names`)
   for (const r of f.rows) {
     const n = (v: number) => String(v).padStart(5)
