@@ -4,9 +4,9 @@
  * is tried by a second member (a friend of the owner, a plain member of the owner's group, once
  * in the owner's other group and once a friend of the owner's friend), by a stranger, and where
  * the builder's rights are at stake by a manager of the owner's group, on a community seeded
- * through the real actions. After each try: the reply must be a refusal where
- * one is due and never carry what the intruder may not see, the database must be as it was (an
- * allowed try changes only the intruder's own rows), and no event may go out for a refused try.
+ * through the real actions. After each try: the reply must be a refusal where one is due and
+ * never carry what the intruder may not see, the database must be as it was (an allowed try
+ * changes only the intruder's own rows), and no event may go out for a refused try.
  */
 import { randomBytes } from 'node:crypto'
 import type { ActionName, ActionParams } from '../../protocol/actions'
@@ -93,7 +93,7 @@ export interface Probe {
 
 interface TryCommon {
   label: string
-  /** Who tries it (both unless said). */
+  /** Who tries it (the second member and the stranger unless said). */
   who?: Who[]
   /** Set when the intruder may do this: the reason. Only their own rows change then. */
   allowed?: string
@@ -133,17 +133,17 @@ export interface UploadTry<K extends UploadName> extends TryCommon {
 
 export type UploadEntry<K extends UploadName> = { names: string; tries: UploadTry<K>[] } | 'names nothing'
 
-const refusedText = (reply: Reply) => (typeof reply.json === 'string' ? reply.json : reply.text)
+/** Actions that answer a text for the toast: "成功", or why not. */
+const toastAnswers = new Set<string>(['userbuildgroup', 'userbiuldgroupx'] satisfies ActionName[])
 
-/** A reply that says no: a 4xx, a `code` other than 200, a `false`, or a text other than "成功". */
-export function isRefusal(reply: Reply): boolean {
+/** A reply that says no: a 4xx, a `code` other than 200, a `false`, or a toast text other than "成功". */
+export function isRefusal(action: string, reply: Reply): boolean {
   if (reply.status >= 400 && reply.status < 500) return true
   if (reply.status !== 200) return false
   const j = reply.json
   if (j === false) return true
   if (j && typeof j === 'object' && 'code' in j) return Number((j as { code: unknown }).code) !== 200
-  if (typeof j === 'string' || j === undefined) return refusedText(reply) !== '成功' && refusedText(reply) !== 'ok'
-  return false
+  return toastAnswers.has(action) && j !== '成功'
 }
 
 /** A refusal about the parameters: the case sent the wrong ones, so it proves nothing. */
@@ -154,7 +154,7 @@ export function isParamRefusal(reply: Reply): boolean {
 
 const secret = (what: string) => `${what}${randomBytes(5).toString('hex')}`
 
-/** The params of an action whose only naming is its `uid`: the intruder's own call. */
+/** The case of an action that names only its `uid`: the intruder's own call (and, as for every try with a `uid`, the same claiming the owner's). */
 function own<K extends ActionName>(what: string, params: (w: World, i: Intruder) => ActionParams<K>): RightsCase<K> {
   return { names: 'the member (uid)', tries: [{ label: 'own', params, allowed: `the intruder's own ${what}` }] }
 }
@@ -735,7 +735,7 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
   const must = async (action: ActionName, body: Record<string, unknown>, who: SignedUp | Member): Promise<any> => {
     const token = 'token' in who ? who.token : ''
     const r = await t.post(action, body, token)
-    if (r.status !== 200 || isRefusal(r)) throw new Error(`seeding ${action} failed: ${r.status} ${r.text}`)
+    if (r.status !== 200 || isRefusal(action, r)) throw new Error(`seeding ${action} failed: ${r.status} ${r.text}`)
     return r.json
   }
   const level = { level: 2 }
@@ -919,7 +919,7 @@ async function matrix(t: TestApp, hubPort: number, sockets: Client[], dialect: D
     const events = t.sink.events.slice(eventsBefore)
     const probe: Probe = { t, w, i, before }
     const found: string[] = []
-    const refused = isRefusal(reply)
+    const refused = isRefusal(action, reply)
     tried++
     if (isParamRefusal(reply)) errors.push(`${action} ${label} (${i.who}): refused for its parameters: ${reply.text}`)
     if (reply.status >= 500 || reply.status === 0) found.push(`answered ${reply.status}: ${reply.text.slice(0, 200)}`)
