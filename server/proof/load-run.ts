@@ -97,6 +97,31 @@ export function placement(i: number, processes: number): { ws: number; http: num
   return { ws, http: crossed ? 1 - ws : ws }
 }
 
+/**
+ * The members as held: pairs of friends write to each other, group members to their group;
+ * with several servers, sockets and sends are placed by `placement`.
+ */
+export function crowdSpecs(
+  members: { uid: number; token: string }[],
+  groups: ReadonlyMap<number, readonly number[]>,
+  servers: Pick<ServerChild, 'port' | 'wsPort'>[],
+): ClientSpec[] {
+  const gidOf = new Map<number, number>()
+  for (const [gid, uids] of groups) for (const uid of uids) gidOf.set(uid, gid)
+  return members.map((m, i) => {
+    const at = placement(i, servers.length)
+    const gid = gidOf.get(m.uid)
+    return { ...m, wsPort: servers[at.ws].wsPort, httpPort: servers[at.http].port, to: gid ? { togid: gid } : { toid: members[i ^ 1].uid } }
+  })
+}
+
+/** Two tallies of errors by kind, added. */
+export function addErrors(a: Record<string, number>, b: Record<string, number>): Record<string, number> {
+  const out = { ...a }
+  for (const [k, v] of Object.entries(b)) out[k] = (out[k] ?? 0) + v
+  return out
+}
+
 export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
   const log = o.log ?? (() => {})
   if (o.processes === 2 && !o.redisUrl) throw new Error('two processes need a Redis')
@@ -110,13 +135,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
     const pairs = Math.floor(n / 4)
     const { members, groups } = await seedCrowd(servers[0], n, pairs, Math.max(2, o.groupSize))
     log(`seeded ${n} members: ${pairs} pairs, ${groups.size} groups`)
-    const gidOf = new Map<number, number>()
-    for (const [gid, uids] of groups) for (const uid of uids) gidOf.set(uid, gid)
-    const specs: ClientSpec[] = members.map((m, i) => {
-      const at = placement(i, o.processes)
-      const to = i < pairs * 2 ? { toid: members[i ^ 1].uid } : { togid: gidOf.get(m.uid)! }
-      return { ...m, wsPort: servers[at.ws].wsPort, httpPort: servers[at.http].port, to }
-    })
+    const specs = crowdSpecs(members, groups, servers)
     const swarm = await openSwarm(specs, o.clientProcs)
     const rss = trackRss(servers)
     try {
@@ -128,8 +147,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
       await settle(swarm, Number.POSITIVE_INFINITY, 3000, 60_000)
       const report = await swarm.finish()
       const delivery = checkDelivery(report, groups)
-      const errors: Record<string, number> = { ...swarm.openErrors }
-      for (const [k, v] of Object.entries(report.errors)) errors[k] = (errors[k] ?? 0) + v
+      const errors = addErrors(swarm.openErrors, report.errors)
       if (delivery.missing) errors['missing deliveries'] = delivery.missing
       if (delivery.duplicates) errors['duplicate deliveries'] = delivery.duplicates
       return {
