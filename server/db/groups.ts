@@ -227,7 +227,9 @@ export interface NewGroupMessage {
  */
 export async function insertGroupMessage(db: Kysely<Database>, message: NewGroupMessage): Promise<MessageRow | undefined> {
   const m = message
-  // Only while the group exists; on PostgreSQL its row is held until the message is in.
+  // Only while the group exists; on PostgreSQL its row is held until the message is in. Held
+  // for the update that follows at once: two sends that both held it shared would each wait
+  // for the other to let go before updating it (a deadlock, answered 500).
   const values = sql`
     INSERT INTO messages (conversation_id, uid, toid, togid, type, content, qita, color, time, cmid, file)
     SELECT 0, CAST(${m.uid} AS integer), 0, g.id, CAST(${m.type} AS integer), CAST(${m.content} AS text), CAST(${m.qita} AS text),
@@ -235,7 +237,7 @@ export async function insertGroupMessage(db: Kysely<Database>, message: NewGroup
     FROM groups g WHERE g.id = ${m.togid}`
   if (isPostgresDb(db)) {
     const result = await sql<MessageRow>`
-      WITH m AS (${values} FOR SHARE RETURNING *), g AS (
+      WITH m AS (${values} FOR NO KEY UPDATE RETURNING *), g AS (
         UPDATE groups SET last_message_id = m.id, activity = m.id FROM m WHERE groups.id = m.togid AND groups.last_message_id < m.id
       )
       SELECT * FROM m`.execute(db)
