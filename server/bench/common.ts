@@ -294,8 +294,19 @@ export async function postJson(agent: http.Agent, port: number, action: string, 
   return (await postAction(agent, port, action, token, body, false)).status
 }
 
-/** Posts an action as `postJson` does, with the reply's text (empty when `keepText` is false or the request failed). */
-export function postAction(agent: http.Agent, port: number, action: string, token: string, body: unknown, keepText = true): Promise<{ status: number; text: string }> {
+/**
+ * Posts an action as `postJson` does, with the reply's text (empty when `keepText` is false or
+ * the request failed); with `timeoutMs`, a reply not complete by then is a failed request.
+ */
+export function postAction(
+  agent: http.Agent,
+  port: number,
+  action: string,
+  token: string,
+  body: unknown,
+  keepText = true,
+  timeoutMs = 0,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
     const payload = JSON.stringify(body)
     const req = http.request(
@@ -315,6 +326,7 @@ export function postAction(agent: http.Agent, port: number, action: string, toke
         res.on('error', () => resolve({ status: 0, text: '' }))
       },
     )
+    if (timeoutMs > 0) req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')))
     req.on('error', () => resolve({ status: 0, text: '' }))
     req.end(payload)
   })
