@@ -776,6 +776,8 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
     return v
   }
   await must('useredituserbz', { uid: a.id, id: f.id, friendbz: hide('bz'), otherbz: hide('ot'), workbz: hide('wk') }, a)
+  // The owner's own words about the second member are the owner's, not the second member's.
+  await must('useredituserbz', { uid: a.id, id: m.id, friendbz: hide('mb'), otherbz: hide('mo'), workbz: '' }, a)
   const text: number = await must('usersendmsgtouser', { type: 0, uid: a.id, toid: f.id, content: hide('msg') }, a)
   await must('usersendmsgtouser', { type: 0, uid: f.id, toid: a.id, content: hide('re') }, f)
   const up = await t.upload('xcxupfile', { field: 'file', buffer: wav(1600), filename: 'v.wav', type: 'audio/wav' }, {}, a.token)
