@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { befriend } from '../db/contacts'
 import { createGroup } from '../db/groups'
 import { filesDir } from '../files/store'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
@@ -120,6 +121,18 @@ describe.each(dialects)('personal centre on %s', (dialect) => {
       await t.signUp({ avatar: shared })
       await setAvatar(a)
       expect(stored(shared)).toBe(true)
+    })
+
+    it('keeps the old file while a chat message carries it as its picture', async () => {
+      const a = await t.signUp()
+      const b = await t.signUp()
+      await befriend(t.db, a.user.id, b.user.id, t.config.now())
+      await setAvatar(a)
+      const sent = (await t.post('shuaxinuser', { uid: a.user.id }, a.token)).json.avatar
+      const msg = await t.post('usersendmsgtouser', { type: 1, uid: a.user.id, toid: b.user.id, content: sent }, a.token)
+      expect(msg.status).toBe(200)
+      await setAvatar(a)
+      expect(stored(sent)).toBe(true)
     })
 
     it('refuses what is not an image, a foreign uid and a missing session, and changes nothing', async () => {

@@ -70,10 +70,13 @@ export async function setAvatar(db: Kysely<Database>, uid: number, avatar: strin
   await db.updateTable('users').set({ avatar }).where('id', '=', uid).execute()
 }
 
-/** Whether any member has this address as avatar. */
+/** Whether the stored picture is still in use: a member's avatar or a chat message's picture. */
 export async function isAvatarInUse(db: Kysely<Database>, address: string): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('avatar', '=', address).limit(1).executeTakeFirst()
-  return row !== undefined
+  if (row) return true
+  // The picture is its owner's upload, so it may have been sent as a chat picture too.
+  const sent = await db.selectFrom('messages').select('id').where('file', '=', address).limit(1).executeTakeFirst()
+  return sent !== undefined
 }
 
 /** Sets an account's standing: 1 blocked by an operator, 0 in good standing. */
