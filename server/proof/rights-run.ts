@@ -1046,19 +1046,23 @@ async function matrix(t: TestApp, hubPort: number, sockets: Client[], dialect: D
     }
   }
 
-  // Afterwards the owner talks in their conversation and the group left: the intruders hear nothing.
+  // Afterwards the owner talks, forwards and answers a request: the intruders hear nothing of it.
   const heardBefore = t.sink.events.length
   const textsBefore = new Map(sockets.map((c) => [c, c.texts.length]))
   const talk = [
     await t.post('usersendmsgtouser', { type: 0, uid: w.a.id, toid: w.f.id, content: secret('after') }, w.a.token),
     await t.post('usersendmsgtogroup', { type: 0, uid: w.a.id, togid: w.h, content: secret('after') }, w.a.token),
     await t.post('editquntitle', { uid: w.a.id, gid: w.h, title: secret('T') }, w.a.token),
+    await t.post('usersharemsgtousers', { uid: w.a.id, msgarr: ids(w.text, w.hMsg), ckarr: ids(w.f.id, GROUP_TARGET_OFFSET + w.h) }, w.a.token),
+    await t.post('hdadduser', { e: 1, sid: w.request }, w.a.token),
   ]
   for (const reply of talk) if (reply.status !== 200) errors.push(`the owner's last words were refused: ${reply.text}`)
   const heard = t.sink.events.slice(heardBefore).filter((e) => e.uid === w.second.id || e.uid === w.stranger.id)
   for (const e of heard) leaks.push({ action: e.event.type, label: 'owner talks afterwards', who: e.uid === w.second.id ? 'second' : 'stranger', detail: `pushed ${e.event.type}` })
   // Delivery is in this process: one turn of the event loop lets the sockets read it.
   await new Promise((resolve) => setTimeout(resolve, 50))
+  // The owner's own screen hears their sends: delivery works, so silence below means something.
+  if (!sockets[0].texts.slice(textsBefore.get(sockets[0])).some((x) => x.includes('newmsgself'))) errors.push("the owner's socket heard nothing of their own sends")
   for (const [k, c] of sockets.slice(1).entries()) {
     const got = c.texts.slice(textsBefore.get(c)).filter((x) => !x.includes('"ping"'))
     if (got.length) leaks.push({ action: 'socket', label: 'owner talks afterwards', who: k === 0 ? 'second' : 'stranger', detail: `received ${got[0].slice(0, 120)}` })
