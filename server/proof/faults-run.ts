@@ -80,9 +80,13 @@ export interface FaultFigures {
   /** From the kill to the first acknowledgement after it, and to the new process reporting ready. */
   meanComeBackMs: number
   meanReadyMs: number
-  /** Live message events received by the clients, and after each Redis restart. */
+  /** Live message events received by the clients, and after each Redis restart (until the next fault). */
   events: number
   eventsAfterRedis: number[]
+  /** Sends acknowledged while Redis was away, on each of its restarts. */
+  ackedWithoutRedis: number[]
+  /** From Redis back to the first live event after it. */
+  meanRedisResumeMs: number
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -123,8 +127,11 @@ interface Shared {
   refused: string[]
   resends: number
   events: number
+  /** The Redis restart whose events are being counted (-1: none). */
+  redisWindow: number
   redisBack: number[]
   eventsAfterRedis: number[]
+  redisResume: number[]
   /** Set at a kill; the first acknowledgement after it records the time to resume. */
   killedAt: number | undefined
   resume: number[]
@@ -232,10 +239,8 @@ class Client {
   private received(kind: Kind, id: unknown): void {
     if (typeof id !== 'number') return
     this.s.events++
-    const t = nowMs()
-    this.s.redisBack.forEach((back, i) => {
-      if (t > back) this.s.eventsAfterRedis[i]++
-    })
+    const i = this.s.redisWindow
+    if (i >= 0 && this.s.eventsAfterRedis[i]++ === 0) this.s.redisResume.push(nowMs() - this.s.redisBack[i])
     this.last[kind] = Math.max(this.last[kind], id)
   }
 
@@ -384,8 +389,10 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
     refused: [],
     resends: 0,
     events: 0,
+    redisWindow: -1,
     redisBack: [],
     eventsAfterRedis: [],
+    redisResume: [],
     killedAt: undefined,
     resume: [],
     stopping: false,
@@ -434,11 +441,13 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
     for (let i = 0; i < o.clients; i++) clients.push(new Client(s, members[i], members[partnerOf(i)].uid, gid, group))
     for (const c of clients) c.start()
 
+    const ackedWithoutRedis: number[] = []
     for (const fault of faultPlan(o.kills, o.redisRestarts)) {
       const before = s.acked.length
       await sleep(between(gapMin, gapMax))
       // Each life of the server gets some work done, so each kill lands among sends.
       await until(() => s.acked.length > before, 60_000, 'an acknowledgement before the next fault', () => s.lastFailure)
+      s.redisWindow = -1
       if (fault === 'kill') {
         const proc = server.proc
         const exited = new Promise((resolve) => proc.once('exit', resolve))
@@ -453,20 +462,24 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
         log(`  kill ${kills}: back in ${(nowMs() - t0).toFixed(0)} ms, ${s.acked.length} acknowledged, ${s.resends} resends`)
       } else {
         await o.redis!.kill()
+        const ackedBefore = s.acked.length
         await sleep(o.redisDownMs ?? between(gapMin, gapMax))
+        ackedWithoutRedis.push(s.acked.length - ackedBefore)
         await o.redis!.start()
+        const i = redisRestarts++
         s.redisBack.push(nowMs())
         s.eventsAfterRedis.push(0)
-        redisRestarts++
-        const i = redisRestarts - 1
-        await until(() => s.eventsAfterRedis[i] > 0, 60_000, 'live events after Redis came back')
+        s.redisWindow = i
+        await until(() => s.eventsAfterRedis[i] > 0, 60_000, 'live events after Redis came back', () => s.lastFailure)
         log(`  Redis restart ${redisRestarts}: live events again`)
       }
     }
 
     // Let the last life serve a while too, then finish what is in flight.
     const before = s.acked.length
+    await sleep(between(gapMin, gapMax))
     await until(() => s.acked.length > before, 60_000, 'an acknowledgement after the last fault', () => s.lastFailure)
+    s.redisWindow = -1
     s.stopping = true
     await Promise.all(clients.map((c) => c.stop()))
 
@@ -521,6 +534,8 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
       meanReadyMs: mean(ready),
       events: s.events,
       eventsAfterRedis: s.eventsAfterRedis,
+      ackedWithoutRedis,
+      meanRedisResumeMs: mean(s.redisResume),
     }
   } finally {
     s.stopping = true

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process'
 import { afterEach, describe, expect, it } from 'vitest'
 import { repoRoot } from '../bench/common'
 import { befriend } from '../db/contacts'
 import { dialects, makeTestApp, type TestApp } from '../test/helpers'
+import { startRedisServer } from '../test/redis'
 import { checkIntegrity, faultPlan, runFaults } from './faults-run'
 
 // The fault script at a small size: counts only, never a time.
@@ -16,6 +18,26 @@ describe.each(dialects)('server killed mid-send and started again (%s)', (dialec
     expect(f.integrityChecks).toBe(6)
     expect(f.acknowledged).toBeGreaterThan(0)
     expect(f.resends).toBeGreaterThan(0)
+  }, 240_000)
+})
+
+// The script starts and kills a Redis of its own; without redis-server on this machine there is none.
+const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0
+
+describe.skipIf(!hasRedisServer).each(dialects)('Redis killed and started again among the kills (%s)', (dialect) => {
+  it('goes on storing sends while Redis is away, loses and doubles nothing, and delivers live again once it is back', async () => {
+    const redis = await startRedisServer()
+    try {
+      const f = await runFaults({ root: repoRoot, dialect, kills: 3, clients: 4, redisRestarts: 1, redis, gapMs: [150, 500], redisDownMs: 600 })
+      expect([...f.problems, ...f.refused]).toEqual([])
+      expect({ kills: f.kills, redisRestarts: f.redisRestarts, lost: f.lost, duplicates: f.duplicates, wrongIds: f.wrongIds, unreadable: f.unreadable }).toEqual({
+        kills: 3, redisRestarts: 1, lost: 0, duplicates: 0, wrongIds: 0, unreadable: 0,
+      })
+      expect(f.ackedWithoutRedis[0]).toBeGreaterThan(0)
+      expect(f.eventsAfterRedis[0]).toBeGreaterThan(0)
+    } finally {
+      await redis.kill()
+    }
   }, 240_000)
 })
 

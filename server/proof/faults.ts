@@ -5,6 +5,7 @@
  * --engine sqlite|postgres (default: SQLite, and PostgreSQL too when TEST_DATABASE_URL is set).
  */
 import { flag, flagText, hasFlag, repoRoot, runMain, timeLimit } from '../bench/common'
+import { startRedisServer } from '../test/redis'
 import { runFaults, type FaultFigures, type FaultOptions } from './faults-run'
 
 const kills = Math.floor(flag('kills', 50))
@@ -36,9 +37,12 @@ function print(label: string, f: FaultFigures): void {
     ['mean time to come back', `${f.meanComeBackMs.toFixed(0)} ms to the first acknowledgement (${f.meanReadyMs.toFixed(0)} ms to the process reporting ready)`],
     ['live events received', f.events],
   ]
-  if (f.redisRestarts) lines.push(['events after each Redis restart', f.eventsAfterRedis.join(', ')])
+  if (f.redisRestarts) {
+    lines.push(['acknowledged while Redis was away', f.ackedWithoutRedis.join(', ')])
+    lines.push(['events after each Redis restart', `${f.eventsAfterRedis.join(', ')} (the first ${f.meanRedisResumeMs.toFixed(0)} ms after it, mean)`])
+  }
   console.log(`\n${label}`)
-  for (const [name, value] of lines) console.log(`  ${name.padEnd(32)} ${value}`)
+  for (const [name, value] of lines) console.log(`  ${name.padEnd(36)} ${value}`)
   for (const p of [...f.refused, ...f.problems].slice(0, 20)) console.log(`  ! ${p}`)
 }
 
@@ -46,11 +50,26 @@ runMain(async () => {
   timeLimit(3600)
   const log = (line: string) => console.log(line)
   let failed = false
+  const check = (f: FaultFigures) => {
+    failed ||= f.lost + f.duplicates + f.wrongIds + f.unacknowledged + f.unreadable + f.integrityFailures + f.refused.length > 0
+    failed ||= f.eventsAfterRedis.some((n) => n === 0) || f.ackedWithoutRedis.some((n) => n === 0)
+  }
+  const serverLog = hasFlag('server-log')
   for (const dialect of engines()) {
     console.log(`${dialect}: ${kills} kills, ${clients} clients`)
-    const f = await runFaults({ root: repoRoot, dialect, kills, clients, redisRestarts: 0, serverLog: hasFlag('server-log'), log })
+    const f = await runFaults({ root: repoRoot, dialect, kills, clients, redisRestarts: 0, serverLog, log })
     print(`${dialect}, server killed ${kills} times`, f)
-    failed ||= f.lost + f.duplicates + f.wrongIds + f.unreadable + f.integrityFailures + f.refused.length > 0
+    check(f)
+    if (redisRestarts === 0) continue
+    console.log(`\n${dialect} with Redis: ${kills} kills, ${redisRestarts} Redis restarts, ${clients} clients`)
+    const redis = await startRedisServer()
+    try {
+      const r = await runFaults({ root: repoRoot, dialect, kills, clients, redisRestarts, redis, serverLog, log })
+      print(`${dialect} with Redis, server killed ${kills} times, Redis ${redisRestarts} times`, r)
+      check(r)
+    } finally {
+      await redis.kill()
+    }
   }
   if (failed) throw new Error("a message was lost, doubled or unreadable, or the database failed a check")
 })
