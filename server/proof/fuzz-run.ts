@@ -12,8 +12,8 @@ import { z } from 'zod'
 import { allActions, allUploads } from '../actions/index'
 import type { Action } from '../actions/registry'
 import type { Upload } from '../http/uploads'
-import { createSession } from '../auth/sessions'
 import { freshDatabase, repoRoot, seedMember, startTreeServer } from '../bench/common'
+import { toneWav } from '../seed/chat'
 import { makeTestApp, tinyPng, type Dialect } from '../test/helpers'
 
 export interface FuzzOptions {
@@ -78,14 +78,19 @@ interface Person {
   token: string
 }
 
-interface Target {
-  send(req: Sent): Promise<Answer>
+/** The people of one endpoint's cases: new for each endpoint, as its cases may undo any world. */
+interface People {
   member: Person
   friend: Person
   friend2: Person
   stranger: Person
-  /** A new session for a person (the fuzz may sign the old one out). */
-  freshToken(who: Person): Promise<string>
+}
+
+interface Target {
+  send(req: Sent): Promise<Answer>
+  newPeople(): Promise<People>
+  /** A member no case touches, whose normal request shows the server still serves. */
+  watcher: Person
   close(): Promise<void>
 }
 
@@ -133,14 +138,14 @@ const roomyEnv: Record<string, string> = {
 
 async function injectTarget(dialect: Dialect, hangMs: number, actions: Action[]): Promise<Target> {
   const t = await makeTestApp({ dialect, config: roomyLimits, actions })
-  // Levels let the member publish, so the picture uploads meet posts that wait for them.
-  const [member, friend, friend2, stranger] = await Promise.all([t.signUp({ level: 3 }), t.signUp({ level: 1 }), t.signUp(), t.signUp()])
-  const person = (s: typeof member): Person => ({ uid: s.user.id, token: s.token })
+  const person = async (level = 0): Promise<Person> => {
+    const s = await t.signUp({ level })
+    return { uid: s.user.id, token: s.token }
+  }
   return {
-    member: person(member),
-    friend: person(friend),
-    friend2: person(friend2),
-    stranger: person(stranger),
+    watcher: await person(),
+    // Levels let the member publish, so the picture uploads meet posts that wait for them.
+    newPeople: async () => ({ member: await person(3), friend: await person(1), friend2: await person(), stranger: await person() }),
     async send(req) {
       const run = t.app
         .inject({ method: 'POST', url: req.url, headers: req.headers, payload: req.payload })
@@ -148,7 +153,6 @@ async function injectTarget(dialect: Dialect, hangMs: number, actions: Action[])
         .catch((err: Error) => ({ status: 0, text: `request failed: ${err.message}` }))
       return withTimeout(run, hangMs)
     },
-    freshToken: (who) => createSession(t.db, t.config, who.uid),
     close: () => t.close(),
   }
 }
@@ -178,26 +182,11 @@ async function processTarget(dialect: Dialect, hangMs: number): Promise<Target> 
     await database.drop()
   }
   try {
-    const [member, friend, friend2, stranger] = await Promise.all([seedMember(server), seedMember(server), seedMember(server), seedMember(server)])
-    const send = (req: Sent) => httpSend(server.port, req, hangMs)
-    const phones = new Map<number, string>()
+    const person = () => seedMember(server)
     return {
-      member,
-      friend,
-      friend2,
-      stranger,
-      send,
-      async freshToken(who) {
-        // Signs in again with the seeded password; the number comes from the member's own record.
-        if (!phones.has(who.uid)) {
-          const me = await send(jsonRequest('shuaxinuser', { uid: who.uid }, who.token))
-          phones.set(who.uid, String(JSON.parse(me.text)?.utel ?? ''))
-        }
-        const res = await send(jsonRequest('userloginh', { utel: phones.get(who.uid), password: 'bench-password' }))
-        const token = JSON.parse(res.text)?.user?.token
-        if (typeof token !== 'string') throw new Error(`signing in again failed: ${res.status} ${res.text.slice(0, 200)}`)
-        return token
-      },
+      watcher: await person(),
+      newPeople: async () => ({ member: await person(), friend: await person(), friend2: await person(), stranger: await person() }),
+      send: (req) => httpSend(server.port, req, hangMs),
       close: stop,
     }
   } catch (err) {
@@ -380,10 +369,11 @@ function nearlyValidEntries(shape: Record<string, z.ZodType>, world: World): fc.
   const { candidates } = world
   const names = Object.keys(shape)
   const fields = names.map((name) => {
-    // The named values may repeat: a repeat weighs them up against the shared candidates.
+    // Values the world holds under the field's name are the likeliest right ones.
     const named = (world.byKey.get(name) ?? []).filter((v) => validPool(shape[name], [v]).length)
-    const pool: unknown[] = [...named, ...named, ...validPool(shape[name], candidates)]
-    const anyValid = pool.length ? fc.constantFrom(...pool) : wrongValue
+    const shared = validPool(shape[name], candidates)
+    const pick = (list: unknown[]) => (list.length ? fc.constantFrom(...list) : wrongValue)
+    const anyValid = named.length ? fc.oneof({ weight: 3, arbitrary: pick(named) }, { weight: 1, arbitrary: pick(shared) }) : pick(shared)
     // Mostly the sender's own id: another one is refused before any rule behind it runs.
     const valid = ownIdFields.has(name) ? fc.oneof({ weight: 8, arbitrary: fc.constant<unknown>(SELF) }, { weight: 1, arbitrary: anyValid }) : anyValid
     // null: the field is left out.
@@ -392,9 +382,9 @@ function nearlyValidEntries(shape: Record<string, z.ZodType>, world: World): fc.
   })
   const changed = names.length
     ? fc.oneof(
-        { weight: 3, arbitrary: fc.constant<string[]>([]) },
+        { weight: 5, arbitrary: fc.constant<string[]>([]) },
         { weight: 4, arbitrary: fc.subarray(names, { minLength: 1, maxLength: 1 }) },
-        { weight: 2, arbitrary: fc.subarray(names) },
+        { weight: 1, arbitrary: fc.subarray(names) },
       )
     : fc.constant<string[]>([])
   const extras = fc.oneof(
@@ -443,11 +433,11 @@ function actionCaseArb(action: Action, world: World): fc.Arbitrary<ActionCase> {
   return fc.record({ auth: authArb, body })
 }
 
-const pictureTypes = fc.constantFrom<string | null>('image/png', 'image/jpeg', 'image/gif', 'image/svg+xml', 'audio/mpeg', 'video/mp4', 'text/html', 'application/octet-stream', 'application/pdf', '', null)
+const pictureTypes = fc.constantFrom<string | null>('image/png', 'image/jpeg', 'audio/wav', 'image/gif', 'image/svg+xml', 'audio/mpeg', 'video/mp4', 'text/html', 'application/octet-stream', 'application/pdf', '', null)
 
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>')
 const fileContents: fc.Arbitrary<Buffer> = fc.oneof(
-  fc.constant(tinyPng),
+  { weight: 3, arbitrary: fc.constantFrom(tinyPng, toneWav(0.2)) },
   fc.constant(Buffer.alloc(0)),
   fc.constant(svg),
   fc.constant(Buffer.from('<html><script>alert(1)</script></html>')),
@@ -472,9 +462,9 @@ function uploadCaseArb(up: Upload, world: World): fc.Arbitrary<UploadCase> {
   const shape = up.extra.shape as Record<string, z.ZodType>
   const names = [up.field, ...Object.keys(shape)]
   const part: fc.Arbitrary<FilePart> = fc.record({
-    name: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...names) }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }) }),
+    name: fc.oneof({ weight: 6, arbitrary: fc.constant(up.field) }, { weight: 1, arbitrary: fc.constantFrom(...names) }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }) }),
     filename: fc.oneof(
-      { weight: 3, arbitrary: fc.constantFrom<string | null>('a.png', 'a.jpg', 'v.mp3', 'v.mp4', 'a.svg', 'a.html', 'x', '') },
+      { weight: 3, arbitrary: fc.constantFrom<string | null>('a.png', 'a.jpg', 'v.wav', 'v.mp3', 'v.mp4', 'a.svg', 'a.html', 'x', '') },
       { weight: 1, arbitrary: fc.constantFrom<string | null>(null, '../../etc/passwd', '..\\..\\win.ini', 'a\u0000.png', '汉字.png', '.'.repeat(300)) },
       { weight: 1, arbitrary: fc.string({ maxLength: 20 }) },
     ),
@@ -493,19 +483,19 @@ function uploadCaseArb(up: Upload, world: World): fc.Arbitrary<UploadCase> {
 // ---- turning a case into a request ----
 
 /** The entries with SELF put in as the sender's id (the member's for no or a junk session). */
-function resolveSelf(entries: Entries, auth: Auth, people: { member: Person; stranger: Person }): Entries {
+function resolveSelf(entries: Entries, auth: Auth, people: People): Entries {
   const self = auth.who === 'stranger' ? people.stranger.uid : people.member.uid
   return entries.map(([k, v]) => [k, v === SELF ? self : v])
 }
 
-function authHeader(auth: Auth, people: { member: Person; stranger: Person }): Record<string, string> {
+function authHeader(auth: Auth, people: People): Record<string, string> {
   if (auth.who === 'member') return { authorization: `Bearer ${people.member.token}` }
   if (auth.who === 'stranger') return { authorization: `Bearer ${people.stranger.token}` }
   if (auth.who === 'junk') return { authorization: auth.junk ?? '' }
   return {}
 }
 
-function actionRequest(name: string, c: ActionCase, people: { member: Person; stranger: Person }): Sent {
+function actionRequest(name: string, c: ActionCase, people: People): Sent {
   const headers = authHeader(c.auth, people)
   const url = endpointUrl(name)
   const b = c.body
@@ -524,7 +514,7 @@ function actionRequest(name: string, c: ActionCase, people: { member: Person; st
   return { url, headers: { ...headers, 'content-type': mp.type }, payload: mp.body }
 }
 
-function uploadRequest(name: string, c: UploadCase, people: { member: Person; stranger: Person }): Sent {
+function uploadRequest(name: string, c: UploadCase, people: People): Sent {
   const headers = authHeader(c.auth, people)
   const url = endpointUrl(name)
   const fields = resolveSelf(c.fields, c.auth, people)
@@ -573,22 +563,30 @@ function harvest(text: string, ids: Set<number>, byKey: Map<string, unknown[]>):
   walk(value, '')
 }
 
+/** A vehicle listing's form as a person fills it in. */
+const listing = { cartype: '轿车', type: '个人', code: '浙A12345', xingzhi: '非营运', xinjiu: '旧车', keyword: '代步', jianjie: '车况好' }
+
 /** Befriends the member and two friends, and gives them chats, a group, posts, a category, an order. */
-async function buildWorld(t: Target): Promise<World> {
-  const ids = new Set<number>([t.member.uid, t.friend.uid, t.friend2.uid, t.stranger.uid])
+async function buildWorld(t: Target, people: People): Promise<World> {
+  const ids = new Set<number>([people.member.uid, people.friend.uid, people.friend2.uid, people.stranger.uid])
   const byKey = new Map<string, unknown[]>()
-  const { member: m, friend: f, friend2: f2 } = t
+  const { member: m, friend: f, friend2: f2 } = people
   const post = async (who: Person, action: string, body: Record<string, unknown>) => {
     const res = await t.send(jsonRequest(action, body, who.token))
     if (res.status >= 500 || res.status === 0) throw new Error(`setting up: ${action} answered ${res.status} ${res.text.slice(0, 200)}`)
     harvest(res.text, ids, byKey)
     return res
   }
+  const idOf = (res: Answer) => {
+    const v = JSON.parse(res.text) as unknown
+    return typeof v === 'number' ? [v] : []
+  }
+  const messages: number[] = []
   for (const other of [f, f2]) {
     await post(m, 'addusersq', { uid: m.uid, adduid: other.uid, sqinfo: '你好' })
     const asked = await post(other, 'getusersquserlist', { uid: other.uid })
     for (const r of (JSON.parse(asked.text) as { id: number }[]) ?? []) await post(other, 'hdadduser', { e: 1, sid: r.id })
-    await post(m, 'usersendmsgtouser', { type: 0, uid: m.uid, toid: other.uid, content: '你好', cmid: `fuzz-${other.uid}-1` })
+    messages.push(...idOf(await post(m, 'usersendmsgtouser', { type: 0, uid: m.uid, toid: other.uid, content: '你好', cmid: `fuzz-${other.uid}-1` })))
     await post(other, 'usersendmsgtouser', { type: 0, uid: other.uid, toid: m.uid, content: '在', cmid: `fuzz-${other.uid}-2` })
   }
   await post(m, 'userbuildgroup', { uid: m.uid, title: '车友群', ckarr: JSON.stringify([String(f.uid), String(f2.uid)]) })
@@ -601,8 +599,11 @@ async function buildWorld(t: Target): Promise<World> {
   const stored = await t.send({ url: endpointUrl('xcxupimg'), headers: { 'content-type': picture.type, authorization: `Bearer ${m.token}` }, payload: picture.body })
   const address = stored.status === 200 ? stored.text.replace(/^"|"$/g, '') : ''
   if (address) await post(m, 'usersendmsgtouser', { type: 1, uid: m.uid, toid: f.uid, content: address, cmid: 'fuzz-picture' })
-  await post(m, 'userfbpyq', { uid: m.uid, title: '今天洗车', imgcount: 2 })
-  await post(m, 'userfabuad', { uid: m.uid, title: '出售轮胎', addr: '浙江省杭州市', imgcount: 1 })
+  // Publications that wait for their pictures, for the picture uploads to meet.
+  const pid = idOf(await post(m, 'userfbpyq', { uid: m.uid, title: '今天洗车', imgcount: 2 }))
+  const aid = idOf(await post(m, 'userfabuad', { uid: m.uid, title: '出售轮胎', addr: '浙江省-杭州市', imgcount: 1 }))
+  const listed = await post(m, 'userfabucarad', { uid: m.uid, ...listing, addr: '浙江省-杭州市', imgcount: 1 })
+  const cid = [Number(JSON.parse(listed.text)?.cid)].filter((n) => n > 0)
   await post(m, 'addusertalktype', { uid: m.uid, sort: 1, typename: '同事' })
   await post(m, 'getusertalktypelist', { uid: m.uid })
   await post(m, 'getuserworklist', { uid: m.uid })
@@ -617,21 +618,26 @@ async function buildWorld(t: Target): Promise<World> {
   const named: Record<string, unknown[]> = {
     province: ['浙江省'],
     city: ['杭州市'],
-    addr: ['浙江省杭州市'],
+    addr: ['浙江省-杭州市', '全国', '浙江省'],
     name: ['sysinfo', 'userlist'],
     purpose: ['reset'],
     ckarr: [friends, JSON.stringify([String(f.uid)])],
-    msgarr: [JSON.stringify(some.slice(0, 8).map(String))],
+    msgarr: [JSON.stringify(messages.map(String)), JSON.stringify(messages.slice(0, 1).map(String))],
+    msgid: messages,
     toid: [f.uid, f2.uid],
     togid: gid ? [gid] : [],
     gid: gid ? [gid] : [],
     e: [1, 2],
-    type: [0, 0, 1, 2, 3, 4],
+    type: [0, 0, 1, 2, 3, 4, listing.type],
+    ...Object.fromEntries(Object.entries(listing).filter(([k]) => k !== 'type').map(([k, v]) => [k, [v]])),
+    pid,
+    aid,
+    cid,
     content: address ? ['你好', address] : ['你好'],
     avatar: address ? [address] : [],
     version: ['1.2.6', '0.0.1'],
   }
-  for (const [key, values] of Object.entries(named)) byKey.set(key, [...values, ...values, ...(byKey.get(key) ?? [])])
+  for (const [key, values] of Object.entries(named)) byKey.set(key, [...values, ...(byKey.get(key) ?? [])])
   const candidates = [
     ...some,
     ...some.map(String),
@@ -700,19 +706,19 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
   if (extra.length && target !== 'inject') throw new Error('extra actions are answered only in this process')
   const t = target === 'inject' ? await injectTarget(opts.dialect, hangMs, extra) : await processTarget(opts.dialect, hangMs)
   try {
-    const world = await buildWorld(t)
     const wanted = (name: string) => !opts.only || opts.only.includes(name)
     const endpoints = [
-      ...[...allActions, ...extra].filter((a) => wanted(a.name)).map((a) => ({ name: a.name, arb: actionCaseArb(a, world) as fc.Arbitrary<unknown>, request: actionRequest as (n: string, c: any, p: any) => Sent })),
-      ...allUploads.filter((u) => wanted(u.name)).map((u) => ({ name: u.name, arb: uploadCaseArb(u, world) as fc.Arbitrary<unknown>, request: uploadRequest as (n: string, c: any, p: any) => Sent })),
+      ...[...allActions, ...extra].filter((a) => wanted(a.name)).map((a) => ({ name: a.name, arb: (w: World) => actionCaseArb(a, w) as fc.Arbitrary<unknown>, request: actionRequest as (n: string, c: any, p: People) => Sent })),
+      ...allUploads.filter((u) => wanted(u.name)).map((u) => ({ name: u.name, arb: (w: World) => uploadCaseArb(u, w) as fc.Arbitrary<unknown>, request: uploadRequest as (n: string, c: any, p: People) => Sent })),
     ]
     for (const ep of endpoints) {
-      // Fresh sessions: the last endpoint's cases may have signed out or changed the password.
-      const people = { member: { ...t.member, token: await t.freshToken(t.member) }, stranger: { ...t.stranger, token: await t.freshToken(t.stranger) } }
-      let last: { req: Sent; answer: Answer } | undefined
+      // A world of its own: the last endpoint's cases may have signed out, unfriended or deleted.
+      const people = await t.newPeople()
+      const arb = ep.arb(await buildWorld(t, people))
+      let lastFailed: { req: Sent; answer: Answer } | undefined
       figures.perEndpoint[ep.name] = 0
       const answered: Record<string, number> = (figures.perEndpointStatuses[ep.name] = {})
-      const property = fc.asyncProperty(ep.arb, async (c) => {
+      const property = fc.asyncProperty(arb, async (c) => {
         const req = ep.request(ep.name, c, people)
         const answer = await t.send(req)
         figures.perEndpoint[ep.name]++
@@ -720,8 +726,9 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
         count(figures.statuses, answer.status)
         count(answered, answer.status)
         if (answer.status >= 500) figures.status5xx++
-        last = { req, answer }
-        return answer.status > 0 && answer.status < 500
+        const ok = answer.status > 0 && answer.status < 500
+        if (!ok) lastFailed = { req, answer }
+        return ok
       })
       const result = await fc.check(property, { numRuns: opts.runs, seed: endpointSeed(seed, ep.name) })
       if (result.failed && result.counterexample) {
@@ -737,18 +744,18 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
           request: describeRequest(req),
         }
         if (answer.status === 0) figures.crashes.push(`${ep.name}: ${answer.text}\n${failure.request}`)
-        else if (answer.status < 500 && last) {
-          // The failure did not repeat (a race or state): report what failed when it did.
-          failure.status = last.answer.status
-          failure.reply = last.answer.text.slice(0, 300)
-          failure.request = describeRequest(last.req)
+        else if (answer.status < 500 && lastFailed) {
+          // The failure did not repeat (a race or state): report the shrunk case as it failed.
+          failure.status = lastFailed.answer.status
+          failure.reply = lastFailed.answer.text.slice(0, 300)
+          failure.request = describeRequest(lastFailed.req)
         }
         figures.failures.push(failure)
         log(`${ep.name}: ${failure.status} for ${failure.example}`)
       } else if (result.failed) {
         figures.crashes.push(`${ep.name}: ${String(result.errorInstance ?? 'the property failed')}`)
       }
-      const check = await t.send(jsonRequest('shuaxinuser', { uid: t.member.uid }, await t.freshToken(t.member)))
+      const check = await t.send(jsonRequest('shuaxinuser', { uid: t.watcher.uid }, t.watcher.token))
       if (check.status !== 200) figures.notServingAfter.push(`${ep.name}: ${check.status} ${check.text.slice(0, 200)}`)
       log(`${ep.name}: ${figures.perEndpoint[ep.name]} cases`)
     }

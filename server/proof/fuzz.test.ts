@@ -44,13 +44,13 @@ describe('fuzz, finding a fault', () => {
         return { code: 200 }
       },
     })
-    const f = await runFuzz({ runs: 200, seed: 7, dialect: 'sqlite', only: ['testfuzzplant', 'shuaxinuser'], extraActions: [planted] })
+    const f = await runFuzz({ runs: 1000, seed: 7, dialect: 'sqlite', only: ['testfuzzplant', 'shuaxinuser'], extraActions: [planted] })
     expect(f.failures).toHaveLength(1)
     const [failure] = f.failures
     expect(failure).toMatchObject({ endpoint: 'testfuzzplant', status: 500 })
-    // Shrunk: a signed-in member and the smallest negative n.
-    expect(failure.example).toContain('"who":"member"')
+    // Shrunk: to the smallest negative n, sent with a live session.
     expect(failure.example).toMatch(/\["n",-1\]|\["n","-1"\]/)
+    expect(failure.example).toMatch(/"who":"(member|stranger)"/)
     expect(failure.request).toContain('POST /getdata/getdata/testfuzzplant')
     expect(f.status5xx).toBeGreaterThan(0)
     expect(f.notServingAfter).toEqual([])
