@@ -877,14 +877,19 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
 
 export interface RightsOptions {
   dialect?: Dialect
+  /**
+   * The socket hub the app binds and pushes through (default: one of this process's own), and
+   * the one the phones connect to when that is another (a second process on the same Redis).
+   */
+  makeHub?: () => Promise<{ hub: SocketHub; phones?: SocketHub; close(): Promise<void> }>
   log?: (line: string) => void
 }
 
 /** Seeds a community on a fresh database, tries every case, and reports what held. */
 export async function runRights(opts: RightsOptions = {}): Promise<RightsFigures> {
   const dialect = opts.dialect ?? 'sqlite'
-  const hub = new SocketHub({ unboundTimeout: 600_000 })
-  const hubPort = await hub.listen(0, '127.0.0.1')
+  const { hub, phones = hub, close } = opts.makeHub ? await opts.makeHub() : { hub: new SocketHub(), close: () => Promise.resolve() }
+  const hubPort = await phones.listen(0, '127.0.0.1')
   const t = await makeTestApp({ dialect, hub })
   const sockets: Client[] = []
   try {
@@ -893,6 +898,8 @@ export async function runRights(opts: RightsOptions = {}): Promise<RightsFigures
     for (const c of sockets) c.ws.terminate()
     await t.close()
     await hub.close()
+    if (phones !== hub) await phones.close()
+    await close()
   }
 }
 
@@ -1059,10 +1066,12 @@ async function matrix(t: TestApp, hubPort: number, sockets: Client[], dialect: D
   for (const reply of talk) if (reply.status !== 200) errors.push(`the owner's last words were refused: ${reply.text}`)
   const heard = t.sink.events.slice(heardBefore).filter((e) => e.uid === w.second.id || e.uid === w.stranger.id)
   for (const e of heard) leaks.push({ action: e.event.type, label: 'owner talks afterwards', who: e.uid === w.second.id ? 'second' : 'stranger', detail: `pushed ${e.event.type}` })
-  // Delivery is in this process: one turn of the event loop lets the sockets read it.
+  // The owner's own screen hears both their sends to their friend (the message and the forward):
+  // delivery works, so the intruders' silence below means something. Bounded, not timed.
+  const ownHeard = () => sockets[0].texts.slice(textsBefore.get(sockets[0])).filter((x) => x.includes('newmsgself')).length
+  for (let n = 0; n < 100 && ownHeard() < 3; n++) await new Promise((resolve) => setTimeout(resolve, 50))
+  if (ownHeard() < 3) errors.push(`the owner's socket heard ${ownHeard()} of their 3 own sends`)
   await new Promise((resolve) => setTimeout(resolve, 50))
-  // The owner's own screen hears their sends: delivery works, so silence below means something.
-  if (!sockets[0].texts.slice(textsBefore.get(sockets[0])).some((x) => x.includes('newmsgself'))) errors.push("the owner's socket heard nothing of their own sends")
   for (const [k, c] of sockets.slice(1).entries()) {
     const got = c.texts.slice(textsBefore.get(c)).filter((x) => !x.includes('"ping"'))
     if (got.length) leaks.push({ action: 'socket', label: 'owner talks afterwards', who: k === 0 ? 'second' : 'stranger', detail: `received ${got[0].slice(0, 120)}` })
