@@ -468,14 +468,14 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     ],
   },
 
-  getpyqinfolist: { public: 'the moments feed is every member’s visible posts', probe: () => ({ p: 0 }) },
+  getpyqinfolist: { public: 'the feed lists every member’s finished posts; level 0 sees it behind the upgrade layer', probe: () => ({ p: 0 }) },
   getmypyqinfolist: own('posts', (_, i) => ({ p: 0, uid: i.id })),
   userfbpyq: own('post', (_, i) => ({ uid: i.id, title: '我的朋友圈', imgcount: 1 })),
   userdelpyq: {
     names: "the owner's post",
     tries: [{ label: 'deleting it', params: (w, i) => ({ uid: i.id, pid: w.moment }) }],
   },
-  getcaradinfolist: { public: 'vehicle listings are published for every member', probe: (_, i) => ({ p: 0, uid: i.id }) },
+  getcaradinfolist: { public: 'listings are published to every member; level 0 sees them behind the upgrade layer', probe: (_, i) => ({ p: 0, uid: i.id }) },
   getmycarinfolist: own('listings', (_, i) => ({ p: 0, uid: i.id })),
   userfabucarad: own('listing', (_, i) => ({
     uid: i.id,
@@ -493,7 +493,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     names: "the owner's listing",
     tries: [{ label: 'deleting it', params: (w, i) => ({ uid: i.id, cid: w.listing }) }],
   },
-  getadinfolist: { public: 'ads are published for every member', probe: (_, i) => ({ p: 0, uid: i.id }) },
+  getadinfolist: { public: 'ads are published to every member; level 0 sees them behind the upgrade layer', probe: (_, i) => ({ p: 0, uid: i.id }) },
   userfabuad: own('ad', (_, i) => ({ uid: i.id, title: '我的广告', addr: '浙江省-杭州市', imgcount: 1 })),
 
   getviplist: { public: 'the membership levels and prices are the same for everyone', probe: () => ({}) },
