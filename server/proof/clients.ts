@@ -181,6 +181,8 @@ function nextSetup(): Promise<{ clients: ClientSpec[]; first: number; total: num
 
 /** The forked processes holding the members, and what they can be asked. */
 export interface Swarm {
+  /** The client processes' ids. */
+  pids: number[]
   /** Errors while opening and binding, by kind. */
   openErrors: Record<string, number>
   /** Everyone sends for `seconds`, once per `interval` ms each (0: as soon as the last answer is in). */
@@ -225,6 +227,7 @@ export async function openSwarm(clients: ClientSpec[], procs: number): Promise<S
     const openErrors: Record<string, number> = {}
     for (const c of connected) for (const [k, v] of Object.entries(c.errors as Record<string, number>)) bump(openErrors, k, v)
     return {
+      pids: children.map((proc) => proc.pid!),
       openErrors,
       async go(seconds, interval) {
         const done = children.map((proc) => nextMessage(proc, 'sent', seconds * 1000 + 300_000))

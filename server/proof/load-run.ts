@@ -49,6 +49,21 @@ export interface LoadFigures {
   errors: Record<string, number>
   errorCount: number
   rss: RssTrack[]
+  /** Seconds of sending, and CPU seconds used meanwhile by each server process and by all client processes. */
+  sendingSeconds: number
+  serverCpu: number[]
+  clientCpu: number
+}
+
+/** CPU seconds (user and system) a process has used so far, from /proc (0 where there is none). */
+export function cpuOf(pid: number): number {
+  try {
+    // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return 0
+  }
 }
 
 /** Resident memory of a process, from /proc (0 where there is none). */
@@ -140,9 +155,12 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
     const rss = trackRss(servers)
     try {
       log(`${specs.length} members bound; sending for ${o.seconds} s`)
+      const pids = [...servers.map((srv) => srv.proc.pid!), ...swarm.pids]
+      const cpu0 = pids.map(cpuOf)
       const started = performance.now()
       await profileAll(servers, `load-${o.processes}`, () => swarm.go(o.seconds, o.interval))
       const sendingSeconds = (performance.now() - started) / 1000
+      const cpu = pids.map((pid, i) => cpuOf(pid) - cpu0[i])
       // The deliveries owed are known only once the answers are in; wait for them to arrive.
       await settle(swarm, Number.POSITIVE_INFINITY, 3000, 60_000)
       const report = await swarm.finish()
@@ -162,6 +180,9 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
         errors,
         errorCount: Object.values(errors).reduce((a, b) => a + b, 0),
         rss: rss.tracks,
+        sendingSeconds,
+        serverCpu: cpu.slice(0, servers.length),
+        clientCpu: cpu.slice(servers.length).reduce((a, b) => a + b, 0),
       }
     } finally {
       rss.stop()

@@ -20,6 +20,8 @@ function print(label: string, f: LoadFigures): void {
   console.log(`  missing ${d.missing}, duplicates ${d.duplicates}, not owed ${d.unexpected}`)
   const kinds = Object.entries(f.errors)
   console.log(`  errors                  ${f.errorCount}${kinds.length ? ` (${kinds.map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`)
+  const share = (cpu: number) => `${cpu.toFixed(1)} s (${((100 * cpu) / f.sendingSeconds).toFixed(0)}% of one core)`
+  console.log(`  CPU while sending       ${f.serverCpu.map((c, i) => `server ${i + 1} ${share(c)}`).join(', ')}; clients ${share(f.clientCpu)}, over ${f.sendingSeconds.toFixed(1)} s`)
   f.rss.forEach((t, i) => {
     const peak = Math.max(...t.samples)
     const every = t.samples.filter((_, k) => k % 5 === 0).map(mb).join(' ')
