@@ -106,6 +106,10 @@ describe.each(dialects)('ads on %s', (dialect) => {
     expect(first.map((a: { id: number }) => a.id)).toEqual(ids.slice(2).reverse())
     const second = await feed(who, first.at(-1).id)
     expect(second.map((a: { id: number }) => a.id)).toEqual([ids[1], ids[0]])
+    // Without a membership the first page is the preview, and the end.
+    const reader = await t.signUp({ level: 0 })
+    expect((await feed(reader)).map((a: { id: number }) => a.id)).toEqual(first.map((a: { id: number }) => a.id))
+    expect(await feed(reader, first.at(-1).id)).toEqual([])
   })
 
   it('drops an ad that never got all its pictures after the grace period, with the one it got', async () => {

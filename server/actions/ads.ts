@@ -2,6 +2,7 @@ import { z } from 'zod'
 import type { AdPost } from '../../protocol/discover'
 import { adPage, createAd } from '../db/ads'
 import { hit } from '../db/limits'
+import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import { adKind, dailyAdLimit, feedParams, imgcountParam, pictureUpload, publishRefusal, regionRefusal } from '../publications'
 import { defineAction, refuse } from './registry'
@@ -27,6 +28,7 @@ export const getadinfolist = defineAction({
   auth: true,
   params: z.object({ ...feedParams, uid: id() }),
   async handler(ctx): Promise<AdPost[]> {
+    if (beyondPreview(activeLevel(ctx.user, ctx.config.now()), ctx.params)) return []
     return adPage(ctx.db, ctx.params)
   },
 })

@@ -121,6 +121,10 @@ describe.each(dialects)('vehicle listings on %s', (dialect) => {
     expect(first.map((l) => l.id)).toEqual(ids.slice(-10).reverse())
     const next = await market(other, { p: 1, beforeid: first[first.length - 1].id })
     expect(next.map((l) => l.id)).toEqual(ids.slice(0, 2).reverse())
+    // Without a membership the first page is the preview, and the end.
+    const reader = await t.signUp({ level: 0 })
+    expect((await market(reader)).map((l) => l.id)).toEqual(first.map((l) => l.id))
+    expect(await market(reader, { p: 1, beforeid: first[first.length - 1].id })).toEqual([])
   })
 
   it('lets only the author delete a listing, and removes its pictures', async () => {

@@ -5,6 +5,7 @@ import type { ListingReply, VehicleListing } from '../../protocol/discover'
 import { isKnownRegion } from '../../protocol/region'
 import type { UserRow } from '../db/schema'
 import { insertListing, listListings } from '../db/listings'
+import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import {
   feedParams,
@@ -108,7 +109,8 @@ export const getcaradinfolist = defineAction({
   auth: true,
   params: feed,
   // Everyone's listings: the `uid` names the reader, not a publisher.
-  handler: (ctx): Promise<VehicleListing[]> => listListings(ctx.db, { p: ctx.params.p, beforeid: ctx.params.beforeid }),
+  handler: async (ctx): Promise<VehicleListing[]> =>
+    beyondPreview(activeLevel(ctx.user, ctx.config.now()), ctx.params) ? [] : listListings(ctx.db, { p: ctx.params.p, beforeid: ctx.params.beforeid }),
 })
 
 export const getmycarinfolist = defineAction({

@@ -123,6 +123,12 @@ describe.each(dialects)('moments on %s', (dialect) => {
     const second = await feed(a, { p: 1, beforeid: first[first.length - 1].id })
     expect(second.map((p) => p.id)).toEqual([ids[1], ids[0]])
     expect(await feed(a, { p: 2, beforeid: ids[0] })).toEqual([])
+    // Without a membership (none, or one run out) the first page is the preview, and the end.
+    for (const reader of [await t.signUp({ level: 0 }), await t.signUp({ level: 2, yxq: 1 })]) {
+      expect((await feed(reader)).map((p) => p.id)).toEqual((await feed(a)).map((p) => p.id))
+      expect(await feed(reader, { p: 1, beforeid: first[first.length - 1].id })).toEqual([])
+      expect(await feed(reader, { p: 1 })).toEqual([])
+    }
   })
 
   it('drops a post that never got its pictures after the grace period, and keeps finished ones', async () => {

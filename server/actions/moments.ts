@@ -1,6 +1,8 @@
 import { z } from 'zod'
 import { textLength } from '../../protocol/text'
 import { feedPage, insertMoment, ownPage } from '../db/moments'
+import { beyondPreview } from '../membership/benefits'
+import { activeLevel } from '../membership/rules'
 import {
   feedParams,
   imgcountParam,
@@ -15,12 +17,12 @@ import { defineAction, refuse } from './registry'
 /** Longest text of a post, in characters. */
 export const maxMomentTitle = 1000
 
-/** The feed: every member's posts, newest first, for anyone signed in. */
+/** The feed: every member's posts, newest first; below level 1 its first page only (the preview). */
 export const getpyqinfolist = defineAction({
   name: 'getpyqinfolist',
   auth: true,
   params: z.object(feedParams),
-  handler: (ctx) => feedPage(ctx.db, ctx.params),
+  handler: async (ctx) => (beyondPreview(activeLevel(ctx.user, ctx.config.now()), ctx.params) ? [] : feedPage(ctx.db, ctx.params)),
 })
 
 /** The session user's own posts, newest first. */

@@ -12,3 +12,11 @@ export function hasBenefit(level: number, benefit: Benefit): boolean {
   const count = benefitCounts[level] ?? 0
   return benefits.indexOf(benefit) < count
 }
+
+/**
+ * Below level 1 the moments, listings and ads feeds are shown only as a preview behind the
+ * upgrade layer: their first page, and no page after it.
+ */
+export function beyondPreview(level: number, page: { p: number; beforeid?: number }): boolean {
+  return level === 0 && (page.p > 0 || page.beforeid !== undefined)
+}
