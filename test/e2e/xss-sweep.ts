@@ -158,6 +158,7 @@ export const placeNames = [
   'listing',
   'ad',
   'category',
+  'work group',
 ] as const
 export type PlaceName = (typeof placeNames)[number]
 
@@ -287,6 +288,8 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
     const ad = await act(system, m, 'userfabuad', { uid: m.user.id, title: t, addr: '广东省-深圳市', imgcount: 1 })
     if (note('ad', ad, t.trim())) await upload(system, m, 'xcxupadimg', { aid: String(ad.body) }, { name: 'a.png', type: 'image/png', data: png })
     note('category', await act(system, viewer, 'addusertalktype', { uid: viewer.user.id, sort: p.n, typename: t }), t.trim())
+    const workGroup = await act(system, m, 'getuserworklist', { uid: m.user.id })
+    note('work group', await act(system, m, 'edituserworktitle', { id: workGroup.body.worklist.id, title: t }), t.trim())
   }
   log('payloads stored')
 
@@ -323,7 +326,7 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
   // The pages of the viewer's lists, one phone.
   const listWatch: Watch = { ran, where: '' }
   const lists = await phone(browser, system, viewer, listWatch)
-  for (const address of ['/pages/index/index', '/pages/index/tongxun', '/pages/index/newfriends', '/pages/index/userfenlei', '/pages/find/pyq', '/pages/find/caradlist', '/pages/find/adlist']) {
+  for (const address of ['/pages/index/index', '/pages/index/tongxun', '/pages/index/newfriends', '/pages/index/userfenlei', '/pages/index/csusertog', '/pages/find/pyq', '/pages/find/caradlist', '/pages/find/adlist']) {
     await look(lists, listWatch, address, 'lists')
   }
 
@@ -342,12 +345,13 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
       { who: viewer, address: `/pages/index/upfileg?uid=${viewer.user.id}&togid=${g}`, where },
       { who: m, address: '/pages/center/index', where },
       { who: m, address: '/pages/find/mypyq', where },
+      { who: m, address: '/pages/index/myworklist', where },
     )
     if (i % 2 === 0) jobs.push({ who: viewer, address: `/pages/index/editbzinfo?id=${m.user.id}`, where })
   }
   const byWho = new Map<SignedUp, typeof jobs>()
   for (const j of jobs) byWho.set(j.who, [...(byWho.get(j.who) ?? []), j])
-  // The viewer's jobs are shared out; each member's two go to one phone of their own.
+  // The viewer's jobs are shared out; each member's go to one phone of their own.
   const queues: (typeof jobs)[] = Array.from({ length: opts.phones ?? 4 }, () => [])
   let q = 0
   for (const [who, list] of byWho) {
@@ -420,7 +424,7 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
   fs.rmSync(work, { recursive: true, force: true })
 
   const tried = Object.values(places).reduce((s, f) => s + f.stored, 0)
-  const fired = [...new Set(controlWatch.ran.filter((r) => r.how === 'marker').map((r) => r.n))].sort((a, b) => a - b)
+  const fired = [...new Set(controlWatch.ran.map((r) => r.n))].sort((a, b) => a - b)
   return {
     payloads: payloads.length,
     places,
