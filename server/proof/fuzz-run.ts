@@ -27,6 +27,10 @@ export interface FuzzOptions {
   only?: string[]
   /** Test-only actions answered and fuzzed beside the real ones (in this process only). */
   extraActions?: Action[]
+  /** Copies of each case sent at once (default 1: one after another). */
+  together?: number
+  /** Shows the server process's own log (its errors) on this one's output. */
+  serverLog?: boolean
   /** Milliseconds a request may take before it counts as a hang. */
   hangMs?: number
   log?: (line: string) => void
@@ -45,6 +49,7 @@ export interface FuzzFailure {
 export interface FuzzFigures {
   target: 'inject' | 'process'
   dialect: Dialect
+  together: number
   seed: number
   /** Requests sent per endpoint (shrinking included) and in all. */
   perEndpoint: Record<string, number>
@@ -63,6 +68,8 @@ export interface FuzzFigures {
 }
 
 interface Sent {
+  /** POST unless a case says otherwise. */
+  method?: string
   url: string
   headers: Record<string, string>
   payload: string | Buffer
@@ -106,6 +113,8 @@ function withTimeout(p: Promise<Answer>, ms: number): Promise<Answer> {
   return Promise.race([p, timeout]).finally(() => clearTimeout(timer))
 }
 
+const uploadCap = 48 * 1024
+
 // Limits would turn most cases into 429s before they reach the rules being fuzzed.
 const roomyLimits = {
   memberUploadsPerHour: 1_000_000,
@@ -118,6 +127,11 @@ const roomyLimits = {
   friendRequestsPerHour: 1_000_000,
   sessionsPerMember: 1_000_000,
   uploadsInFlight: 1_000,
+  // Small caps, so that a file past one costs a few kilobytes to send.
+  imageUploadLimit: uploadCap,
+  voiceUploadLimit: uploadCap,
+  videoUploadLimit: uploadCap,
+  fileUploadLimit: uploadCap,
 }
 
 const roomyEnv: Record<string, string> = {
@@ -131,6 +145,10 @@ const roomyEnv: Record<string, string> = {
   FRIEND_REQUESTS_PER_HOUR: '1000000',
   SESSIONS_PER_MEMBER: '1000000',
   UPLOADS_IN_FLIGHT: '1000',
+  IMAGE_UPLOAD_LIMIT: String(uploadCap),
+  VOICE_UPLOAD_LIMIT: String(uploadCap),
+  VIDEO_UPLOAD_LIMIT: String(uploadCap),
+  FILE_UPLOAD_LIMIT: String(uploadCap),
   HTTP_CONNECTIONS_PER_ADDRESS: '0',
   PASSWORD_SCRYPT_N: '1024',
   LOG_LEVEL: 'error',
@@ -148,7 +166,7 @@ async function injectTarget(dialect: Dialect, hangMs: number, actions: Action[])
     newPeople: async () => ({ member: await person(3), friend: await person(1), friend2: await person(), stranger: await person() }),
     async send(req) {
       const run = t.app
-        .inject({ method: 'POST', url: req.url, headers: req.headers, payload: req.payload })
+        .inject({ method: (req.method ?? 'POST') as 'POST', url: req.url, headers: req.headers, payload: req.payload })
         .then((res) => ({ status: res.statusCode, text: res.body }))
         .catch((err: Error) => ({ status: 0, text: `request failed: ${err.message}` }))
       return withTimeout(run, hangMs)
@@ -160,7 +178,7 @@ async function injectTarget(dialect: Dialect, hangMs: number, actions: Action[])
 function httpSend(port: number, req: Sent, hangMs: number): Promise<Answer> {
   return new Promise((resolve) => {
     const r = http.request(
-      { host: '127.0.0.1', port, path: req.url, method: 'POST', agent: false, headers: { connection: 'close', ...req.headers } },
+      { host: '127.0.0.1', port, path: req.url, method: req.method ?? 'POST', agent: false, headers: { connection: 'close', ...req.headers } },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -174,9 +192,9 @@ function httpSend(port: number, req: Sent, hangMs: number): Promise<Answer> {
   })
 }
 
-async function processTarget(dialect: Dialect, hangMs: number): Promise<Target> {
+async function processTarget(dialect: Dialect, hangMs: number, log: boolean): Promise<Target> {
   const database = await freshDatabase(dialect)
-  const server = await startTreeServer(repoRoot, { ...database.env, ...roomyEnv })
+  const server = await startTreeServer(repoRoot, { ...database.env, ...roomyEnv }, { log })
   const stop = async () => {
     await server.stop()
     await database.drop()
@@ -268,9 +286,18 @@ type Body =
   | { kind: 'json'; text: string; type: string }
   | { kind: 'bytes'; bytes: Uint8Array; type: string }
 
+/** How the request travels, mostly as a client sends it. */
+interface Wire {
+  method: string
+  /** Put after the endpoint's address: a query, a slash, a changed name. */
+  suffix: string
+  headers: Record<string, string>
+}
+
 interface ActionCase {
   auth: Auth
   body: Body
+  wire: Wire
 }
 
 interface UploadCase {
@@ -280,6 +307,36 @@ interface UploadCase {
   framing: Framing
   /** Not multipart at all: a JSON body in its place. */
   asJson: boolean
+  wire: Wire
+}
+
+const plainWire: Wire = { method: 'POST', suffix: '', headers: {} }
+
+const wireArb: fc.Arbitrary<Wire> = fc.oneof(
+  { weight: 16, arbitrary: fc.constant(plainWire) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      method: fc.constantFrom('POST', 'GET', 'PUT', 'DELETE', 'OPTIONS', 'HEAD', 'PATCH'),
+      suffix: fc.constantFrom('', '/', '?uid=1&uid=2', '?__proto__[x]=1', '%00', '%2F..%2F..', '/x', 'X', '?'.repeat(2000), '#a'),
+      headers: fc.constantFrom<Record<string, string>>(
+        {},
+        { 'content-encoding': 'gzip' },
+        { 'content-encoding': 'br, deflate' },
+        { 'x-forwarded-for': 'junk, 999.1.1.1, ::ffff:zz' },
+        { 'accept': '*/*;q=junk' },
+        { 'expect': '100-continue' },
+        { 'content-length-x': '5' },
+      ),
+    }),
+  },
+)
+
+/** The request as the wire of a case changes it. */
+function onWire(req: Sent, wire: Wire): Sent {
+  if (wire === plainWire) return req
+  const bodiless = wire.method === 'GET' || wire.method === 'HEAD'
+  return { method: wire.method, url: req.url + wire.suffix, headers: { ...req.headers, ...wire.headers }, payload: bodiless ? '' : req.payload }
 }
 
 const printable = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 80 })
@@ -430,7 +487,7 @@ function actionCaseArb(action: Action, world: World): fc.Arbitrary<ActionCase> {
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('json' as const), text: fc.json({ maxDepth: 3 }), type: contentTypes }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('bytes' as const), bytes: fc.uint8Array({ maxLength: 300 }), type: contentTypes }) },
   )
-  return fc.record({ auth: authArb, body })
+  return fc.record({ auth: authArb, body, wire: wireArb })
 }
 
 const pictureTypes = fc.constantFrom<string | null>('image/png', 'image/jpeg', 'audio/wav', 'image/gif', 'image/svg+xml', 'audio/mpeg', 'video/mp4', 'text/html', 'application/octet-stream', 'application/pdf', '', null)
@@ -454,6 +511,9 @@ const fileContents: fc.Arbitrary<Buffer> = fc.oneof(
     Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
     Buffer.from('PK\u0003\u0004'),
   ).chain((head) => fc.uint8Array({ maxLength: 600 }).map((tail) => Buffer.concat([head, Buffer.from(tail)]))),
+  // Just past the cap, and a real picture followed by enough to pass it.
+  fc.integer({ min: uploadCap - 16, max: uploadCap + 4096 }).map((n) => Buffer.alloc(n, 7)),
+  fc.constant(Buffer.concat([tinyPng, Buffer.alloc(uploadCap)])),
   // A truncated real picture.
   fc.integer({ min: 1, max: tinyPng.length - 1 }).map((n) => tinyPng.subarray(0, n)),
 )
@@ -477,6 +537,7 @@ function uploadCaseArb(up: Upload, world: World): fc.Arbitrary<UploadCase> {
     files: fc.oneof({ weight: 4, arbitrary: part.map((p) => [p]) }, { weight: 2, arbitrary: fc.array(part, { maxLength: 6 }) }),
     framing: fc.oneof({ weight: 8, arbitrary: fc.constant<Framing>('whole') }, { weight: 1, arbitrary: fc.constantFrom<Framing>('unclosed', 'wrong-boundary', 'no-boundary') }),
     asJson: fc.oneof({ weight: 12, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
+    wire: wireArb,
   })
 }
 
@@ -496,6 +557,10 @@ function authHeader(auth: Auth, people: People): Record<string, string> {
 }
 
 function actionRequest(name: string, c: ActionCase, people: People): Sent {
+  return onWire(actionBody(name, c, people), c.wire)
+}
+
+function actionBody(name: string, c: ActionCase, people: People): Sent {
   const headers = authHeader(c.auth, people)
   const url = endpointUrl(name)
   const b = c.body
@@ -518,9 +583,9 @@ function uploadRequest(name: string, c: UploadCase, people: People): Sent {
   const headers = authHeader(c.auth, people)
   const url = endpointUrl(name)
   const fields = resolveSelf(c.fields, c.auth, people)
-  if (c.asJson) return { url, headers: { ...headers, 'content-type': 'application/json' }, payload: jsonOf(fields) }
+  if (c.asJson) return onWire({ url, headers: { ...headers, 'content-type': 'application/json' }, payload: jsonOf(fields) }, c.wire)
   const mp = multipartOf(fields, c.files, c.framing)
-  return { url, headers: { ...headers, 'content-type': mp.type }, payload: mp.body }
+  return onWire({ url, headers: { ...headers, 'content-type': mp.type }, payload: mp.body }, c.wire)
 }
 
 /** The request in a few lines, for a failure's report. */
@@ -528,7 +593,7 @@ function describeRequest(req: Sent): string {
   const head = Object.entries(req.headers).map(([k, v]) => `${k}: ${v.length > 120 ? `${v.slice(0, 120)}…` : v}`)
   const body = Buffer.isBuffer(req.payload) ? req.payload.toString('latin1') : req.payload
   const shown = body.length > 600 ? `${body.slice(0, 600)}… (${body.length} characters)` : body
-  return [`POST ${req.url}`, ...head, '', shown].join('\n')
+  return [`${req.method ?? 'POST'} ${req.url}`, ...head, '', shown].join('\n')
 }
 
 // ---- a small world, so that right-looking ids meet real rows ----
@@ -681,10 +746,12 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
   const target = opts.target ?? 'inject'
   const seed = opts.seed ?? Math.floor(Math.random() * 2 ** 31)
   const hangMs = opts.hangMs ?? 30_000
+  const together = Math.max(1, Math.floor(opts.together ?? 1))
   const log = opts.log ?? (() => {})
   const figures: FuzzFigures = {
     target,
     dialect: opts.dialect,
+    together,
     seed,
     perEndpoint: {},
     perEndpointStatuses: {},
@@ -704,7 +771,7 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
   }
   const extra = opts.extraActions ?? []
   if (extra.length && target !== 'inject') throw new Error('extra actions are answered only in this process')
-  const t = target === 'inject' ? await injectTarget(opts.dialect, hangMs, extra) : await processTarget(opts.dialect, hangMs)
+  const t = target === 'inject' ? await injectTarget(opts.dialect, hangMs, extra) : await processTarget(opts.dialect, hangMs, opts.serverLog ?? false)
   try {
     const wanted = (name: string) => !opts.only || opts.only.includes(name)
     const endpoints = [
@@ -720,14 +787,19 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
       const answered: Record<string, number> = (figures.perEndpointStatuses[ep.name] = {})
       const property = fc.asyncProperty(arb, async (c) => {
         const req = ep.request(ep.name, c, people)
-        const answer = await t.send(req)
-        figures.perEndpoint[ep.name]++
-        figures.cases++
-        count(figures.statuses, answer.status)
-        count(answered, answer.status)
-        if (answer.status >= 500) figures.status5xx++
-        const ok = answer.status > 0 && answer.status < 500
-        if (!ok) lastFailed = { req, answer }
+        // The same request several times at once: a race between them must not fail one.
+        const answers = await Promise.all(Array.from({ length: together }, () => t.send(req)))
+        let ok = true
+        for (const answer of answers) {
+          figures.perEndpoint[ep.name]++
+          figures.cases++
+          count(figures.statuses, answer.status)
+          count(answered, answer.status)
+          if (answer.status >= 500) figures.status5xx++
+          if (answer.status > 0 && answer.status < 500) continue
+          ok = false
+          lastFailed = { req, answer }
+        }
         return ok
       })
       const result = await fc.check(property, { numRuns: opts.runs, seed: endpointSeed(seed, ep.name) })

@@ -2,11 +2,12 @@
  * Fuzzes every action and upload of a fresh server and prints what it met: cases, answers by
  * status, answers of 500 with their shrunk cases, requests that got no answer. In this process
  * first (SQLite, and PostgreSQL when TEST_DATABASE_URL is set), then once against a real
- * server process. Exits non-zero on any 5xx, crash or hang.
+ * server process; then with each case sent several times at once. Exits non-zero on any 5xx,
+ * crash or hang.
  *
- *   npm run fuzz -- [--runs N] [--seed S] [--process-runs N] [--only a,b]
+ *   npm run fuzz -- [--runs N] [--seed S] [--process-runs N] [--together K] [--together-runs N] [--only a,b] [--server-log]
  */
-import { flag, flagText, runMain, timeLimit } from '../bench/common'
+import { flag, flagText, hasFlag, runMain, timeLimit } from '../bench/common'
 import { dialects } from '../test/helpers'
 import { runFuzz, type FuzzFigures } from './fuzz-run'
 
@@ -18,7 +19,8 @@ const statuses = (s: Record<string, number>) =>
 function print(f: FuzzFigures): boolean {
   const endpoints = Object.keys(f.perEndpoint).length
   const counts = Object.values(f.perEndpoint)
-  console.log(`\n${f.target} on ${f.dialect}, seed ${f.seed}: ${f.cases} cases over ${endpoints} endpoints (${Math.min(...counts)} to ${Math.max(...counts)} each) in ${(f.ms / 1000).toFixed(1)} s`)
+  const at = f.together > 1 ? `, each case ${f.together} times at once` : ''
+  console.log(`\n${f.target} on ${f.dialect}${at}, seed ${f.seed}: ${f.cases} cases over ${endpoints} endpoints (${Math.min(...counts)} to ${Math.max(...counts)} each) in ${(f.ms / 1000).toFixed(1)} s`)
   console.log(`  statuses: ${statuses(f.statuses)}`)
   console.log(`  answers of 5xx: ${f.status5xx}; crashes and hangs: ${f.crashes.length}; not serving after: ${f.notServingAfter.length}`)
   const neverServed = Object.entries(f.perEndpointStatuses).filter(([, s]) => !Object.keys(s).some((k) => k.startsWith('2')))
@@ -35,10 +37,15 @@ runMain(async () => {
   const seed = flagText('seed') ? Math.floor(Number(flagText('seed'))) : undefined
   const only = flagText('only') ? flagText('only').split(',') : undefined
   const processRuns = Math.floor(flag('process-runs', Math.max(5, Math.floor(runs / 10))))
-  console.log(`fuzz: ${runs} cases per endpoint in this process, ${processRuns} against a server process; node ${process.version}`)
+  const together = Math.floor(flag('together', 4))
+  const togetherRuns = Math.floor(flag('together-runs', Math.max(5, Math.floor(runs / 10))))
+  console.log(`fuzz: ${runs} cases per endpoint in this process, ${processRuns} against a server process, ${togetherRuns} sent ${together} times at once; node ${process.version}`)
   let clean = true
-  for (const dialect of dialects) clean = print(await runFuzz({ runs, seed, dialect, only })) && clean
-  if (processRuns > 0) clean = print(await runFuzz({ runs: processRuns, seed, dialect: 'sqlite', only, target: 'process' })) && clean
+  if (runs > 0) for (const dialect of dialects) clean = print(await runFuzz({ runs, seed, dialect, only })) && clean
+  if (processRuns > 0) clean = print(await runFuzz({ runs: processRuns, seed, dialect: 'sqlite', only, target: 'process', serverLog: hasFlag('server-log') })) && clean
+  if (togetherRuns > 0 && together > 1) {
+    for (const dialect of dialects) clean = print(await runFuzz({ runs: togetherRuns, seed, dialect, only, together })) && clean
+  }
   if (!clean) throw new Error('faults found: see above')
   console.log('\nno 5xx, no crash, no hang')
 })
