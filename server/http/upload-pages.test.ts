@@ -104,6 +104,17 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
     expect((await t.post('getupticket', { uid: a.user.id })).status).toBe(401)
   })
 
+  // PostgreSQL's id columns hold 32 bits: a larger id with a live ticket used to fail the query (500).
+  it.each([
+    ['/upfile', 'toid', 2 ** 31],
+    ['/upfile', 'toid', 99_999_999_999],
+    ['/upfileg', 'togid', 2 ** 31],
+  ])('answers %s with %s=%d as an incomplete link', async (path, key, value) => {
+    const r = await open(path, { uid: a.user.id, [key]: value, ticket: await ticketFor(a) })
+    expect(r.statusCode).toBe(400)
+    expect(r.body).toContain('链接不完整')
+  })
+
   it('refuses a page to someone who is not a friend', async () => {
     const r = await open('/upfile', { uid: a.user.id, toid: c.user.id, ticket: await ticketFor(a) })
     expect(r.statusCode).toBe(403)

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MessageKind } from '../../protocol/chat'
+import { maxRowId } from '../actions/params'
 import { deliver, Refusal, type ActionServices, type QueuedEvent } from '../actions/registry'
 import { formKeySeconds, formKeyUser, issueFormKey, spendTicket } from '../auth/tickets'
 import { sendDirectMessage } from '../chat/send'
@@ -41,10 +42,11 @@ function queryText(req: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v : ''
 }
 
-/** A positive id from the query, or 0. */
+/** A positive id from the query, or 0 (also for one past any row's, which the database refuses). */
 function queryId(req: FastifyRequest, name: string): number {
   const v = queryText(req, name)
-  return /^[1-9]\d{0,14}$/.test(v) ? Number(v) : 0
+  const n = /^[1-9]\d{0,9}$/.test(v) ? Number(v) : 0
+  return n <= maxRowId ? n : 0
 }
 
 const keyHeader = 'x-upload-key'
