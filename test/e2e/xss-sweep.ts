@@ -47,10 +47,11 @@ export function loadCorpus(file = corpusFile): Payload[] {
   return out
 }
 
-/** The first payload of each kind: the small run's set. */
+/** The small run's set: the first payload of each kind, and its first that runs as HTML. */
 export function representative(payloads: readonly Payload[]): Payload[] {
   const seen = new Set<string>()
-  return payloads.filter((p) => !seen.has(p.kind) && seen.add(p.kind))
+  const pick = (p: Payload, key: string) => !seen.has(key) && !!seen.add(key)
+  return payloads.filter((p) => [pick(p, p.kind), p.runsAsHtml && pick(p, `${p.kind} raw`)].some(Boolean))
 }
 
 /** Something that ran (or was refused by a CSP) while a page was shown. */
@@ -395,14 +396,23 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
   await followLinks(info, 'section.page[data-page="/pages/center/shuoming"] article')
   if (opts.shots) await info.screenshot({ path: path.join(opts.shots, 'xss-shuoming.png'), animations: 'disabled' })
 
-  // Two pages full of payloads as text, for the eye.
+  // Pages full of payloads as text, for the eye.
   if (opts.shots) {
     const w: Watch = { ran, where: 'screenshot' }
     const shotPhone = await phone(browser, system, viewer, w)
-    await look(shotPhone, w, '/pages/index/tongxun', 'screenshot')
-    await shotPhone.screenshot({ path: path.join(opts.shots, 'xss-tongxun.png'), animations: 'disabled' })
-    await look(shotPhone, w, `/pages/index/userchat?id=${members[0].user.id}`, 'screenshot')
-    await shotPhone.screenshot({ path: path.join(opts.shots, 'xss-userchat.png'), animations: 'disabled' })
+    const shots: [string, string][] = [
+      ['xss-tongxun', '/pages/index/tongxun'],
+      ['xss-userchat', `/pages/index/userchat?id=${members[0].user.id}`],
+      ['xss-groupinfo', `/pages/index/groupinfo?id=${groups[0]}`],
+      ['xss-newfriends', '/pages/index/newfriends'],
+      ['xss-pyq', '/pages/find/pyq'],
+    ]
+    for (const [name, address] of shots) {
+      await look(shotPhone, w, address, 'screenshot')
+      // The look scrolled to the end; the picture is of the top.
+      await shotPhone.evaluate(() => document.querySelectorAll('*').forEach((e) => e.scrollTop && (e.scrollTop = 0)))
+      await shotPhone.screenshot({ path: path.join(opts.shots, `${name}.png`), animations: 'disabled' })
+    }
     await shotPhone.context().close()
   }
 
