@@ -4,9 +4,10 @@
  * `ratio <x>` = messages per second of two ÷ one. Without TEST_DATABASE_URL and TEST_REDIS_URL
  * it runs the one-process SQLite case only.
  *
- *   npm run load -- --clients 2000 --seconds 20 --group-size 10 [--interval 0] [--client-procs 6] [--cpu-prof DIR]
+ *   npm run load -- --clients 2000 --seconds 20 --group-size 10 [--interval 400] [--runs 1] [--client-procs 6] [--new DIR] [--cpu-prof DIR]
  */
-import { flag, int, killChildren, ms, ratio, repoRoot, runMain, timeLimit } from '../bench/common'
+import path from 'node:path'
+import { flag, flagText, int, killChildren, median, ms, ratio, repoRoot, runMain, timeLimit } from '../bench/common'
 import { runLoad, type LoadFigures, type LoadOptions } from './load-run'
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`
@@ -31,17 +32,22 @@ function print(label: string, f: LoadFigures): void {
 
 async function main(): Promise<void> {
   const base: Omit<LoadOptions, 'processes' | 'dialect'> = {
-    root: repoRoot,
+    // `--new DIR` loads another checkout's server (a snapshot with a change being weighed, say).
+    root: flagText('new') ? path.resolve(flagText('new')) : repoRoot,
     clients: Math.max(4, Math.floor(flag('clients', 2000))),
     seconds: Math.max(1, flag('seconds', 20)),
     groupSize: Math.max(2, Math.floor(flag('group-size', 10))),
-    interval: flag('interval', 0),
+    // 5,000 sends a second offered by 2,000 members: past what one process answers, so both runs are saturated.
+    interval: flag('interval', 400),
     clientProcs: Math.max(1, Math.floor(flag('client-procs', 6))),
     redisUrl: process.env.TEST_REDIS_URL?.trim(),
     log: (line) => console.log(`  ${line}`),
   }
   const both = Boolean(process.env.TEST_DATABASE_URL?.trim() && base.redisUrl)
-  const pace = base.interval > 0 ? `one message every ${base.interval} ms each` : 'each sending its next message as soon as the last is answered'
+  const pace =
+    base.interval > 0
+      ? `one message every ${base.interval} ms each (${int((base.clients * 1000) / base.interval)} / s offered; a late answer skips the missed turns)`
+      : 'each sending its next message as soon as the last is answered'
   console.log(`load: ${base.clients} bound members, half in pairs, half in groups of ${base.groupSize}, ${pace}, for ${base.seconds} s; node ${process.version}`)
   if (!both) {
     console.log('TEST_DATABASE_URL and TEST_REDIS_URL are not both set: one process on SQLite only (no two-process run, no ratio)')
@@ -49,12 +55,24 @@ async function main(): Promise<void> {
     print('one process, SQLite', f)
     return
   }
-  const one = await runLoad({ ...base, processes: 1, dialect: 'postgres' })
-  print('one process, PostgreSQL', one)
-  const two = await runLoad({ ...base, processes: 2, dialect: 'postgres' })
-  print('two processes, PostgreSQL + Redis', two)
-  console.log(`\ntwo ÷ one, messages per second: ${int(two.messagesPerSecond)} / ${int(one.messagesPerSecond)}, ${ratio(two.messagesPerSecond / one.messagesPerSecond)}`)
-  for (const f of [one, two]) if (f.errorCount) console.log(`warning: ${f.processes} process run had ${f.errorCount} errors`)
+  // The machine is shared: runs alternate their order, and the ratio is of the medians.
+  const runs = Math.max(1, Math.floor(flag('runs', 1)))
+  const ones: LoadFigures[] = []
+  const twos: LoadFigures[] = []
+  for (let r = 0; r < runs; r++) {
+    for (const processes of r % 2 ? ([2, 1] as const) : ([1, 2] as const)) {
+      const f = await runLoad({ ...base, processes, dialect: 'postgres' })
+      print(processes === 1 ? 'one process, PostgreSQL' : 'two processes, PostgreSQL + Redis', f)
+      ;(processes === 1 ? ones : twos).push(f)
+    }
+  }
+  const one = median(ones.map((f) => f.messagesPerSecond))
+  const two = median(twos.map((f) => f.messagesPerSecond))
+  const cpuPer = (list: LoadFigures[]) => median(list.map((f) => (1000 * f.serverCpu.reduce((a, b) => a + b, 0)) / f.acked))
+  console.log(`
+server CPU per acknowledged message: one process ${ms(cpuPer(ones))}, two processes ${ms(cpuPer(twos))}`)
+  console.log(`two ÷ one, messages per second${runs > 1 ? ` (medians of ${runs})` : ''}: ${int(two)} / ${int(one)}, ${ratio(two / one)}`)
+  for (const f of [...ones, ...twos]) if (f.errorCount) console.log(`warning: a ${f.processes} process run had ${f.errorCount} errors`)
 }
 
 timeLimit(3600)
