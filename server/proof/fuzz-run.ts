@@ -10,6 +10,7 @@ import http from 'node:http'
 import fc from 'fast-check'
 import { z } from 'zod'
 import { allActions, allUploads } from '../actions/index'
+import { id } from '../actions/params'
 import type { Action } from '../actions/registry'
 import type { Upload } from '../http/uploads'
 import { freshDatabase, repoRoot, seedMember, startTreeServer } from '../bench/common'
@@ -360,6 +361,10 @@ const authArb: fc.Arbitrary<Auth> = fc.oneof(
 /** Values of the wrong kind and the edges of the right one. */
 const wrongValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom(0, -1, 1, 2 ** 31, 2 ** 32, 2 ** 53, 2 ** 53 + 2, -(2 ** 53), 1e308, -1e308, 0.5, -0, 5e-324),
+  // Whole numbers about the edges of the database's integer columns, as numbers and as text.
+  fc
+    .constantFrom(2 ** 31 - 1, 2 ** 31, 2 ** 32, 2 ** 63, Number.MAX_SAFE_INTEGER, 13_900_000_000, 99_999_999_999, -(2 ** 31) - 1)
+    .chain((n) => fc.constantFrom<unknown>(n, String(n))),
   fc.constantFrom('NaN', 'Infinity', '-Infinity', '-1', '0', '1e309', '1e3', '0x1F', ' 7 ', '1.5', '9007199254740993', '+1', '-0', '١', '１', '', ' '),
   fc.constantFrom<unknown>(null, true, false, [], {}, [[]], [1, [2, [3]]], { toString: 'x' }, { valueOf: 1 }, { length: 1e9 }, ['1', '2']),
   fc.constantFrom('__proto__', 'constructor', 'prototype', "' OR 1=1 --", '"; DROP TABLE users; --', '../../../etc/passwd', '%00', '\u0000', 'a\u0000b', '\ud800', '\uffff', '\u202e', '<script>alert(1)</script>', '${7*7}', '{{7*7}}'),
@@ -416,7 +421,11 @@ function validPool(schema: z.ZodType, candidates: readonly unknown[]): unknown[]
 
 /** Stands for the sender's own id in a `uid`/`userid` field; put in when the request is made. */
 const SELF = Symbol('self')
-const ownIdFields = new Set(['uid', 'userid'])
+/** Stands for a fresh upload ticket of the sender's, and for a form key of an upload page. */
+const TICKET = Symbol('ticket')
+const FORM_KEY = Symbol('form key')
+/** Fields whose right value only the request's own moment knows. */
+const symbolic: Record<string, symbol> = { uid: SELF, userid: SELF, ticket: TICKET }
 
 /**
  * Every field right but for a few: of the wrong kind or missing. Most cases change none or
@@ -432,7 +441,8 @@ function nearlyValidEntries(shape: Record<string, z.ZodType>, world: World): fc.
     const pick = (list: unknown[]) => (list.length ? fc.constantFrom(...list) : wrongValue)
     const anyValid = named.length ? fc.oneof({ weight: 3, arbitrary: pick(named) }, { weight: 1, arbitrary: pick(shared) }) : pick(shared)
     // Mostly the sender's own id: another one is refused before any rule behind it runs.
-    const valid = ownIdFields.has(name) ? fc.oneof({ weight: 8, arbitrary: fc.constant<unknown>(SELF) }, { weight: 1, arbitrary: anyValid }) : anyValid
+    const own = Object.hasOwn(symbolic, name) ? symbolic[name] : undefined
+    const valid = own ? fc.oneof({ weight: 8, arbitrary: fc.constant<unknown>(own) }, { weight: 1, arbitrary: anyValid }) : anyValid
     // null: the field is left out.
     const broken = fc.oneof({ weight: 4, arbitrary: wrongValue.map((v) => ({ v })) }, { weight: 1, arbitrary: fc.constant(null) })
     return fc.tuple(valid, broken)
@@ -518,35 +528,114 @@ const fileContents: fc.Arbitrary<Buffer> = fc.oneof(
   fc.integer({ min: 1, max: tinyPng.length - 1 }).map((n) => tinyPng.subarray(0, n)),
 )
 
-function uploadCaseArb(up: Upload, world: World): fc.Arbitrary<UploadCase> {
-  const shape = up.extra.shape as Record<string, z.ZodType>
-  const names = [up.field, ...Object.keys(shape)]
-  const part: fc.Arbitrary<FilePart> = fc.record({
-    name: fc.oneof({ weight: 6, arbitrary: fc.constant(up.field) }, { weight: 1, arbitrary: fc.constantFrom(...names) }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }) }),
+/** A multipart part: mostly under the endpoint's file field, with any name, type and bytes. */
+function filePartArb(field: string, names: string[]): fc.Arbitrary<FilePart> {
+  return fc.record({
+    name: fc.oneof({ weight: 6, arbitrary: fc.constant(field) }, { weight: 1, arbitrary: fc.constantFrom(field, ...names) }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }) }),
     filename: fc.oneof(
-      { weight: 3, arbitrary: fc.constantFrom<string | null>('a.png', 'a.jpg', 'v.wav', 'v.mp3', 'v.mp4', 'a.svg', 'a.html', 'x', '') },
+      { weight: 3, arbitrary: fc.constantFrom<string | null>('a.png', 'a.jpg', 'v.wav', 'v.mp3', 'v.mp4', 'a.svg', 'a.html', 'a.pdf', 'x', '') },
       { weight: 1, arbitrary: fc.constantFrom<string | null>(null, '../../etc/passwd', '..\\..\\win.ini', 'a\u0000.png', '汉字.png', '.'.repeat(300)) },
       { weight: 1, arbitrary: fc.string({ maxLength: 20 }) },
     ),
     type: pictureTypes,
     content: fileContents,
   })
+}
+
+const filesArb = (part: fc.Arbitrary<FilePart>) =>
+  fc.oneof({ weight: 4, arbitrary: part.map((p) => [p]) }, { weight: 2, arbitrary: fc.array(part, { maxLength: 6 }) })
+
+const framingArb = fc.oneof({ weight: 8, arbitrary: fc.constant<Framing>('whole') }, { weight: 1, arbitrary: fc.constantFrom<Framing>('unclosed', 'wrong-boundary', 'no-boundary') })
+
+function uploadCaseArb(up: Upload, world: World): fc.Arbitrary<UploadCase> {
+  const shape = up.extra.shape as Record<string, z.ZodType>
+  const part = filePartArb(up.field, Object.keys(shape))
   return fc.record({
     auth: authArb,
     fields: fc.oneof({ weight: 5, arbitrary: nearlyValidEntries(shape, world) }, { weight: 1, arbitrary: randomEntries }),
-    files: fc.oneof({ weight: 4, arbitrary: part.map((p) => [p]) }, { weight: 2, arbitrary: fc.array(part, { maxLength: 6 }) }),
-    framing: fc.oneof({ weight: 8, arbitrary: fc.constant<Framing>('whole') }, { weight: 1, arbitrary: fc.constantFrom<Framing>('unclosed', 'wrong-boundary', 'no-boundary') }),
+    files: filesArb(part),
+    framing: framingArb,
     asJson: fc.oneof({ weight: 12, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
     wire: wireArb,
   })
 }
 
+/** The upload web pages: opened with a ticket in the address, then sent files with the page's key. */
+const uploadPages = [
+  { name: 'upfile', target: 'toid', query: z.object({ uid: id(), toid: id(), ticket: z.string() }) },
+  { name: 'upfileg', target: 'togid', query: z.object({ uid: id(), togid: id(), ticket: z.string() }) },
+] as const
+
+type UploadPage = (typeof uploadPages)[number]
+
+interface PageCase {
+  auth: Auth
+  query: Entries
+  /** At the root, or under the action path where the client's address points. */
+  base: string
+  wire: Wire
+}
+
+interface PageSendCase extends PageCase {
+  /** The key of a page opened for the address's target, none, or a made-up one. */
+  key: typeof FORM_KEY | null | string
+  files: FilePart[]
+  framing: Framing
+}
+
+const baseArb = fc.constantFrom('', '/getdata/getdata')
+
+function pageCaseArb(page: UploadPage, world: World): fc.Arbitrary<PageCase> {
+  return fc.record({ auth: authArb, query: nearlyValidEntries(page.query.shape, world), base: baseArb, wire: wireArb })
+}
+
+function pageSendCaseArb(page: UploadPage, world: World): fc.Arbitrary<PageSendCase> {
+  const key = fc.oneof(
+    { weight: 6, arbitrary: fc.constant<typeof FORM_KEY>(FORM_KEY) },
+    { weight: 1, arbitrary: fc.constant(null) },
+    { weight: 1, arbitrary: fc.oneof(printable, fc.constant('A'.repeat(43))) },
+  )
+  return fc.record({
+    auth: authArb,
+    query: nearlyValidEntries(z.object({ [page.target]: id() }).shape, world),
+    base: baseArb,
+    wire: wireArb,
+    key,
+    files: filesArb(filePartArb('file', [])),
+    framing: framingArb,
+  })
+}
+
 // ---- turning a case into a request ----
 
-/** The entries with SELF put in as the sender's id (the member's for no or a junk session). */
-function resolveSelf(entries: Entries, auth: Auth, people: People): Entries {
-  const self = auth.who === 'stranger' ? people.stranger.uid : people.member.uid
-  return entries.map(([k, v]) => [k, v === SELF ? self : v])
+/** What a case's symbols are put in from when its request is made. */
+interface CaseEnv {
+  people: People
+  t: Target
+}
+
+const senderOf = (auth: Auth, people: People) => (auth.who === 'stranger' ? people.stranger : people.member)
+
+/** A fresh upload ticket of the person's ("" when none is given). */
+async function ticketOf(t: Target, who: Person): Promise<string> {
+  const res = await t.send(jsonRequest('getupticket', { uid: who.uid }, who.token))
+  return String(parsed(res.text)?.ticket ?? '')
+}
+
+/** The entries with their symbols put in: the sender's id, a fresh ticket of theirs. */
+async function resolve(entries: Entries, auth: Auth, env: CaseEnv): Promise<Entries> {
+  const sender = senderOf(auth, env.people)
+  const out: Entries = []
+  for (const [k, v] of entries) out.push([k, v === SELF ? sender.uid : v === TICKET ? await ticketOf(env.t, sender) : v])
+  return out
+}
+
+function parsed(text: string): any {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
 }
 
 function authHeader(auth: Auth, people: People): Record<string, string> {
@@ -556,17 +645,17 @@ function authHeader(auth: Auth, people: People): Record<string, string> {
   return {}
 }
 
-function actionRequest(name: string, c: ActionCase, people: People): Sent {
-  return onWire(actionBody(name, c, people), c.wire)
+async function actionRequest(name: string, c: ActionCase, env: CaseEnv): Promise<Sent> {
+  return onWire(await actionBody(name, c, env), c.wire)
 }
 
-function actionBody(name: string, c: ActionCase, people: People): Sent {
-  const headers = authHeader(c.auth, people)
+async function actionBody(name: string, c: ActionCase, env: CaseEnv): Promise<Sent> {
+  const headers = authHeader(c.auth, env.people)
   const url = endpointUrl(name)
   const b = c.body
   if (b.kind === 'json') return { url, headers: { ...headers, 'content-type': b.type }, payload: b.text }
   if (b.kind === 'bytes') return { url, headers: { ...headers, 'content-type': b.type }, payload: Buffer.from(b.bytes) }
-  const given = resolveSelf(b.entries, c.auth, people)
+  const given = await resolve(b.entries, c.auth, env)
   const entries: Entries = b.repeat && given.length ? [...given, given[0]] : given
   if (b.encoding === 'json') return { url, headers: { ...headers, 'content-type': 'application/json' }, payload: jsonOf(entries) }
   if (b.encoding === 'text') return { url, headers: { ...headers, 'content-type': 'text/plain' }, payload: jsonOf(entries) }
@@ -579,13 +668,42 @@ function actionBody(name: string, c: ActionCase, people: People): Sent {
   return { url, headers: { ...headers, 'content-type': mp.type }, payload: mp.body }
 }
 
-function uploadRequest(name: string, c: UploadCase, people: People): Sent {
-  const headers = authHeader(c.auth, people)
+async function uploadRequest(name: string, c: UploadCase, env: CaseEnv): Promise<Sent> {
+  const headers = authHeader(c.auth, env.people)
   const url = endpointUrl(name)
-  const fields = resolveSelf(c.fields, c.auth, people)
+  const fields = await resolve(c.fields, c.auth, env)
   if (c.asJson) return onWire({ url, headers: { ...headers, 'content-type': 'application/json' }, payload: jsonOf(fields) }, c.wire)
   const mp = multipartOf(fields, c.files, c.framing)
   return onWire({ url, headers: { ...headers, 'content-type': mp.type }, payload: mp.body }, c.wire)
+}
+
+function queryOf(entries: Entries): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of entries) q.append(k, formText(v))
+  return q.toString()
+}
+
+async function pageRequest(page: UploadPage, c: PageCase, env: CaseEnv): Promise<Sent> {
+  // The page is opened by its address alone, as a browser opens it; a session header changes nothing.
+  const url = `${c.base}/${page.name}?${queryOf(await resolve(c.query, c.auth, env))}`
+  return onWire({ method: 'GET', url, headers: authHeader(c.auth, env.people), payload: '' }, c.wire)
+}
+
+/** Opens the page for the address's target with a fresh ticket and reads the key it holds. */
+async function formKeyFor(page: UploadPage, query: Entries, auth: Auth, env: CaseEnv): Promise<string> {
+  const sender = senderOf(auth, env.people)
+  const target = query.find(([k]) => k === page.target)?.[1]
+  const open = `/${page.name}?${queryOf([['uid', sender.uid], [page.target, target], ['ticket', await ticketOf(env.t, sender)]])}`
+  const res = await env.t.send({ method: 'GET', url: open, headers: {}, payload: '' })
+  return /var key="([^"]+)"/.exec(res.text)?.[1] ?? ''
+}
+
+async function pageSendRequest(page: UploadPage, c: PageSendCase, env: CaseEnv): Promise<Sent> {
+  const query = await resolve(c.query, c.auth, env)
+  const key = c.key === FORM_KEY ? await formKeyFor(page, query, c.auth, env) : c.key
+  const mp = multipartOf([], c.files, c.framing)
+  const headers: Record<string, string> = { ...authHeader(c.auth, env.people), 'content-type': mp.type, ...(key === null ? {} : { 'x-upload-key': key }) }
+  return onWire({ url: `${c.base}/${page.name}?${queryOf(query)}`, headers, payload: mp.body }, c.wire)
 }
 
 /** The request in a few lines, for a failure's report. */
@@ -774,19 +892,29 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
   const t = target === 'inject' ? await injectTarget(opts.dialect, hangMs, extra) : await processTarget(opts.dialect, hangMs, opts.serverLog ?? false)
   try {
     const wanted = (name: string) => !opts.only || opts.only.includes(name)
-    const endpoints = [
-      ...[...allActions, ...extra].filter((a) => wanted(a.name)).map((a) => ({ name: a.name, arb: (w: World) => actionCaseArb(a, w) as fc.Arbitrary<unknown>, request: actionRequest as (n: string, c: any, p: People) => Sent })),
-      ...allUploads.filter((u) => wanted(u.name)).map((u) => ({ name: u.name, arb: (w: World) => uploadCaseArb(u, w) as fc.Arbitrary<unknown>, request: uploadRequest as (n: string, c: any, p: People) => Sent })),
-    ]
+    interface Endpoint {
+      name: string
+      arb(world: World): fc.Arbitrary<unknown>
+      request(c: any, env: CaseEnv): Promise<Sent>
+    }
+    const endpoints: Endpoint[] = [
+      ...[...allActions, ...extra].map((a) => ({ name: a.name, arb: (w: World) => actionCaseArb(a, w), request: (c: ActionCase, env: CaseEnv) => actionRequest(a.name, c, env) })),
+      ...allUploads.map((u) => ({ name: u.name, arb: (w: World) => uploadCaseArb(u, w), request: (c: UploadCase, env: CaseEnv) => uploadRequest(u.name, c, env) })),
+      ...uploadPages.flatMap((page) => [
+        { name: `GET /${page.name}`, arb: (w: World) => pageCaseArb(page, w), request: (c: PageCase, env: CaseEnv) => pageRequest(page, c, env) },
+        { name: `POST /${page.name}`, arb: (w: World) => pageSendCaseArb(page, w), request: (c: PageSendCase, env: CaseEnv) => pageSendRequest(page, c, env) },
+      ]),
+    ].filter((ep) => wanted(ep.name))
     for (const ep of endpoints) {
       // A world of its own: the last endpoint's cases may have signed out, unfriended or deleted.
       const people = await t.newPeople()
+      const env: CaseEnv = { people, t }
       const arb = ep.arb(await buildWorld(t, people))
       let lastFailed: { req: Sent; answer: Answer } | undefined
       figures.perEndpoint[ep.name] = 0
       const answered: Record<string, number> = (figures.perEndpointStatuses[ep.name] = {})
       const property = fc.asyncProperty(arb, async (c) => {
-        const req = ep.request(ep.name, c, people)
+        const req = await ep.request(c, env)
         // The same request several times at once: a race between them must not fail one.
         const answers = await Promise.all(Array.from({ length: together }, () => t.send(req)))
         let ok = true
@@ -806,7 +934,7 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
       if (result.failed && result.counterexample) {
         // Replays the shrunk case once more, so the report shows its own request and answer.
         const shrunk = result.counterexample[0]
-        const req = ep.request(ep.name, shrunk, people)
+        const req = await ep.request(shrunk, env)
         const answer = await t.send(req)
         const failure: FuzzFailure = {
           endpoint: ep.name,

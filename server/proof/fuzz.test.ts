@@ -15,8 +15,9 @@ describe.each(dialects)('fuzz of every action and upload (%s)', (dialect) => {
     f = await runFuzz({ runs, seed: 20261224, dialect })
   }, 240_000)
 
-  it('tries every action and upload, signed in and not', () => {
-    const names = [...allActions, ...allUploads].map((e) => e.name)
+  it('tries every action, upload and upload page, signed in and not', () => {
+    const pages = ['upfile', 'upfileg'].flatMap((p) => [`GET /${p}`, `POST /${p}`])
+    const names = [...[...allActions, ...allUploads].map((e) => e.name), ...pages]
     expect(Object.keys(f.perEndpoint).sort()).toEqual([...names].sort())
     expect(Object.values(f.perEndpoint).every((n) => n >= runs)).toBe(true)
     // Past the checks for some cases, refused for others: sessions and parameters both met.
@@ -48,8 +49,9 @@ describe('fuzz, finding a fault', () => {
     expect(f.failures).toHaveLength(1)
     const [failure] = f.failures
     expect(failure).toMatchObject({ endpoint: 'testfuzzplant', status: 500 })
-    // Shrunk: to the smallest negative n, sent with a live session.
-    expect(failure.example).toMatch(/\["n",-1\]|\["n","-1"\]/)
+    // The case as fast-check shrank it: a negative n, sent with a live session.
+    const n = /\["n","?(-?\d+)"?\]/.exec(failure.example)?.[1]
+    expect(Number(n)).toBeLessThan(0)
     expect(failure.example).toMatch(/"who":"(member|stranger)"/)
     expect(failure.request).toContain('POST /getdata/getdata/testfuzzplant')
     expect(f.status5xx).toBeGreaterThan(0)
