@@ -5,6 +5,7 @@
  * keys, hashes) is done as in use.
  */
 import fs from 'node:fs'
+import http from 'node:http'
 import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -170,6 +171,19 @@ async function profile(msg: { start?: boolean; file?: string }): Promise<void> {
   fs.writeFileSync(msg.file!, JSON.stringify(result))
 }
 
+/**
+ * For the fault run: the process kills itself (SIGKILL) as the next successful answer to a
+ * request whose path contains `part` is about to leave, after the action committed, so
+ * the client never hears of what was stored.
+ */
+function dieAtReply(part: string): void {
+  const end = http.ServerResponse.prototype.end
+  http.ServerResponse.prototype.end = function (this: http.ServerResponse, ...args: unknown[]) {
+    if (this.statusCode === 200 && this.req?.url?.includes(part)) process.kill(process.pid, 'SIGKILL')
+    return (end as (...a: unknown[]) => http.ServerResponse).apply(this, args)
+  } as typeof end
+}
+
 process.on('message', async (msg: any) => {
   try {
     if (msg.type === 'profile') {
@@ -177,6 +191,10 @@ process.on('message', async (msg: any) => {
       process.send!({ type: 'profiled', id: msg.id })
     }
     else if (msg.type === 'seed') process.send!({ type: 'seeded', id: msg.id, ...(await seed(msg.friends ?? 0)) })
+    else if (msg.type === 'dieAtReply') {
+      dieAtReply(String(msg.path))
+      process.send!({ type: 'armed', id: msg.id })
+    }
     else if (msg.type === 'befriend') {
       // Two seeded members become friends, both ways (for clients that talk to each other).
       await befriend(running.db, Number(msg.a), Number(msg.b), running.config.now())

@@ -15,6 +15,7 @@ import { WebSocket } from 'ws'
 import type { Database } from '../db/schema'
 import { listConversations } from '../db/messages'
 import {
+  ask,
   befriendMembers,
   freePort,
   freshDatabase,
@@ -59,6 +60,8 @@ export interface FaultOptions {
 export interface FaultFigures {
   dialect: string
   kills: number
+  /** Of the kills, those made as the answer to a stored send was leaving. */
+  killsAtReply: number
   restarts: number
   redisRestarts: number
   acknowledged: number
@@ -72,6 +75,8 @@ export interface FaultFigures {
   wrongIds: number
   /** Stored messages of this run nobody got an acknowledgement for. */
   unacknowledged: number
+  /** Sends in flight at a kill that the killed process had already stored: each one's resend must get that message back. */
+  storedUnanswered: number
   /** (message, member) pairs where the member cannot read an acknowledged message through the catch-up. */
   unreadable: number
   integrityChecks: number
@@ -150,6 +155,8 @@ class Client {
   private ws: WebSocket | undefined
   private seq = 0
   private sending: Promise<void> = Promise.resolve()
+  /** The client message id of the send not yet acknowledged, if any. */
+  inFlight: string | undefined
   /** The newest id seen of each chat, live or caught up. */
   private readonly last: Record<Kind, number> = { direct: 0, group: 0 }
   binds = 0
@@ -196,8 +203,10 @@ class Client {
         this.s.resends++
         await sleep(Math.min(400, 25 * 2 ** Math.min(attempt, 4)) * between(0.5, 1))
       }
+      this.inFlight = cmid
       const a = await this.call(action as string, body)
       if (a.status === 200 && typeof a.body === 'number' && a.body > 0) {
+        this.inFlight = undefined
         this.s.acked.push({ from: this.me.uid, cmid, id: a.body, readers: readers as number[] })
         if (this.s.killedAt !== undefined) {
           this.s.resume.push(nowMs() - this.s.killedAt)
@@ -207,6 +216,7 @@ class Client {
       }
       this.s.lastFailure = `${action as string}: HTTP ${a.status} ${JSON.stringify(a.body)}`
       if (!retryable(a)) {
+        this.inFlight = undefined
         this.s.refused.push(`${action as string} ${a.status} ${JSON.stringify(a.body)}`)
         return
       }
@@ -368,6 +378,17 @@ export function faultPlan(kills: number, redisRestarts: number): Fault[] {
   return plan
 }
 
+/** How many of these sends are stored (read while no server runs). */
+async function storedAmong(db: Kysely<Database>, sends: { uid: number; cmid: string }[]): Promise<number> {
+  if (sends.length === 0) return 0
+  const rows = await db
+    .selectFrom('messages')
+    .select(['uid', 'cmid'])
+    .where('cmid', 'in', sends.map((m) => m.cmid))
+    .execute()
+  return rows.filter((r) => sends.some((m) => m.uid === r.uid && m.cmid === r.cmid)).length
+}
+
 async function until(done: () => boolean, timeoutMs: number, what: string, why = () => ''): Promise<void> {
   const end = nowMs() + timeoutMs
   while (!done()) {
@@ -420,6 +441,8 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
   const ready: number[] = []
   let kills = 0
   let redisRestarts = 0
+  let storedUnanswered = 0
+  let killsAtReply = 0
   try {
     server = await startTreeServer(o.root, env, { log: o.serverLog })
     // The SQLite file exists once the server has made it.
@@ -450,10 +473,21 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
       s.redisWindow = -1
       if (fault === 'kill') {
         const proc = server.proc
-        const exited = new Promise((resolve) => proc.once('exit', resolve))
+        let gone = false
+        const exited = new Promise((resolve) => proc.once('exit', resolve)).then(() => (gone = true))
+        // Every second kill lands just after a send committed, as its answer is leaving.
+        const atReply = kills % 2 === 1
+        if (atReply) {
+          await ask(proc, { type: 'dieAtReply', path: '/usersendmsgto' })
+          await until(() => gone, 60_000, 'a send answered after arming the kill', () => s.lastFailure)
+          killsAtReply++
+        } else {
+          proc.kill('SIGKILL')
+        }
         const t0 = nowMs()
-        proc.kill('SIGKILL')
         await exited
+        const inFlight = clients.flatMap((c) => (c.inFlight ? [{ uid: c.me.uid, cmid: c.inFlight }] : []))
+        storedUnanswered += await storedAmong(inspector!, inFlight)
         s.killedAt = t0
         kills++
         server = await startTreeServer(o.root, env, { log: o.serverLog })
@@ -517,6 +551,7 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
     return {
       dialect: o.dialect,
       kills,
+      killsAtReply,
       restarts: ready.length,
       redisRestarts,
       acknowledged: s.acked.length,
@@ -526,6 +561,7 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
       duplicates,
       wrongIds,
       unacknowledged,
+      storedUnanswered,
       unreadable,
       integrityChecks,
       integrityFailures: problems.length,

@@ -16,6 +16,9 @@ describe.each(dialects)('server killed mid-send and started again (%s)', (dialec
       kills: 5, restarts: 5, lost: 0, duplicates: 0, wrongIds: 0, unacknowledged: 0, unreadable: 0,
     })
     expect(f.integrityChecks).toBe(6)
+    // Sends the killed process had stored without answering came back as themselves on their resend.
+    expect(f.killsAtReply).toBe(2)
+    expect(f.storedUnanswered).toBeGreaterThanOrEqual(f.killsAtReply)
     expect(f.acknowledged).toBeGreaterThan(0)
     expect(f.resends).toBeGreaterThan(0)
   }, 240_000)

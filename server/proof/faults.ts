@@ -21,7 +21,7 @@ function engines(): FaultOptions['dialect'][] {
 
 function print(label: string, f: FaultFigures): void {
   const lines: [string, string | number][] = [
-    ['kills', f.kills],
+    ['kills', `${f.kills} (${f.killsAtReply} of them as a stored send's answer was leaving)`],
     ['restarts', f.restarts],
     ['Redis restarts', f.redisRestarts],
     ['messages acknowledged', f.acknowledged],
@@ -31,6 +31,7 @@ function print(label: string, f: FaultFigures): void {
     ['duplicates', f.duplicates],
     ['acknowledged with another id', f.wrongIds],
     ['stored, never acknowledged', f.unacknowledged],
+    ['in flight at a kill, already stored', f.storedUnanswered],
     ['unreadable by a member', f.unreadable],
     ['integrity checks', f.integrityChecks],
     ['integrity failures', f.integrityFailures],
