@@ -23,6 +23,7 @@ export function report(f: SweepFigures): string[] {
       (missed.length ? `; missed ${missed.join(', ')}` : '') +
       (extra.length ? `; fired though not marked: ${extra.join(', ')}` : ''),
   )
+  lines.push(`control: raw markup on the page with a CSP refused and heard ${f.control.cspRefused} time(s)`)
   lines.push(`scripts run: ${f.ran.length}`)
   for (const r of f.ran) lines.push(`  RAN ${r.how} #${r.n} at ${r.where}: ${r.detail}`)
   return lines
@@ -42,7 +43,7 @@ runMain(async () => {
     await stopSystem(system)
   }
   for (const line of report(figures)) console.log(line)
-  const missed = figures.control.expected.some((n) => !figures.control.fired.includes(n))
+  const missed = figures.control.expected.some((n) => !figures.control.fired.includes(n)) || figures.control.cspRefused === 0
   if (figures.ran.length > 0 || missed) process.exitCode = 1
   if (process.exitCode) throw new Error(figures.ran.length ? 'a payload ran' : 'the detector missed a raw payload')
 })

@@ -178,8 +178,8 @@ export interface SweepFigures {
   tried: number
   pages: number
   ran: Ran[]
-  /** The control: numbers that fired when put into a page as HTML, and those expected to. */
-  control: { fired: number[]; expected: number[] }
+  /** The control: numbers that fired when put into a page as HTML, those expected to, and refusals heard on the CSP page. */
+  control: { fired: number[]; expected: number[]; cspRefused: number }
 }
 
 /** Server settings the sweep needs: it registers one member per payload from one address. */
@@ -428,20 +428,32 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
     }
   }, payloads.map((p) => p.text))
   await raw.waitForTimeout(1500)
+  // On the page with a CSP (the upload page, in its frame) raw markup is refused, and the refusal is heard.
+  const guarded = await phone(browser, system, viewer, controlWatch)
+  await guarded.goto(`/pages/index/upfile?uid=${viewer.user.id}&toid=${members[0].user.id}`)
+  await guarded.locator('iframe').contentFrame().locator('body').waitFor()
+  const frame = guarded.frames().find((f) => f !== guarded.mainFrame())!
+  await frame.evaluate(() => {
+    const box = document.createElement('div')
+    box.innerHTML = '<img src=x onerror="__xss(0)">'
+    document.body.append(box)
+  })
+  for (let i = 0; i < 30 && !controlWatch.ran.some((r) => r.how === 'csp'); i++) await guarded.waitForTimeout(100)
+  await guarded.context().close()
   await lists.context().close()
   await info.context().close()
   await raw.context().close()
   fs.rmSync(work, { recursive: true, force: true })
 
   const tried = Object.values(places).reduce((s, f) => s + f.stored, 0)
-  const fired = [...new Set(controlWatch.ran.map((r) => r.n))].sort((a, b) => a - b)
+  const fired = [...new Set(controlWatch.ran.filter((r) => r.how !== 'csp').map((r) => r.n))].sort((a, b) => a - b)
   return {
     payloads: payloads.length,
     places,
     tried,
     pages,
     ran,
-    control: { fired, expected: payloads.filter((p) => p.runsAsHtml).map((p) => p.n) },
+    control: { fired, expected: payloads.filter((p) => p.runsAsHtml).map((p) => p.n), cspRefused: controlWatch.ran.filter((r) => r.how === 'csp').length },
   }
 }
 

@@ -19,9 +19,10 @@ describeBrowser('script injection', (browser) => {
     expect(f.pages).toBeGreaterThan(f.payloads * 8)
   })
 
-  it('would see a payload run: the markup ones fire when put into a page raw', () => {
+  it('would see a payload run: the markup ones fire when put into a page raw, and a CSP refusal is heard', () => {
     expect(f.control.expected.length).toBeGreaterThan(0)
     expect(f.control.fired).toEqual(f.control.expected)
+    expect(f.control.cspRefused).toBeGreaterThan(0)
   })
 
   it('stores payloads in every place and shows each stored one back as its own text', () => {
