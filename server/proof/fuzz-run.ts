@@ -16,6 +16,7 @@ import type { Upload } from '../http/uploads'
 import { freshDatabase, repoRoot, seedMember, startTreeServer } from '../bench/common'
 import { toneWav } from '../seed/chat'
 import { makeTestApp, tinyPng, type Dialect } from '../test/helpers'
+import { freshPrefix } from '../test/redis'
 
 export interface FuzzOptions {
   /** Cases per endpoint. */
@@ -30,6 +31,8 @@ export interface FuzzOptions {
   extraActions?: Action[]
   /** Copies of each case sent at once (default 1: one after another). */
   together?: number
+  /** The server process keeps its shared state in this Redis (under a key prefix of its own). */
+  redisUrl?: string
   /** Shows the server process's own log (its errors) on this one's output. */
   serverLog?: boolean
   /** Milliseconds a request may take before it counts as a hang. */
@@ -50,6 +53,7 @@ export interface FuzzFailure {
 export interface FuzzFigures {
   target: 'inject' | 'process'
   dialect: Dialect
+  redis: boolean
   together: number
   seed: number
   /** Requests sent per endpoint (shrinking included) and in all. */
@@ -176,6 +180,10 @@ async function injectTarget(dialect: Dialect, hangMs: number, actions: Action[])
   }
 }
 
+/** The status noted for a body the server stopped taking: larger than every cap, so refused. */
+export const closedWhileSending = -1
+const bodyCap = 64 * 1024
+
 function httpSend(port: number, req: Sent, hangMs: number): Promise<Answer> {
   return new Promise((resolve) => {
     const r = http.request(
@@ -188,14 +196,20 @@ function httpSend(port: number, req: Sent, hangMs: number): Promise<Answer> {
       },
     )
     r.setTimeout(hangMs, () => r.destroy(new Error(hangText(hangMs))))
-    r.once('error', (err) => resolve({ status: 0, text: `request failed: ${err.message}` }))
+    r.once('error', (err: NodeJS.ErrnoException) => {
+      // A body past every limit may be refused and the connection closed before it is all sent.
+      const cut = (err.code === 'EPIPE' || err.code === 'ECONNRESET') && Buffer.byteLength(req.payload) > bodyCap
+      resolve(cut ? { status: closedWhileSending, text: err.message } : { status: 0, text: `request failed: ${err.message}` })
+    })
     r.end(req.payload)
   })
 }
 
-async function processTarget(dialect: Dialect, hangMs: number, log: boolean): Promise<Target> {
+async function processTarget(dialect: Dialect, hangMs: number, log: boolean, redisUrl: string): Promise<Target> {
   const database = await freshDatabase(dialect)
-  const server = await startTreeServer(repoRoot, { ...database.env, ...roomyEnv }, { log })
+  // With Redis, the socket registry, the code lock and the upload slots are the shared ones.
+  const redis: Record<string, string> = redisUrl ? { REDIS_URL: redisUrl, REDIS_PREFIX: freshPrefix() } : {}
+  const server = await startTreeServer(repoRoot, { ...database.env, ...roomyEnv, ...redis }, { log })
   const stop = async () => {
     await server.stop()
     await database.drop()
@@ -869,6 +883,7 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
   const figures: FuzzFigures = {
     target,
     dialect: opts.dialect,
+    redis: target === 'process' && !!opts.redisUrl,
     together,
     seed,
     perEndpoint: {},
@@ -889,7 +904,7 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
   }
   const extra = opts.extraActions ?? []
   if (extra.length && target !== 'inject') throw new Error('extra actions are answered only in this process')
-  const t = target === 'inject' ? await injectTarget(opts.dialect, hangMs, extra) : await processTarget(opts.dialect, hangMs, opts.serverLog ?? false)
+  const t = target === 'inject' ? await injectTarget(opts.dialect, hangMs, extra) : await processTarget(opts.dialect, hangMs, opts.serverLog ?? false, opts.redisUrl ?? '')
   try {
     const wanted = (name: string) => !opts.only || opts.only.includes(name)
     interface Endpoint {
@@ -924,7 +939,7 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzFigures> {
           count(figures.statuses, answer.status)
           count(answered, answer.status)
           if (answer.status >= 500) figures.status5xx++
-          if (answer.status > 0 && answer.status < 500) continue
+          if ((answer.status > 0 && answer.status < 500) || answer.status === closedWhileSending) continue
           ok = false
           lastFailed = { req, answer }
         }

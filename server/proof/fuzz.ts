@@ -1,26 +1,29 @@
 /**
  * Fuzzes every action and upload of a fresh server and prints what it met: cases, answers by
  * status, answers of 500 with their shrunk cases, requests that got no answer. In this process
- * first (SQLite, and PostgreSQL when TEST_DATABASE_URL is set), then once against a real
- * server process; then with each case sent several times at once. Exits non-zero on any 5xx,
+ * first (SQLite, and PostgreSQL when TEST_DATABASE_URL is set), then against a real server
+ * process on each (its shared state in Redis when TEST_REDIS_URL is set), then with each case
+ * sent several times at once. Exits non-zero on any 5xx,
  * crash or hang.
  *
  *   npm run fuzz -- [--runs N] [--seed S] [--process-runs N] [--together K] [--together-runs N] [--only a,b] [--server-log]
  */
 import { flag, flagText, hasFlag, runMain, timeLimit } from '../bench/common'
 import { dialects } from '../test/helpers'
-import { runFuzz, type FuzzFigures } from './fuzz-run'
+import { testRedisUrl } from '../test/redis'
+import { closedWhileSending, runFuzz, type FuzzFigures } from './fuzz-run'
 
 const statuses = (s: Record<string, number>) =>
   Object.entries(s)
-    .map(([k, v]) => `${k === '0' ? 'no answer' : k}: ${v}`)
+    .map(([k, v]) => `${k === '0' ? 'no answer' : k === String(closedWhileSending) ? 'closed while the body was sent' : k}: ${v}`)
     .join(', ')
 
 function print(f: FuzzFigures): boolean {
   const endpoints = Object.keys(f.perEndpoint).length
   const counts = Object.values(f.perEndpoint)
   const at = f.together > 1 ? `, each case ${f.together} times at once` : ''
-  console.log(`\n${f.target} on ${f.dialect}${at}, seed ${f.seed}: ${f.cases} cases over ${endpoints} endpoints (${Math.min(...counts)} to ${Math.max(...counts)} each) in ${(f.ms / 1000).toFixed(1)} s`)
+  const shared = f.redis ? ' and Redis' : ''
+  console.log(`\n${f.target} on ${f.dialect}${shared}${at}, seed ${f.seed}: ${f.cases} cases over ${endpoints} endpoints (${Math.min(...counts)} to ${Math.max(...counts)} each) in ${(f.ms / 1000).toFixed(1)} s`)
   console.log(`  statuses: ${statuses(f.statuses)}`)
   console.log(`  answers of 5xx: ${f.status5xx}; crashes and hangs: ${f.crashes.length}; not serving after: ${f.notServingAfter.length}`)
   const neverServed = Object.entries(f.perEndpointStatuses).filter(([, s]) => !Object.keys(s).some((k) => k.startsWith('2')))
@@ -42,7 +45,12 @@ runMain(async () => {
   console.log(`fuzz: ${runs} cases per endpoint in this process, ${processRuns} against a server process, ${togetherRuns} sent ${together} times at once; node ${process.version}`)
   let clean = true
   if (runs > 0) for (const dialect of dialects) clean = print(await runFuzz({ runs, seed, dialect, only })) && clean
-  if (processRuns > 0) clean = print(await runFuzz({ runs: processRuns, seed, dialect: 'sqlite', only, target: 'process', serverLog: hasFlag('server-log') })) && clean
+  if (processRuns > 0) {
+    for (const dialect of dialects) {
+      const f = await runFuzz({ runs: processRuns, seed, dialect, only, target: 'process', serverLog: hasFlag('server-log'), redisUrl: testRedisUrl })
+      clean = print(f) && clean
+    }
+  }
   if (togetherRuns > 0 && together > 1) {
     for (const dialect of dialects) clean = print(await runFuzz({ runs: togetherRuns, seed, dialect, only, together })) && clean
   }
