@@ -241,6 +241,7 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
   const png = await picture()
   const wav = Buffer.from(encodeWav(Float32Array.from({ length: 8000 }, (_, i) => 0.3 * Math.sin(i / 5)), 16000))
   const groups: number[] = []
+  let firstMessage = 0
   for (const [i, p] of payloads.entries()) {
     const m = members[i]
     const t = p.text
@@ -263,7 +264,8 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
       const remarks = fits.length ? Object.fromEntries(fits.map(([field]) => [field, t])) : { friendbz: t }
       note('remark', await act(system, viewer, 'useredituserbz', { uid: viewer.user.id, id: m.user.id, ...remarks }), t.trim())
     }
-    note('direct message', await act(system, m, 'usersendmsgtouser', { type: MessageKind.text, uid: m.user.id, toid: viewer.user.id, content: t, cmid: `x${p.n}` }), t)
+    const sent = await act(system, m, 'usersendmsgtouser', { type: MessageKind.text, uid: m.user.id, toid: viewer.user.id, content: t, cmid: `x${p.n}` })
+    if (note('direct message', sent, t)) firstMessage ||= Number(sent.body)
     const voice = await upload(system, m, 'xcxupfile', {}, { name: 'a.wav', type: 'audio/wav', data: wav }, 'file')
     note('file name', await act(system, m, 'usersendmsgtouser', { type: MessageKind.file, uid: m.user.id, toid: viewer.user.id, content: voice.body.trim(), qita: t }), t.replace(/\p{Cc}/gu, '').trim())
 
@@ -327,7 +329,22 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
   // The pages of the viewer's lists, one phone.
   const listWatch: Watch = { ran, where: '' }
   const lists = await phone(browser, system, viewer, listWatch)
-  for (const address of ['/pages/index/index', '/pages/index/tongxun', '/pages/index/newfriends', '/pages/index/userfenlei', '/pages/index/csusertog', '/pages/find/pyq', '/pages/find/caradlist', '/pages/find/adlist']) {
+  const listPages = [
+    '/pages/index/index',
+    '/pages/index/tongxun',
+    '/pages/index/newfriends',
+    '/pages/index/userfenlei',
+    // The pickers of friends and groups: for a new group, a sub-group, an invitation, a forward.
+    '/pages/index/csusertog',
+    `/pages/index/csusertogx?id=${groups[0]}`,
+    `/pages/index/yqusertogroup?id=${groups[0]}`,
+    '/pages/index/addusertow',
+    `/pages/index/sharemsg?id=${firstMessage}`,
+    '/pages/find/pyq',
+    '/pages/find/caradlist',
+    '/pages/find/adlist',
+  ]
+  for (const address of listPages) {
     await look(lists, listWatch, address, 'lists')
   }
 
