@@ -186,9 +186,11 @@ const bodyCap = 64 * 1024
 
 function httpSend(port: number, req: Sent, hangMs: number): Promise<Answer> {
   return new Promise((resolve) => {
+    let answered = 0
     const r = http.request(
       { host: '127.0.0.1', port, path: req.url, method: req.method ?? 'POST', agent: false, headers: { connection: 'close', ...req.headers } },
       (res) => {
+        answered = res.statusCode ?? 0
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
         res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
@@ -197,6 +199,8 @@ function httpSend(port: number, req: Sent, hangMs: number): Promise<Answer> {
     )
     r.setTimeout(hangMs, () => r.destroy(new Error(hangText(hangMs))))
     r.once('error', (err: NodeJS.ErrnoException) => {
+      // The answer came, then the connection broke (a refusal with a body after a HEAD, say).
+      if (answered) return resolve({ status: answered, text: `answered, then: ${err.message}` })
       // A body past every limit may be refused and the connection closed before it is all sent.
       const cut = (err.code === 'EPIPE' || err.code === 'ECONNRESET') && Buffer.byteLength(req.payload) > bodyCap
       resolve(cut ? { status: closedWhileSending, text: err.message } : { status: 0, text: `request failed: ${err.message}` })

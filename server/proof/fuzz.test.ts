@@ -34,6 +34,16 @@ describe.each(dialects)('fuzz of every action and upload (%s)', (dialect) => {
   })
 })
 
+describe('fuzz of a real server process', () => {
+  it('gets no answer of 5xx over loopback either', async () => {
+    const f = await runFuzz({ runs: 3, seed: 20261224, dialect: 'sqlite', target: 'process' })
+    expect(f.cases).toBeGreaterThan(0)
+    expect(f.failures).toEqual([])
+    expect(f.crashes).toEqual([])
+    expect(f.notServingAfter).toEqual([])
+  }, 240_000)
+})
+
 describe('fuzz, finding a fault', () => {
   it('reports a 500 with its shrunk case and the action name', async () => {
     const planted = defineAction({

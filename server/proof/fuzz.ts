@@ -1,9 +1,9 @@
 /**
  * Fuzzes every action and upload of a fresh server and prints what it met: cases, answers by
  * status, answers of 500 with their shrunk cases, requests that got no answer. In this process
- * first (SQLite, and PostgreSQL when TEST_DATABASE_URL is set), then against a real server
- * process on each (its shared state in Redis when TEST_REDIS_URL is set), then with each case
- * sent several times at once. Exits non-zero on any 5xx,
+ * first (SQLite, and PostgreSQL when TEST_DATABASE_URL is set), then with each case sent
+ * several times at once, then against a real server process on each database (its shared
+ * state in Redis when TEST_REDIS_URL is set). Exits non-zero on any 5xx,
  * crash or hang.
  *
  *   npm run fuzz -- [--runs N] [--seed S] [--process-runs N] [--together K] [--together-runs N] [--only a,b] [--server-log]
@@ -43,17 +43,25 @@ runMain(async () => {
   const together = Math.floor(flag('together', 4))
   const togetherRuns = Math.floor(flag('together-runs', Math.max(5, Math.floor(runs / 10))))
   console.log(`fuzz: ${runs} cases per endpoint in this process, ${processRuns} against a server process, ${togetherRuns} sent ${together} times at once; node ${process.version}`)
+  const passes: Parameters<typeof runFuzz>[0][] = []
+  for (const dialect of dialects) if (runs > 0) passes.push({ runs, seed, dialect, only })
+  for (const dialect of dialects) if (togetherRuns > 0 && together > 1) passes.push({ runs: togetherRuns, seed, dialect, only, together })
+  // Last, the real stack: the server as `npm start` runs it, over loopback.
+  for (const dialect of dialects) {
+    if (processRuns > 0) passes.push({ runs: processRuns, seed, dialect, only, target: 'process', serverLog: hasFlag('server-log'), redisUrl: testRedisUrl })
+  }
+  const started = performance.now()
   let clean = true
-  if (runs > 0) for (const dialect of dialects) clean = print(await runFuzz({ runs, seed, dialect, only })) && clean
-  if (processRuns > 0) {
-    for (const dialect of dialects) {
-      const f = await runFuzz({ runs: processRuns, seed, dialect, only, target: 'process', serverLog: hasFlag('server-log'), redisUrl: testRedisUrl })
-      clean = print(f) && clean
-    }
+  let cases = 0
+  let fives = 0
+  for (const pass of passes) {
+    const f = await runFuzz(pass)
+    clean = print(f) && clean
+    cases += f.cases
+    fives += f.status5xx
   }
-  if (togetherRuns > 0 && together > 1) {
-    for (const dialect of dialects) clean = print(await runFuzz({ runs: togetherRuns, seed, dialect, only, together })) && clean
-  }
+  console.log(`
+in all: ${cases} cases, ${fives} answers of 5xx, ${((performance.now() - started) / 1000).toFixed(1)} s`)
   if (!clean) throw new Error('faults found: see above')
   console.log('\nno 5xx, no crash, no hang')
 })
