@@ -10,7 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
-import { flagText, nextMessage, nowMs, postAction, quantile, stopChild } from '../bench/common'
+import { ask, flagText, nextMessage, nowMs, postAction, quantile, stopChild } from '../bench/common'
 
 /** One member to hold: who, where, and whom it writes to (nobody: it only listens). */
 export interface ClientSpec {
@@ -194,23 +194,6 @@ export interface Swarm {
   stop(): Promise<void>
 }
 
-let asked = 0
-function request<T>(proc: ChildProcess, type: string, timeoutMs = 120_000): Promise<T> {
-  const id = ++asked
-  const answer = new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`clients: no answer to "${type}"`)), timeoutMs)
-    const on = (m: any) => {
-      if (m?.id !== id) return
-      clearTimeout(timer)
-      proc.off('message', on)
-      resolve(m)
-    }
-    proc.on('message', on)
-  })
-  proc.send({ type, id })
-  return answer
-}
-
 /** Opens and binds every member, spread over `procs` processes. */
 export async function openSwarm(clients: ClientSpec[], procs: number): Promise<Swarm> {
   const count = Math.max(1, Math.min(procs, clients.length))
@@ -236,11 +219,11 @@ export async function openSwarm(clients: ClientSpec[], procs: number): Promise<S
         await Promise.all(done)
       },
       async state() {
-        const all = await Promise.all(children.map((proc) => request<{ received: number; closedByServer: number }>(proc, 'state')))
+        const all = await Promise.all(children.map((proc) => ask<{ received: number; closedByServer: number }>(proc, { type: 'state' }, 120_000)))
         return { received: all.reduce((a, s) => a + s.received, 0), closedByServer: all.reduce((a, s) => a + s.closedByServer, 0) }
       },
       async finish() {
-        const reports = (await Promise.all(children.map((proc) => request<{ report: ClientReport }>(proc, 'finish')))).map((m) => m.report)
+        const reports = (await Promise.all(children.map((proc) => ask<{ report: ClientReport }>(proc, { type: 'finish' }, 120_000)))).map((m) => m.report)
         return mergeReports(reports)
       },
       stop: () => stopAll(children),
@@ -267,17 +250,13 @@ function mergeReports(reports: ClientReport[]): ClientReport {
   return out
 }
 
-/**
- * Waits until the members have noted `expected` pushed messages, or nothing more has come for
- * `quietMs`; at most `maxMs`.
- */
-export async function settle(swarm: Swarm, expected: number, quietMs = 2000, maxMs = 60_000): Promise<void> {
+/** Waits until no pushed message has come for `quietMs` (the last ones are on their way), at most `maxMs`. */
+export async function untilQuiet(swarm: Swarm, quietMs = 2000, maxMs = 60_000): Promise<void> {
   const deadline = nowMs() + maxMs
   let last = -1
   let since = nowMs()
   while (nowMs() < deadline) {
     const { received } = await swarm.state()
-    if (received >= expected) return
     if (received !== last) {
       last = received
       since = nowMs()

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { ask, flagText, freshDatabase, loopbackServerEnv, profiled, startTreeServer, type ServerChild } from '../bench/common'
-import { checkDelivery, openSwarm, settle, type ClientSpec, type Delivery } from './clients'
+import { checkDelivery, openSwarm, untilQuiet, type ClientSpec, type Delivery } from './clients'
 
 export interface LoadOptions {
   /** The checkout whose server is loaded. */
@@ -162,7 +162,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
       const sendingSeconds = (performance.now() - started) / 1000
       const cpu = pids.map((pid, i) => cpuOf(pid) - cpu0[i])
       // The deliveries owed are known only once the answers are in; wait for them to arrive.
-      await settle(swarm, Number.POSITIVE_INFINITY, 3000, 60_000)
+      await untilQuiet(swarm, 3000, 60_000)
       const report = await swarm.finish()
       const delivery = checkDelivery(report, groups)
       const errors = addErrors(swarm.openErrors, report.errors)

@@ -5,7 +5,7 @@
  * dropped, and whether every acknowledged message reached everyone it was for.
  */
 import { freshDatabase, loopbackServerEnv } from '../bench/common'
-import { checkDelivery, openSwarm, settle, type Delivery } from './clients'
+import { checkDelivery, openSwarm, untilQuiet, type Delivery } from './clients'
 import { addErrors, crowdSpecs, seedCrowd, startServers, trackRss } from './load-run'
 
 export interface SoakOptions {
@@ -65,7 +65,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
         } finally {
           clearInterval(progress)
         }
-        await settle(swarm, Number.POSITIVE_INFINITY, 3000, 60_000)
+        await untilQuiet(swarm, 3000, 60_000)
         const report = await swarm.finish()
         const delivery = checkDelivery(report, groups)
         const errors = addErrors(swarm.openErrors, report.errors)
