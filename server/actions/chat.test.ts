@@ -117,6 +117,10 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       expect(await count('messages')).toBe(0)
     })
 
+    it('says in words when a file name is too long', async () => {
+      expect((await send(a, b, { qita: 'x'.repeat(256) })).json).toEqual({ code: 400, msg: '参数qita不能超过255个字符' })
+    })
+
     it('gives two friends who write first at the same moment one conversation with both messages', async () => {
       const replies = await Promise.all([send(a, b, { content: '在吗' }), send(b, a, { content: '在' }), send(a, b, { content: '出发了' })])
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200])

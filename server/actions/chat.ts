@@ -151,7 +151,7 @@ export const usersendmsgtouser = defineAction({
     toid: id(),
     // Sent as typed: blanks are a message too; the length is checked by the send.
     content: rawText(20000),
-    qita: z.union([z.string().max(255), z.number()], { error: '格式不正确' }).optional(),
+    qita: z.union([z.string().max(255, '不能超过255个字符'), z.number()], { error: '格式不正确' }).optional(),
     cmid: z.string({ error: '格式不正确' }).max(64, '不能超过64个字符').optional(),
   }),
   async handler(ctx): Promise<number> {
