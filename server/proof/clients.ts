@@ -68,6 +68,8 @@ interface Held {
 
 async function clientsRole(): Promise<void> {
   const send = (msg: unknown) => process.send!(msg)
+  // Whatever happens to the parent, nothing is left behind.
+  process.on('disconnect', () => process.exit(0))
   const { clients, first, total } = await nextSetup()
   const errors: Record<string, number> = {}
   const receipts: Receipts = { uid: [], kind: [], id: [], at: [] }
@@ -126,7 +128,6 @@ async function clientsRole(): Promise<void> {
   // A hundred handshakes at a time, so the listen backlog is not what is tried.
   for (let i = 0; i < clients.length; i += 100) await Promise.all(clients.slice(i, i + 100).map(open))
   send({ type: 'connected', errors })
-  process.on('disconnect', () => process.exit(0))
 
   process.on('message', async (msg: any) => {
     if (msg.type === 'go') {
