@@ -138,6 +138,24 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
     expect(t.sink.events).toHaveLength(4)
   })
 
+  it('names a file part sent without a file name "文件"', async () => {
+    const key = await openPage(a, b.user.id)
+    const boundary = 'nameless'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      pdf,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `/upfile?toid=${b.user.id}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-upload-key': key },
+      payload,
+    })
+    expect(r.statusCode).toBe(200)
+    expect(t.sink.events[0].event).toMatchObject({ type: 'newmsg', data: { type: 9, qita: '文件' } })
+  })
+
   it.each([
     ['without a key', 'none', 403],
     ['with a key made for another person', 'other', 403],

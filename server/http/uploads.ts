@@ -79,7 +79,8 @@ export async function readMultipart(req: FastifyRequest, config: Config, field: 
         temp = await incomingPath(config)
         await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }))
         if (part.file.truncated) throw new Refusal(413, '文件过大')
-        file = { path: temp, filename: part.filename, size: (await fs.promises.stat(temp)).size }
+        // A file part may come without a file name; its type says string, but it is then undefined.
+        file = { path: temp, filename: part.filename ?? '', size: (await fs.promises.stat(temp)).size }
       } else if (Object.hasOwn(fields, part.fieldname)) {
         throw new Refusal(400, `参数${part.fieldname}重复`)
       } else {
