@@ -1,6 +1,6 @@
 /**
- * The fuzz behind `npm run fuzz` and its small run in the tests: every action and every upload,
- * with a member's session, another member's, none and a junk one, and bodies that are mostly
+ * The fuzz behind `npm run fuzz` and its small run in the tests: every action, every upload and
+ * the file upload pages, with a member's session, another member's, none and a junk one, and bodies that are mostly
  * nearly valid (the action's own field names, values of the wrong kind) and some random. No
  * answer may be a 5xx, no request may go unanswered, and the server must still serve a normal
  * request after each endpoint. A failure comes back as fast-check's shrunk counterexample.
@@ -729,7 +729,8 @@ function describeRequest(req: Sent): string {
   const head = Object.entries(req.headers).map(([k, v]) => `${k}: ${v.length > 120 ? `${v.slice(0, 120)}…` : v}`)
   const body = Buffer.isBuffer(req.payload) ? req.payload.toString('latin1') : req.payload
   const shown = body.length > 600 ? `${body.slice(0, 600)}… (${body.length} characters)` : body
-  return [`${req.method ?? 'POST'} ${req.url}`, ...head, '', shown].join('\n')
+  const url = req.url.length > 300 ? `${req.url.slice(0, 300)}… (${req.url.length} characters)` : req.url
+  return [`${req.method ?? 'POST'} ${url}`, ...head, '', shown].join('\n')
 }
 
 // ---- a small world, so that right-looking ids meet real rows ----
@@ -822,8 +823,9 @@ async function buildWorld(t: Target, people: People): Promise<World> {
     addr: ['浙江省-杭州市', '全国', '浙江省'],
     name: ['sysinfo', 'userlist'],
     purpose: ['reset'],
-    ckarr: [friends, JSON.stringify([String(f.uid)])],
-    msgarr: [JSON.stringify(messages.map(String)), JSON.stringify(messages.slice(0, 1).map(String))],
+    // Repeats too: a person or a message named twice must not be stored twice.
+    ckarr: [friends, JSON.stringify([String(f.uid)]), JSON.stringify([String(f.uid), String(f.uid), String(f2.uid)])],
+    msgarr: [JSON.stringify(messages.map(String)), JSON.stringify(messages.slice(0, 1).map(String)), JSON.stringify([...messages, ...messages].map(String))],
     msgid: messages,
     toid: [f.uid, f2.uid],
     togid: gid ? [gid] : [],
