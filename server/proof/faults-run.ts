@@ -85,6 +85,8 @@ export interface FaultFigures {
   /** From the kill to the first acknowledgement after it, and to the new process reporting ready. */
   meanComeBackMs: number
   meanReadyMs: number
+  /** Sockets bound again and again: after each kill and each Redis restart the clients come back. */
+  binds: number
   /** Live message events received by the clients, and after each Redis restart (until the next fault). */
   events: number
   eventsAfterRedis: number[]
@@ -568,6 +570,7 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
       problems,
       meanComeBackMs: mean(s.resume),
       meanReadyMs: mean(ready),
+      binds: clients.reduce((n, c) => n + c.binds, 0),
       events: s.events,
       eventsAfterRedis: s.eventsAfterRedis,
       ackedWithoutRedis,

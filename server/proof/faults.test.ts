@@ -21,6 +21,8 @@ describe.each(dialects)('server killed mid-send and started again (%s)', (dialec
     expect(f.storedUnanswered).toBeGreaterThanOrEqual(f.killsAtReply)
     expect(f.acknowledged).toBeGreaterThan(0)
     expect(f.resends).toBeGreaterThan(0)
+    // The sockets came back after the kills.
+    expect(f.binds).toBeGreaterThan(2 * 5)
   }, 240_000)
 })
 

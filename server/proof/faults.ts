@@ -36,6 +36,7 @@ function print(label: string, f: FaultFigures): void {
     ['integrity checks', f.integrityChecks],
     ['integrity failures', f.integrityFailures],
     ['mean time to come back', `${f.meanComeBackMs.toFixed(0)} ms to the first acknowledgement (${f.meanReadyMs.toFixed(0)} ms to the process reporting ready)`],
+    ['socket binds', f.binds],
     ['live events received', f.events],
   ]
   if (f.redisRestarts) {
