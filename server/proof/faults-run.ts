@@ -79,6 +79,8 @@ export interface FaultFigures {
   storedUnanswered: number
   /** (message, member) pairs where the member cannot read an acknowledged message through the catch-up. */
   unreadable: number
+  /** (message, member) pairs the member's phone never showed: neither pushed nor caught up after a bind. */
+  missedLive: number
   integrityChecks: number
   integrityFailures: number
   problems: string[]
@@ -159,8 +161,14 @@ class Client {
   private sending: Promise<void> = Promise.resolve()
   /** The client message id of the send not yet acknowledged, if any. */
   inFlight: string | undefined
-  /** The newest id seen of each chat, live or caught up. */
-  private readonly last: Record<Kind, number> = { direct: 0, group: 0 }
+  /** Every message id this phone has shown: pushed, or caught up after a bind. */
+  readonly seen = new Set<number>()
+  /** By chat: the id up to which this phone has shown everything; a bind catches up from there. */
+  private readonly shownTo = new Map<string, number>()
+  /** Chats caught up on the current connection: their pushes move `shownTo` on. */
+  private caughtUp = new Set<string>()
+  /** The chats this phone shows: the group, and each friend it talks with. */
+  private readonly chats: { key: string; kind: Kind; partner: number }[]
   binds = 0
 
   constructor(
@@ -169,7 +177,11 @@ class Client {
     readonly partner: number,
     readonly gid: number,
     readonly group: number[],
-  ) {}
+    /** Everyone it talks with one to one (`partner`, and whoever writes to it). */
+    readonly partners: number[],
+  ) {
+    this.chats = [{ key: 'g', kind: 'group', partner: 0 }, ...partners.map((p) => ({ key: `u${p}`, kind: 'direct' as const, partner: p }))]
+  }
 
   private call(action: string, body: Record<string, unknown>, timeoutMs?: number): Promise<Answer> {
     return call(this.agent, this.s.port, action, this.me.token, { uid: this.me.uid, ...body }, timeoutMs)
@@ -178,6 +190,11 @@ class Client {
   start(): void {
     this.connect()
     this.sending = this.sendLoop()
+  }
+
+  /** Waits for the message in flight to be acknowledged (once `stopping` is set). */
+  stopSending(): Promise<void> {
+    return this.sending
   }
 
   /** Waits for the message in flight to be acknowledged, then closes the socket. */
@@ -229,6 +246,7 @@ class Client {
     if (this.s.stopping) return
     const ws = new WebSocket(`ws://127.0.0.1:${this.s.wsPort}`, { perMessageDeflate: false })
     this.ws = ws
+    this.caughtUp = new Set()
     ws.on('message', (data) => {
       let event: any
       try {
@@ -238,8 +256,10 @@ class Client {
       }
       if (event?.type === 'ping') ws.send('ping..')
       else if (event?.type === 'bind' && typeof event.cid === 'string') void this.bind(ws, event.cid)
-      else if (event?.type === 'newmsg' || event?.type === 'newmsgself') this.received('direct', event.data?.id)
-      else if (event?.type === 'newgmsg') this.received('group', event.data?.id)
+      else if (event?.type === 'newmsg' || event?.type === 'newmsgself') {
+        const m = event.data ?? {}
+        this.received(`u${m.uid === this.me.uid ? m.toid : m.uid}`, m.id)
+      } else if (event?.type === 'newgmsg') this.received('g', event.data?.id)
     })
     ws.on('error', () => {})
     ws.on('close', () => {
@@ -248,18 +268,16 @@ class Client {
     })
   }
 
-  private received(kind: Kind, id: unknown): void {
+  private received(chat: string, id: unknown): void {
     if (typeof id !== 'number') return
     this.s.events++
+    this.seen.add(id)
     const i = this.s.redisWindow
     if (i >= 0 && this.s.eventsAfterRedis[i]++ === 0) this.s.redisResume.push(nowMs() - this.s.redisBack[i])
-    this.last[kind] = Math.max(this.last[kind], id)
+    if (this.caughtUp.has(chat)) this.shownTo.set(chat, Math.max(this.shownTo.get(chat) ?? 0, id))
   }
 
   private async bind(ws: WebSocket, cid: string): Promise<void> {
-    // Where each chat stood before events can flow: the catch-up starts there, so nothing
-    // committed while the socket was away is skipped by a newer live event.
-    const from = { ...this.last }
     const a = await this.call('bindwsuid', { cid })
     if (a.status !== 200 || a.body !== true) {
       // Not bound (the server or Redis is away): a new connection tries again.
@@ -267,9 +285,19 @@ class Client {
       return
     }
     this.binds++
-    for (const kind of ['direct', 'group'] as const) {
-      const ids = await this.readAfter(kind, from[kind]).catch(() => [])
-      if (ids.length) this.last[kind] = Math.max(this.last[kind], ids[ids.length - 1])
+    // Each chat from where it was last complete: a catch-up cut short by a kill moves nothing,
+    // and pushes only count once their chat has caught up on this connection.
+    for (const chat of this.chats) {
+      const from = this.shownTo.get(chat.key) ?? 0
+      let ids: number[]
+      try {
+        ids = await this.readAfter(chat.kind, from, chat.partner)
+      } catch {
+        continue
+      }
+      for (const id of ids) this.seen.add(id)
+      this.shownTo.set(chat.key, Math.max(this.shownTo.get(chat.key) ?? 0, from, ...ids))
+      if (this.ws === ws) this.caughtUp.add(chat.key)
     }
   }
 
@@ -289,12 +317,12 @@ class Client {
     }
   }
 
-  /** Everything the member can read through the catch-up (chats with `partners` and the group), with a few tries. */
-  async readAll(partners: number[]): Promise<Set<number>> {
+  /** Everything the member can read through the catch-up, with a few tries. */
+  async readAll(): Promise<Set<number>> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const ids = await this.readAfter('group', 0)
-        for (const partner of partners) ids.push(...(await this.readAfter('direct', 0, partner)))
+        const ids: number[] = []
+        for (const chat of this.chats) ids.push(...(await this.readAfter(chat.kind, 0, chat.partner)))
         return new Set(ids)
       } catch (err) {
         if (attempt >= 5) throw err
@@ -463,7 +491,10 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
     const gid = (index.body as { charlist: { togid: number }[] }).charlist.find((c) => c.togid > 0)?.togid ?? 0
     agent.destroy()
     if (!gid) throw new Error('the new group is not in the builder\'s list')
-    for (let i = 0; i < o.clients; i++) clients.push(new Client(s, members[i], members[partnerOf(i)].uid, gid, group))
+    for (let i = 0; i < o.clients; i++) {
+      const partners = new Set([partnerOf(i), ...[...members.keys()].filter((j) => partnerOf(j) === i)])
+      clients.push(new Client(s, members[i], members[partnerOf(i)].uid, gid, group, [...partners].map((j) => members[j].uid)))
+    }
     for (const c of clients) c.start()
 
     const ackedWithoutRedis: number[] = []
@@ -517,6 +548,9 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
     await until(() => s.acked.length > before, 60_000, 'an acknowledgement after the last fault', () => s.lastFailure)
     s.redisWindow = -1
     s.stopping = true
+    await Promise.all(clients.map((c) => c.stopSending()))
+    // The pushes of the last sends are on their way.
+    await sleep(500)
     await Promise.all(clients.map((c) => c.stop()))
 
     // Every acknowledged message exactly once, with the id its sender was given.
@@ -542,12 +576,16 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
 
     // ... and readable by each member it was for.
     const readable = new Map<number, Set<number>>()
-    for (const c of clients) {
-      const partners = clients.filter((p) => p.partner === c.me.uid || p.me.uid === c.partner).map((p) => p.me.uid)
-      readable.set(c.me.uid, await c.readAll([...new Set(partners)]))
-    }
+    for (const c of clients) readable.set(c.me.uid, await c.readAll())
     let unreadable = 0
-    for (const m of s.acked) for (const uid of m.readers) if (!readable.get(uid)?.has(m.id)) unreadable++
+    let missedLive = 0
+    const phones = new Map(clients.map((c) => [c.me.uid, c]))
+    for (const m of s.acked) {
+      for (const uid of m.readers) {
+        if (!readable.get(uid)?.has(m.id)) unreadable++
+        if (!phones.get(uid)?.seen.has(m.id)) missedLive++
+      }
+    }
 
     await check('at the end')
     return {
@@ -565,6 +603,7 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
       unacknowledged,
       storedUnanswered,
       unreadable,
+      missedLive,
       integrityChecks,
       integrityFailures: problems.length,
       problems,

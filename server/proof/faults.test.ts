@@ -12,8 +12,8 @@ describe.each(dialects)('server killed mid-send and started again (%s)', (dialec
     const f = await runFaults({ root: repoRoot, dialect, kills: 5, clients: 5, redisRestarts: 0, gapMs: [150, 500] })
     expect(f.problems).toEqual([])
     expect(f.refused).toEqual([])
-    expect({ kills: f.kills, restarts: f.restarts, lost: f.lost, duplicates: f.duplicates, wrongIds: f.wrongIds, unacknowledged: f.unacknowledged, unreadable: f.unreadable }).toEqual({
-      kills: 5, restarts: 5, lost: 0, duplicates: 0, wrongIds: 0, unacknowledged: 0, unreadable: 0,
+    expect({ kills: f.kills, restarts: f.restarts, lost: f.lost, duplicates: f.duplicates, wrongIds: f.wrongIds, unacknowledged: f.unacknowledged, unreadable: f.unreadable, missedLive: f.missedLive }).toEqual({
+      kills: 5, restarts: 5, lost: 0, duplicates: 0, wrongIds: 0, unacknowledged: 0, unreadable: 0, missedLive: 0,
     })
     expect(f.integrityChecks).toBe(6)
     // Sends the killed process had stored without answering came back as themselves on their resend.
@@ -35,8 +35,8 @@ describe.skipIf(!hasRedisServer).each(dialects)('Redis killed and started again 
     try {
       const f = await runFaults({ root: repoRoot, dialect, kills: 3, clients: 4, redisRestarts: 1, redis, gapMs: [150, 500], redisDownMs: 600 })
       expect([...f.problems, ...f.refused]).toEqual([])
-      expect({ kills: f.kills, redisRestarts: f.redisRestarts, lost: f.lost, duplicates: f.duplicates, wrongIds: f.wrongIds, unreadable: f.unreadable }).toEqual({
-        kills: 3, redisRestarts: 1, lost: 0, duplicates: 0, wrongIds: 0, unreadable: 0,
+      expect({ kills: f.kills, redisRestarts: f.redisRestarts, lost: f.lost, duplicates: f.duplicates, wrongIds: f.wrongIds, unreadable: f.unreadable, missedLive: f.missedLive }).toEqual({
+        kills: 3, redisRestarts: 1, lost: 0, duplicates: 0, wrongIds: 0, unreadable: 0, missedLive: 0,
       })
       expect(f.ackedWithoutRedis[0]).toBeGreaterThan(0)
       expect(f.eventsAfterRedis[0]).toBeGreaterThan(0)

@@ -33,6 +33,7 @@ function print(label: string, f: FaultFigures): void {
     ['stored, never acknowledged', f.unacknowledged],
     ['in flight at a kill, already stored', f.storedUnanswered],
     ['unreadable by a member', f.unreadable],
+    ['never shown on a member\'s phone', f.missedLive],
     ['integrity checks', f.integrityChecks],
     ['integrity failures', f.integrityFailures],
     ['mean time to come back', `${f.meanComeBackMs.toFixed(0)} ms to the first acknowledgement (${f.meanReadyMs.toFixed(0)} ms to the process reporting ready)`],
@@ -53,7 +54,7 @@ runMain(async () => {
   const log = (line: string) => console.log(line)
   let failed = false
   const check = (f: FaultFigures) => {
-    failed ||= f.lost + f.duplicates + f.wrongIds + f.unacknowledged + f.unreadable + f.integrityFailures + f.refused.length > 0
+    failed ||= f.lost + f.duplicates + f.wrongIds + f.unacknowledged + f.unreadable + f.missedLive + f.integrityFailures + f.refused.length > 0
     failed ||= f.eventsAfterRedis.some((n) => n === 0) || f.ackedWithoutRedis.some((n) => n === 0)
   }
   const serverLog = hasFlag('server-log')
