@@ -8,6 +8,7 @@ import { WebSocket } from 'ws'
 import { createSession } from './auth/sessions'
 import { loadConfig } from './config'
 import { befriend } from './db/contacts'
+import { dropSchema } from './db/schema-lock'
 import { startSystem, type System } from './system'
 import { freshPrefix, testRedisUrl } from './test/redis'
 
@@ -41,10 +42,7 @@ describe.skipIf(!databaseUrl || !testRedisUrl)('two servers on one PostgreSQL an
 
   afterAll(async () => {
     await Promise.all(systems.map((s) => s.close()))
-    const admin = new pg.Client({ connectionString: databaseUrl })
-    await admin.connect()
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-    await admin.end()
+    await dropSchema(databaseUrl, schema)
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 

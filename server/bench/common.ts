@@ -13,6 +13,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
+import { dropSchema } from '../db/schema-lock'
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(benchDir, '..', '..')
@@ -135,11 +136,7 @@ export async function freshDatabase(dialect: 'sqlite' | 'postgres'): Promise<Dat
     env,
     async drop() {
       fs.rmSync(dataDir, { recursive: true, force: true })
-      if (!schema) return
-      const admin = new pg.Client({ connectionString: url })
-      await admin.connect()
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      await admin.end()
+      if (schema) await dropSchema(url, schema)
     },
   }
 }

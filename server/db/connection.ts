@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import type { Pool, PoolClient } from 'pg'
+import { withSchemaLock } from './schema-lock'
 import {
   Kysely,
   Migrator,
@@ -118,7 +119,11 @@ export async function migrateToLatest(db: Kysely<Database>, schema = ''): Promis
 export async function openDatabase(config: Config): Promise<Kysely<Database>> {
   const db = new Kysely<Database>({ dialect: makeDialect(config) })
   try {
-    await migrateToLatest(db, config.databaseUrl ? config.databaseSchema : '')
+    if (config.databaseUrl && config.databaseSchema) {
+      await withSchemaLock(config.databaseUrl, 'shared', () => migrateToLatest(db, config.databaseSchema))
+    } else {
+      await migrateToLatest(db, config.databaseUrl ? config.databaseSchema : '')
+    }
   } catch (err) {
     await db.destroy()
     throw err

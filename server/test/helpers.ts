@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { loadConfig, type Config } from '../config'
 import { openDatabase } from '../db/connection'
+import { dropSchema as dropSchemaLocked } from '../db/schema-lock'
 import type { Database, UserRow } from '../db/schema'
 import { buildApp } from '../http/app'
 import { allActions, allUploads } from '../actions/index'
@@ -62,7 +63,6 @@ export interface SignedUp {
 }
 
 let telCounter = 0
-const schemaLockKey = 736672
 
 /** A server on a fresh database, with a movable clock, a recording sink and the dev SMS provider. */
 export async function makeTestApp(opts: TestAppOptions = {}) {
@@ -90,31 +90,10 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
     now: () => clock.base + clock.offset,
     ...opts.config,
   }
-  // Migrating looks at every schema's tables, so a schema dropped meanwhile by another test
-  // file breaks it: migrations hold a shared lock, drops an exclusive one.
-  const withLock = async <T>(mode: 'shared' | 'exclusive', fn: () => Promise<T>): Promise<T> => {
-    if (!schema) return fn()
-    const admin = new pg.Client({ connectionString: databaseUrl })
-    await admin.connect()
-    const suffix = mode === 'shared' ? '_shared' : ''
-    try {
-      await admin.query(`SELECT pg_advisory_lock${suffix}($1)`, [schemaLockKey])
-      return await fn()
-    } finally {
-      await admin.query(`SELECT pg_advisory_unlock${suffix}($1)`, [schemaLockKey]).catch(() => {})
-      await admin.end()
-    }
-  }
-  const dropSchema = () =>
-    withLock('exclusive', async () => {
-      const admin = new pg.Client({ connectionString: databaseUrl })
-      await admin.connect()
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      await admin.end()
-    })
+  const dropSchema = () => dropSchemaLocked(databaseUrl, schema)
   let db: Kysely<Database>
   try {
-    db = await withLock('shared', () => openDatabase(config))
+    db = await openDatabase(config)
   } catch (err) {
     if (schema) await dropSchema()
     throw err
