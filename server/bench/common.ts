@@ -6,7 +6,6 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import { Session } from 'node:inspector/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -232,17 +231,7 @@ export async function befriendMembers(server: ServerChild, a: number, b: number)
   await ask(server.proc, { type: 'befriend', a, b })
 }
 
-/** A free loopback port (picked by the system, then released), for a server that must keep its address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
+export { freePort } from '../test/ports'
 
 /** A member with a session and `friends` friends, made through the checkout's own functions. */
 export async function seedMember(server: ServerChild, friends = 0): Promise<Seeded> {

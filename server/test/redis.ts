@@ -4,6 +4,7 @@ import net from 'node:net'
 import { openShared, type Shared } from '../cluster/index'
 import { loadConfig, type Config } from '../config'
 import { SocketHub } from '../realtime/hub'
+import { freePort } from './ports'
 
 /** The Redis the tests may use (CI starts one); unset: the Redis cases are skipped. */
 export const testRedisUrl = process.env.TEST_REDIS_URL ?? ''
@@ -16,17 +17,6 @@ export function openRedisShared(url: string, prefix: string, settings: Partial<C
   return openShared({ ...loadConfig({}), redisUrl: url, redisPrefix: prefix, ...settings }, undefined, connectTimeoutMs)
 }
 
-/** A free loopback port (picked by the system, then released). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 export interface RedisServer {
   url: string
