@@ -188,6 +188,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   let rebindTimer: number | undefined
   let flushing = false
   let catchingUp = false
+  /** Where an unfinished catch-up goes on from: a pushed message may be newer than what it still owes. */
+  let owedAfter: number | undefined
   // Shown: a screen covered by another page leaves the channel to that page.
   let visible = false
   let shownBefore = false
@@ -429,7 +431,9 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
       return
     }
     catchingUp = true
-    const from = newestId()
+    const from = owedAfter ?? newestId()
+    // Until it is through, the next catch-up starts here, even when one is cut short.
+    owedAfter = from
     conf.after(
       state,
       user,
@@ -443,8 +447,13 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
           toEnd()
           conf.read(state, user, last)
         }
-        // The server answers a bounded number at a time: ask again until nothing newer comes.
-        if (items.length > 0 && newestId() > from) catchUp()
+        // The server answers a bounded number at a time: ask again after the newest of this
+        // answer (not the newest shown, which a push may have moved past the rest) until nothing newer comes.
+        const reached = items.reduce((n, m) => Math.max(n, idOf(m)), 0)
+        if (reached > from) {
+          owedAfter = reached
+          catchUp()
+        } else owedAfter = undefined
       },
       () => {
         catchingUp = false

@@ -431,6 +431,43 @@ describe('live events', () => {
     expect(t.postsOf('getusertalkafter')).toHaveLength(2)
   })
 
+  it('goes on after the newest message it was answered, not a newer pushed one, also when a catch-up is cut short', () => {
+    const t = makeTestContext({ stored: testUser(), replies: { getuserinfoandtalk: { user: partner, list: messages(3) } } })
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '3' })
+    page.onShow()
+    page.onReady()
+    const bindFresh = (cid: string) => {
+      t.pending('isbind')!.respond(false)
+      t.channel.connect()
+      t.channel.emit({ type: 'bind', cid })
+      t.pending('bindwsuid')!.respond(true)
+    }
+    bindFresh('c-1')
+    t.channel.fail()
+    vi.advanceTimersByTime(10000)
+    bindFresh('c-2')
+    const after = () => t.pending('getusertalkafter')!.params.afterid
+    expect(after()).toBe(103)
+    // Pushed while the first answer is on its way: the messages between are still owed.
+    t.channel.emit({ type: 'newmsg', data: msg(500) })
+    t.pending('getusertalkafter')!.respond([msg(104), msg(105)])
+    expect(after()).toBe(105)
+    t.pending('getusertalkafter')!.fail()
+    t.channel.fail()
+    vi.advanceTimersByTime(10000)
+    bindFresh('c-3')
+    expect(after()).toBe(105)
+    t.pending('getusertalkafter')!.respond([msg(106)])
+    t.pending('getusertalkafter')!.respond([])
+    expect(ids(page.state.list).sort()).toEqual([101, 102, 103, 104, 105, 106, 500])
+    // Through: the next catch-up starts at the newest shown.
+    t.channel.fail()
+    vi.advanceTimersByTime(10000)
+    bindFresh('c-4')
+    expect(after()).toBe(500)
+  })
+
   it('after a break, asks for what came after its newest message and appends only what it misses', () => {
     const { t, page } = openChat()
     page.state.sendcontent = 'lost?'
