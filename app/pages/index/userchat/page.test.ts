@@ -50,6 +50,22 @@ function openChannel() {
   return channel
 }
 
+/** A shown chat whose channel the test opens and binds anew each time (`bindFresh`). */
+function chatOnFreshChannels() {
+  const t = makeTestContext({ stored: testUser(), replies: { getuserinfoandtalk: { user: partner, list: messages(3) } } })
+  const page = createPage(t.ctx)
+  page.onLoad({ id: '3' })
+  page.onShow()
+  page.onReady()
+  const bindFresh = (cid: string) => {
+    t.pending('isbind')!.respond(false)
+    t.channel.connect()
+    t.channel.emit({ type: 'bind', cid })
+    t.pending('bindwsuid')!.respond(true)
+  }
+  return { t, page, bindFresh }
+}
+
 function openChat(list: ChatMessage[] = messages(3), opts: TestContextOptions = {}) {
   const t = makeTestContext({
     stored: testUser(),
@@ -406,17 +422,7 @@ describe('live events', () => {
     ['reports an error', (t: ReturnType<typeof makeTestContext>) => t.channel.fail()],
     ['is closed without one', (t: ReturnType<typeof makeTestContext>) => t.channel.close()],
   ])('a connection that %s is opened and bound again, then the screen catches up', (_how, breakIt) => {
-    const t = makeTestContext({ stored: testUser(), replies: { getuserinfoandtalk: { user: partner, list: messages(3) } } })
-    const page = createPage(t.ctx)
-    page.onLoad({ id: '3' })
-    page.onShow()
-    page.onReady()
-    const bindFresh = (cid: string) => {
-      t.pending('isbind')!.respond(false)
-      t.channel.connect()
-      t.channel.emit({ type: 'bind', cid })
-      t.pending('bindwsuid')!.respond(true)
-    }
+    const { t, page, bindFresh } = chatOnFreshChannels()
     bindFresh('c-1')
     expect(t.postsOf('getusertalkafter')).toEqual([])
     breakIt(t)
@@ -432,17 +438,7 @@ describe('live events', () => {
   })
 
   it('goes on after the newest message it was answered, not a newer pushed one, also when a catch-up is cut short', () => {
-    const t = makeTestContext({ stored: testUser(), replies: { getuserinfoandtalk: { user: partner, list: messages(3) } } })
-    const page = createPage(t.ctx)
-    page.onLoad({ id: '3' })
-    page.onShow()
-    page.onReady()
-    const bindFresh = (cid: string) => {
-      t.pending('isbind')!.respond(false)
-      t.channel.connect()
-      t.channel.emit({ type: 'bind', cid })
-      t.pending('bindwsuid')!.respond(true)
-    }
+    const { t, page, bindFresh } = chatOnFreshChannels()
     bindFresh('c-1')
     t.channel.fail()
     vi.advanceTimersByTime(10000)
