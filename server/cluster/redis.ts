@@ -65,6 +65,10 @@ export class RedisLink {
     this.sub.on('ready', () => void this.listen())
     this.sub.on('message', (channel: string, message: string) => {
       if (channel !== this.channel || message.length === 0) return
+      // Heard as the subscription comes back, before what was missed is made good: delivering it
+      // would move a phone past the messages it missed, and its catch-up would then skip them.
+      // Every connection is about to be dropped and catch up from the database anyway.
+      if (this.missed) return
       this.handlers.get(message[0] as BusKind)?.(message.slice(1))
     })
   }
