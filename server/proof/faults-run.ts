@@ -1,7 +1,8 @@
 /**
  * The fault run behind `npm run faults` and its small run in the tests. Members send through a
- * real server process that is killed (SIGKILL) at random moments and started again on the same
- * ports, and, when asked, through a Redis that is killed and started again as well. Clients
+ * real server process that is killed (SIGKILL) at random moments, and every second time just as
+ * a stored send's answer is leaving, then started again on the same ports; when asked, a Redis
+ * is killed and started again among the kills as well. Clients
  * resend what got no answer until it is acknowledged, come back on their socket and catch up.
  * After every restart the database is checked; at the end every acknowledged message must be
  * stored exactly once and readable by every member it was for.
@@ -526,7 +527,7 @@ export async function runFaults(o: FaultOptions): Promise<FaultFigures> {
         server = await startTreeServer(o.root, env, { log: o.serverLog })
         ready.push(nowMs() - t0)
         await check(`after restart ${kills}`)
-        log(`  kill ${kills}: back in ${(nowMs() - t0).toFixed(0)} ms, ${s.acked.length} acknowledged, ${s.resends} resends`)
+        log(`  kill ${kills}${atReply ? ' (at a reply)' : ''}: ready in ${ready[ready.length - 1].toFixed(0)} ms, ${s.acked.length} acknowledged, ${s.resends} resends`)
       } else {
         await o.redis!.kill()
         const ackedBefore = s.acked.length
