@@ -10,20 +10,9 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { benchDir, flag, median, ms, ratio, runMain, timeLimit, trees, type Tree } from './common'
+import { benchDir, flag, freePort, median, ms, ratio, runMain, timeLimit, trees, type Tree } from './common'
 
 const reps = Math.max(1, Math.floor(flag('reps', 5)))
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** Any HTTP answer on the port (a 404 or a 401 counts): the server is up. */
 function answers(port: number): Promise<boolean> {
