@@ -95,7 +95,8 @@ export async function startSystem(opts: StartOptions): Promise<System> {
     })
     const log = app.log
     appLog = { info: (m) => log.info(m), warn: (m) => log.warn(m) }
-    if (shared.link) log.info(`sharing socket events and connections through Redis (prefix "${config.redisPrefix}")`)
+    if (shared.link?.up) log.info(`sharing socket events and connections through Redis (prefix "${config.redisPrefix}")`)
+    else if (shared.link) log.warn('REDIS_URL is set, but Redis cannot be reached yet: serving without it (binding sockets answers 503) and connecting in the background')
     if (opts.seed ?? config.seed) {
       const seeded = await seedDemo(db, config)
       if (seeded) log.info('seeded the demo community (numbers 13800000001..13800000005, password from DEMO_PASSWORD)')

@@ -20,16 +20,13 @@ export function localShared(): Shared {
   return { fanout: new LocalFanout(), registry: new LocalCidRegistry(), slots: new LocalSlots(), close: async () => {} }
 }
 
-/** With REDIS_URL: everything in Redis (connected before this resolves); without: this process's own. */
+/** With REDIS_URL: everything in Redis (connected before this resolves, if it can be); without: this process's own. */
 export async function openShared(config: Config, log?: LinkLog, connectTimeoutMs = 10_000): Promise<Shared> {
   if (!config.redisUrl) return localShared()
   const link = new RedisLink(config.redisUrl, config.redisPrefix, log)
-  try {
-    await link.connect(connectTimeoutMs)
-  } catch (err) {
-    await link.close()
-    throw new Error(`REDIS_URL is set, but Redis cannot be reached: ${(err as Error).message}`)
-  }
+  // Away now: the process serves without it (what needs it answers 503) and joins in once it is
+  // back, so a process restarted during a Redis outage is not down for its whole length.
+  await link.connect(connectTimeoutMs).catch(() => {})
   const registry = new RedisCidRegistry(link, config.presenceTtl)
   return {
     fanout: new RedisFanout(link),

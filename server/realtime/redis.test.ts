@@ -174,8 +174,22 @@ describe('Redis going away and coming back', () => {
     await got
   }, 30_000)
 
-  it('a process does not start when Redis cannot be reached, and says why', async () => {
+  it('a process started while Redis is away serves, and joins in once Redis is back', async () => {
     await redis.kill()
-    await expect(openRedisShared(redis.url, freshPrefix(), {}, 1000)).rejects.toThrow(/REDIS_URL is set, but Redis cannot be reached/)
-  })
+    const late = await openRedisShared(redis.url, freshPrefix(), {}, 1000)
+    stops.push(() => late.close())
+    const hub = new SocketHub({ fanout: late.fanout, registry: late.registry })
+    stops.push(() => hub.close())
+    const port = await hub.listen(0, '127.0.0.1')
+    const app = await makeTestApp({ hub, actions: [testpush] })
+    stops.push(() => app.close())
+    const me = await app.signUp()
+    const c = await client(port)
+    expect((await app.post('bindwsuid', { uid: me.user.id, cid: c.cid }, me.token)).status).toBe(503)
+    await redis.start()
+    await vi.waitFor(async () => expect((await app.post('bindwsuid', { uid: me.user.id, cid: c.cid }, me.token)).json).toBe(true), { timeout: 10_000 })
+    const got = c.next('newmsg')
+    await app.post('testpush', { to: me.user.id }, me.token)
+    await got
+  }, 30_000)
 })
