@@ -50,6 +50,7 @@ describeBrowser('group chat, information and invitation', (browser) => {
     const invite = shownPage(phone, INVITE)
     const box = invite.getByRole('checkbox', { name: outside.user.username })
     await box.waitFor()
+    await shot(phone, 'yqusertogroup')
     expect(await invite.getByRole('checkbox').count()).toBe(1)
     expect(await invite.getByRole('button', { name: '添加' }).isDisabled()).toBe(true)
     await box.click()

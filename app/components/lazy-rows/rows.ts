@@ -21,3 +21,8 @@ export function friendRows(sections: readonly FriendSection[], filtering: boolea
   }
   return out
 }
+
+/** A flat list of people (no sections): a spacer, then each one's box. */
+export function peopleRows<P extends { id: number }>(people: readonly P[]): LazyRow<P>[] {
+  return [{ kind: 'space', key: 'space' }, ...people.map((p) => ({ kind: 'pick' as const, key: `p:${p.id}`, value: String(p.id), height: FRIEND_ROW, item: p }))]
+}
