@@ -1,31 +1,20 @@
 // @vitest-environment happy-dom
-import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, expect, it } from 'vitest'
 import type { FriendEntry } from '../../../../protocol'
+import { closePageView, showPageView } from '../../../core/testing/page-view'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
 import { createPage } from './page'
 import AddUserTow from './AddUserTow.vue'
 
-let view: VueWrapper | undefined
-afterEach(() => {
-  view?.unmount()
-  view = undefined
-  document.body.innerHTML = ''
-})
+afterEach(closePageView)
 
 async function shown(flist: Record<string, FriendEntry[]>) {
   const t = makeTestContext({ stored: testUser(), replies: { getuserfrdlist: { flist } } })
   const page = createPage(t.ctx)
   page.onLoad()
-  // The list scrolls inside the page's section, as the page host draws it, on a phone-sized screen.
-  const host = document.createElement('section')
-  host.className = 'page'
-  Object.defineProperties(host, { clientWidth: { value: 390 }, clientHeight: { value: 844 } })
-  document.body.append(host)
-  view = mount(AddUserTow, { props: { page }, attachTo: host })
-  await nextTick()
-  return { page, screen: new DOMWrapper(document.body) }
+  const screen = await showPageView(AddUserTow, page)
+  return { page, screen }
 }
 
 it('a friend already in a work group has a greyed box that a tap does not tick; the others count on the button', async () => {

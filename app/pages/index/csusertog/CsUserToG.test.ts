@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
+import { closePageView, showPageView } from '../../../core/testing/page-view'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
 import { createPage } from './page'
 import CsUserToG from './CsUserToG.vue'
@@ -9,25 +9,14 @@ import CsUserToG from './CsUserToG.vue'
 const friend = (id: number, username: string) => ({ id, username, avatar: '', friendbz: '' })
 const share = { flist: { C: [friend(2, '陈一鸣'), friend(3, '崔车友')], W: [friend(5, '王若溪')] }, arr: [] }
 
-let view: VueWrapper | undefined
-afterEach(() => {
-  view?.unmount()
-  view = undefined
-  document.body.innerHTML = ''
-})
+afterEach(closePageView)
 
 async function shown() {
   const t = makeTestContext({ stored: testUser(), replies: { getusertxlinfoshare: share } })
   const page = createPage(t.ctx)
   page.onLoad()
-  // The list scrolls inside the page's section, as the page host draws it, on a phone-sized screen.
-  const host = document.createElement('section')
-  host.className = 'page'
-  Object.defineProperties(host, { clientWidth: { value: 390 }, clientHeight: { value: 844 } })
-  document.body.append(host)
-  view = mount(CsUserToG, { props: { page }, attachTo: host })
-  await nextTick()
-  return { t, page, screen: new DOMWrapper(document.body) }
+  const screen = await showPageView(CsUserToG, page)
+  return { t, page, screen }
 }
 
 const settle = async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
+import { closePageView, showPageView } from '../../../core/testing/page-view'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
 import { createPage } from './page'
 import ShareMsg from './ShareMsg.vue'
@@ -14,27 +14,15 @@ const share = {
   ],
 }
 
-let view: VueWrapper | undefined
-afterEach(() => {
-  view?.unmount()
-  view = undefined
-  document.body.innerHTML = ''
-})
+afterEach(closePageView)
 
 async function shown() {
   const t = makeTestContext({ stored: testUser(), replies: { getusertxlinfoshare: share } })
   const page = createPage(t.ctx)
   page.onLoad({ ids: '["101","103"]' })
-  // The list scrolls inside the page's section, as the page host draws it.
-  const host = document.createElement('section')
-  host.className = 'page'
-  // A phone-sized screen, which the lazy list reads to know how many rows to draw.
-  Object.defineProperties(host, { clientWidth: { value: 390 }, clientHeight: { value: 844 } })
-  document.body.append(host)
-  view = mount(ShareMsg, { props: { page }, attachTo: host })
+  const screen = await showPageView(ShareMsg, page)
   await nextTick()
-  await nextTick()
-  return { t, page, screen: new DOMWrapper(document.body) }
+  return { t, page, screen }
 }
 
 describe('the forwarding view', () => {
