@@ -3,7 +3,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   a11yAllowed,
   describeBrowser,
+  memberAtLevel,
   newPhone,
+  publishVia,
   shot,
   shownPage,
   signUpViaApi,
@@ -18,25 +20,15 @@ const HUB = '/pages/find/index'
 const CENTRE = '/pages/find/adlist'
 const PUBLISH = '/pages/find/fabuad'
 
-async function makeMember(system: System, level: number, over: { username: string; province: string; city: string }): Promise<SignedUp> {
-  const member = await signUpViaApi(system, over)
-  const yxq = system.config.now() + 365 * 86400
-  await system.db.updateTable('users').set({ level, yxq }).where('id', '=', member.user.id).execute()
-  member.user = { ...member.user, level, yxq }
-  return member
-}
-
 /** Publishes an ad with one picture through the server's actions, as another phone would. */
 async function adVia(system: System, who: SignedUp, title: string, addr: string): Promise<void> {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${who.token}` }
-  const body = { uid: who.user.id, title, addr, imgcount: 1 }
-  const aid = await (await fetch(`${system.url}/getdata/getdata/userfabuad`, { method: 'POST', headers, body: JSON.stringify(body) })).json()
-  const form = new FormData()
-  form.append('aid', String(aid))
   const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#13a36b' } }).jpeg().toBuffer()
-  form.append('img', new Blob([picture], { type: 'image/jpeg' }), 'ad.jpg')
-  const up = await fetch(`${system.url}/getdata/getdata/xcxupadimg`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form })
-  expect(up.status).toBe(200)
+  await publishVia(
+    system,
+    who,
+    { action: 'userfabuad', body: { title, addr }, id: (aid) => aid },
+    { name: 'xcxupadimg', idField: 'aid', picture, file: 'ad.jpg', type: 'image/jpeg' },
+  )
 }
 
 // The region picker's Vant columns are <ul> lists of role="button" items.
@@ -54,9 +46,9 @@ describeBrowser('ads centre', (browser) => {
   })
 
   it('a level-4 member publishes an ad with two pictures to the whole country', async () => {
-    const shop = await makeMember(system, 2, { username: '成都轮胎店', province: '四川省', city: '成都市' })
+    const shop = await memberAtLevel(system, 2, { username: '成都轮胎店', province: '四川省', city: '成都市' })
     await adVia(system, shop, '二手轮胎批发，可上门安装', '四川省-成都市')
-    const member = await makeMember(system, 4, { username: '全国连锁洗车', province: '江苏省', city: '苏州市' })
+    const member = await memberAtLevel(system, 4, { username: '全国连锁洗车', province: '江苏省', city: '苏州市' })
     const page = await newPhone(browser(), { system, signedIn: member })
 
     // From the discover hub's new row to the centre, which shows the ad already there.
@@ -121,7 +113,7 @@ describeBrowser('ads centre', (browser) => {
   })
 
   it('a level-3 member starts from the region remembered by vehicle publishing and narrows it to the province', async () => {
-    const member = await makeMember(system, 3, { username: '杭州车友会', province: '浙江省', city: '杭州市' })
+    const member = await memberAtLevel(system, 3, { username: '杭州车友会', province: '浙江省', city: '杭州市' })
     const page = await newPhone(browser(), { system, signedIn: member })
     await page.goto(HUB)
     await page.evaluate(() => {
@@ -149,7 +141,7 @@ describeBrowser('ads centre', (browser) => {
     expect(await centre.getByLabel('搜索广告').isDisabled()).toBe(true)
     await shot(page, 'adlist-locked')
 
-    const blocked = await makeMember(system, 3, { username: '被封的人', province: '北京市', city: '北京市' })
+    const blocked = await memberAtLevel(system, 3, { username: '被封的人', province: '北京市', city: '北京市' })
     await system.db.updateTable('users').set({ zt: 1 }).where('id', '=', blocked.user.id).execute()
     const phone = await newPhone(browser(), { system, signedIn: blocked })
     await phone.goto(CENTRE)

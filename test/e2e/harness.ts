@@ -11,6 +11,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest'
+import type { ActionName } from '../../protocol/actions'
+import type { UploadName } from '../../protocol/uploads'
 import { loadConfig, type Config } from '../../server/config'
 import type { Database } from '../../server/db/schema'
 import { DevSmsProvider } from '../../server/providers/sms'
@@ -266,6 +268,41 @@ export async function signUpViaApi(
   })
   if (!reply?.user?.token) throw new Error(`registration failed: ${JSON.stringify(reply)}`)
   return { user: reply.user, token: reply.user.token, utel, password }
+}
+
+/** A member registered through the actions, holding `level` for a year (0: no membership). */
+export async function memberAtLevel(
+  system: System,
+  level: number,
+  over: Parameters<typeof signUpViaApi>[1] = {},
+): Promise<SignedUp> {
+  const who = await signUpViaApi(system, over)
+  const yxq = level > 0 ? system.config.now() + 365 * 86400 : 0
+  await system.db.updateTable('users').set({ level, yxq }).where('id', '=', who.user.id).execute()
+  who.user = { ...who.user, level, yxq }
+  return who
+}
+
+/**
+ * Publishes through the actions with one picture, as another phone would: `publish` stores the
+ * item and answers the reply `id` reads the item's id from; `upload` sends the picture for it.
+ */
+export async function publishVia(
+  system: System,
+  who: SignedUp,
+  publish: { action: ActionName; body: Record<string, unknown>; id: (reply: any) => number },
+  upload: { name: UploadName; idField: string; picture: Buffer<ArrayBuffer>; file: string; type: string },
+): Promise<void> {
+  const res = await fetch(`${system.url}/getdata/getdata/${publish.action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ uid: who.user.id, imgcount: 1, ...publish.body }),
+  })
+  const form = new FormData()
+  form.append(upload.idField, String(publish.id(await res.json())))
+  form.append('img', new Blob([upload.picture], { type: upload.type }), upload.file)
+  const up = await fetch(`${system.url}/getdata/getdata/${upload.name}`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form })
+  if (up.status !== 200) throw new Error(`${upload.name}: ${up.status} ${await up.text()}`)
 }
 
 /** The page section of an address while it is the one shown. */

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   a11yAllowed,
   describeBrowser,
+  memberAtLevel,
   newPhone,
+  publishVia,
   shot,
   shownPage,
   signUpViaApi,
@@ -18,25 +20,16 @@ const MARKET = '/pages/find/caradlist'
 const PUBLISH = '/pages/find/fabucarad'
 const MINE = '/pages/find/usercarlist'
 
-async function makeMember(system: System, level: number, over: { username: string; province: string; city: string }): Promise<SignedUp> {
-  const member = await signUpViaApi(system, over)
-  const yxq = system.config.now() + 365 * 86400
-  await system.db.updateTable('users').set({ level, yxq }).where('id', '=', member.user.id).execute()
-  member.user = { ...member.user, level, yxq }
-  return member
-}
-
 /** Publishes a listing with one picture through the server's actions, as another phone would. */
 async function listVia(system: System, who: SignedUp, addr: string, code: string): Promise<void> {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${who.token}` }
-  const body = { uid: who.user.id, type: '企业', code, xinjiu: '新车', xingzhi: '营运', cartype: '货车', keyword: '冷链', jianjie: `${code}的车`, addr, imgcount: 1 }
-  const reply = await (await fetch(`${system.url}/getdata/getdata/userfabucarad`, { method: 'POST', headers, body: JSON.stringify(body) })).json()
-  const form = new FormData()
-  form.append('cid', String(reply.cid))
   const picture = await sharp({ create: { width: 200, height: 150, channels: 3, background: '#d8532b' } }).png().toBuffer()
-  form.append('img', new Blob([picture], { type: 'image/png' }), 'car.png')
-  const up = await fetch(`${system.url}/getdata/getdata/xcxupcaradimg`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form })
-  expect(up.status).toBe(200)
+  const body = { type: '企业', code, xinjiu: '新车', xingzhi: '营运', cartype: '货车', keyword: '冷链', jianjie: `${code}的车`, addr }
+  await publishVia(
+    system,
+    who,
+    { action: 'userfabucarad', body, id: (reply) => reply.cid },
+    { name: 'xcxupcaradimg', idField: 'cid', picture, file: 'car.png', type: 'image/png' },
+  )
 }
 
 // Both screens hold the region picker, whose Vant columns are <ul> lists of role="button" items.
@@ -54,12 +47,12 @@ describeBrowser('vehicle marketplace', (browser) => {
   })
 
   it('finds a listing published to a city by the region filter', async () => {
-    const hangzhou = await makeMember(system, 1, { username: '杭州车行', province: '浙江省', city: '杭州市' })
-    const nationwide = await makeMember(system, 4, { username: '全国物流', province: '北京市', city: '北京市' })
+    const hangzhou = await memberAtLevel(system, 1, { username: '杭州车行', province: '浙江省', city: '杭州市' })
+    const nationwide = await memberAtLevel(system, 4, { username: '全国物流', province: '北京市', city: '北京市' })
     await listVia(system, hangzhou, '浙江省-杭州市', '浙A88888')
     await listVia(system, nationwide, '全国', '京B66666')
 
-    const member = await makeMember(system, 1, { username: '深圳车主', province: '广东省', city: '深圳市' })
+    const member = await memberAtLevel(system, 1, { username: '深圳车主', province: '广东省', city: '深圳市' })
     const page = await newPhone(browser(), { system, signedIn: member })
 
     // The publishing screen: two pictures, the choice sheets, the region left as the member's own city.
@@ -124,7 +117,7 @@ describeBrowser('vehicle marketplace', (browser) => {
   })
 
   it('lets a level-4 member choose the whole country from the picker title, remembered for the next publication', async () => {
-    const member = await makeMember(system, 4, { username: '全国车商', province: '江苏省', city: '苏州市' })
+    const member = await memberAtLevel(system, 4, { username: '全国车商', province: '江苏省', city: '苏州市' })
     const page = await newPhone(browser(), { system, signedIn: member })
     await page.goto(PUBLISH)
     const form = shownPage(page, PUBLISH)

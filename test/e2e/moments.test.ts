@@ -2,15 +2,14 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   describeBrowser,
+  memberAtLevel,
   newPhone,
   pathname,
   shot,
   shownPage,
-  signUpViaApi,
   startSystem,
   stopSystem,
   toast,
-  type SignedUp,
   type System,
 } from './harness'
 
@@ -18,13 +17,7 @@ const FIND = '/pages/find/index'
 const FEED = '/pages/find/pyq'
 const MINE = '/pages/find/mypyq'
 
-async function member(system: System, level: number): Promise<SignedUp> {
-  const who = await signUpViaApi(system)
-  const yxq = level > 0 ? system.config.now() + 365 * 86400 : 0
-  await system.db.updateTable('users').set({ level, yxq }).where('id', '=', who.user.id).execute()
-  who.user = { ...who.user, level, yxq }
-  return who
-}
+const member = (system: System, level: number) => memberAtLevel(system, level)
 
 /** Pictures of three proportions, as a phone's album would hand them over. */
 const photos = () =>
