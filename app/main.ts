@@ -27,6 +27,7 @@ import { lazyPaySheet, sandboxPayment, sandboxSettle, webPayment } from './platf
 import { wechatPayment } from './platform/payment-wechat'
 import { webSocketFactory } from './platform/socket'
 import { webUpdater } from './platform/updater'
+import { browserWorkerHost, registerServiceWorker } from './platform/service-worker'
 import { memoryStorage, webStorage } from './platform/storage'
 
 const log = (message: string) => console.debug(`[vemora] ${message}`)
@@ -119,6 +120,4 @@ router.start(first).then(() => {
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
 })
 
-if ('serviceWorker' in navigator && location.protocol === 'https:') {
-  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => log(`service worker: ${String(err)}`))
-}
+registerServiceWorker(browserWorkerHost(), log)

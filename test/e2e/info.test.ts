@@ -154,8 +154,8 @@ describeBrowser('version update in the installed app', (browser) => {
   it('opens the shell offline after one visit', async () => {
     const page = await newPhone(browser(), { system })
     await page.goto('/pages/center/shuoming')
+    // The app registers it itself: plain http on the loopback address is a secure context.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js')
       await navigator.serviceWorker.ready
     })
     await page.reload()
@@ -171,9 +171,7 @@ describeBrowser('version update in the installed app', (browser) => {
   it('installs the released package through the service worker and restarts into it, offline too', async () => {
     const page = await newPhone(browser(), { system })
     await page.goto('/pages/center/update')
-    // Registered by the app on https only; this server is plain http on the loopback address.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js')
       await navigator.serviceWorker.ready
     })
     await page.reload()

@@ -1,0 +1,21 @@
+// The service worker keeps the installed app (offline starts, update packages) and shows
+// notifications. Browsers give it only to secure contexts: https, and localhost or 127.0.0.1
+// for local use, so the condition is the browser's own, not the address's scheme.
+
+/** What registering needs of the browser; tests hand in their own. */
+export interface WorkerHost {
+  isSecureContext: boolean
+  serviceWorker?: { register(url: string): Promise<unknown> }
+}
+
+/** Registers the app's service worker where the page may have one; false where it may not. */
+export function registerServiceWorker(host: WorkerHost, log: (message: string) => void): boolean {
+  if (!host.isSecureContext || !host.serviceWorker) return false
+  host.serviceWorker.register('/sw.js').catch((err: unknown) => log(`service worker: ${String(err)}`))
+  return true
+}
+
+/** The browser's own window and navigator. */
+export function browserWorkerHost(): WorkerHost {
+  return { isSecureContext: window.isSecureContext, serviceWorker: navigator.serviceWorker }
+}
