@@ -1,7 +1,9 @@
 import path from 'node:path'
+import { z } from 'zod'
 
 export type SmsProviderName = 'dev'
 export type PayProviderName = 'sandbox' | 'wechat'
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 /** Server settings, read once from the environment at start. */
 export interface Config {
@@ -100,19 +102,221 @@ export interface Config {
   wechatPayNotifyUrl: string
   /** Base address of the WeChat Pay API. */
   wechatPayApiBase: string
+  /** Level of the server log (pino's names). */
+  logLevel: LogLevel
   /** Current time in whole seconds since the epoch; tests move it. */
   now: () => number
 }
 
-function num(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback
-  const n = Number(value)
-  return Number.isFinite(n) ? n : fallback
+/** A setting that does not parse: the message is one line naming the variable and what it expects. */
+export class ConfigError extends Error {
+  override name = 'ConfigError'
 }
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback
-  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
+type Raw = string | undefined
+const MAX = Number.MAX_SAFE_INTEGER
+
+/** Blank (unset, empty or spaces) means "use the default". */
+function blank(value: Raw): boolean {
+  return value === undefined || value.trim() === ''
+}
+
+function fail(ctx: z.RefinementCtx, expects: string): never {
+  ctx.addIssue({ code: 'custom', message: expects })
+  return z.NEVER as never
+}
+
+/** A whole number from `min` to `max`. */
+function int(fallback: number, min: number, max = MAX) {
+  const expects = max === MAX ? `a whole number from ${min} up` : `a whole number from ${min} to ${max}`
+  return z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (blank(value)) return fallback
+      const text = value!.trim()
+      const n = Number(text)
+      if (!/^\d+$/.test(text) || n < min || n > max) return fail(ctx, expects)
+      return n
+    })
+}
+
+const port = (fallback: number) => int(fallback, 0, 65535)
+
+/** A power of two from `min` to `max` (scrypt's cost). */
+function powerOfTwo(fallback: number, min: number, max: number) {
+  return int(fallback, min, max).transform((n, ctx) =>
+    (n & (n - 1)) === 0 ? n : fail(ctx, `a power of two from ${min} to ${max}`),
+  )
+}
+
+const FLAG_WORDS: Record<string, boolean> = { 1: true, true: true, yes: true, on: true, 0: false, false: false, no: false, off: false }
+
+function flag(fallback: boolean) {
+  return z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (blank(value)) return fallback
+      const v = FLAG_WORDS[value!.trim().toLowerCase()]
+      return v ?? fail(ctx, '1 or 0 (or true/false, yes/no, on/off)')
+    })
+}
+
+/** Free text, trimmed; blank gives the default. */
+function text(fallback = '') {
+  return z
+    .string()
+    .optional()
+    .transform((value) => (blank(value) ? fallback : value!.trim()))
+}
+
+function oneOf<const T extends readonly [string, ...string[]]>(names: T, fallback: T[number]) {
+  return z
+    .string()
+    .optional()
+    .transform((value, ctx): T[number] => {
+      if (blank(value)) return fallback
+      const v = value!.trim()
+      return (names as readonly string[]).includes(v) ? (v as T[number]) : fail(ctx, `one of ${names.join(', ')}`)
+    })
+}
+
+/** An address whose scheme is one of `schemes`; blank gives the default. */
+function address(schemes: string[], fallback = '') {
+  const expects = `an address starting with ${schemes.map((s) => `${s}//`).join(' or ')}`
+  return z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (blank(value)) return fallback
+      const v = value!.trim()
+      try {
+        if (schemes.includes(new URL(v).protocol)) return v
+      } catch {
+        // not an address at all
+      }
+      return fail(ctx, expects)
+    })
+}
+
+export const SMS_PROVIDERS = ['dev'] as const
+export const PAY_PROVIDERS = ['sandbox', 'wechat'] as const
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/**
+ * Every setting the server reads, by its environment variable. Each one is listed in the
+ * README's settings table (a test holds the two together).
+ */
+export const settingsSchema = z.object({
+  PORT: port(8080),
+  WS_PORT: port(8282),
+  HOST: text('0.0.0.0'),
+  TRUST_PROXY: flag(false),
+  DATA_DIR: text('./data'),
+  DATABASE_URL: address(['postgres:', 'postgresql:']),
+  DATABASE_SCHEMA: text().pipe(z.string().regex(/^([A-Za-z_][A-Za-z0-9_]*)?$/, 'a schema name (letters, digits and _)')),
+  REDIS_URL: address(['redis:', 'rediss:']),
+  REDIS_PREFIX: text('vemora:'),
+  PRESENCE_TTL: int(60, 5),
+  PING_INTERVAL_MS: int(25_000, 100),
+  PUBLIC_WS_PORT: port(0),
+  // Unset and empty differ here: empty turns the test code off.
+  REG_TEST_CODE: z.string().optional(),
+  INVITE_REQUIRED: flag(false),
+  SEED: flag(true),
+  // Taken as typed: a password may begin or end with a space.
+  DEMO_PASSWORD: z
+    .string()
+    .optional()
+    .transform((v) => v || 'vemora123'),
+  SMS_PROVIDER: oneOf(SMS_PROVIDERS, 'dev'),
+  SESSION_DAYS: int(30, 1),
+  IMAGE_UPLOAD_LIMIT: int(5 * 1024 * 1024, 1),
+  VOICE_UPLOAD_LIMIT: int(10 * 1024 * 1024, 1),
+  VIDEO_UPLOAD_LIMIT: int(100 * 1024 * 1024, 1),
+  FILE_UPLOAD_LIMIT: int(100 * 1024 * 1024, 1),
+  IMAGE_PIXEL_LIMIT: int(40_000_000, 1),
+  UPLOADS_IN_FLIGHT: int(2, 1),
+  MEMBER_UPLOADS_PER_HOUR: int(120, 1),
+  MEMBER_UPLOAD_BYTES_PER_DAY: int(500 * 1024 * 1024, 1),
+  DAILY_ADS: int(3, 0),
+  REQUEST_TIMEOUT: int(300, 1),
+  CONNECTION_TIMEOUT: int(30, 1),
+  HTTP_CONNECTIONS_PER_ADDRESS: int(256, 0),
+  SOCKET_CONNECTIONS_PER_ADDRESS: int(64, 0),
+  UNBOUND_SOCKET_SECONDS: int(30, 1),
+  SLOW_REQUEST_MS: int(1000, 0),
+  PUBLIC_UPLOADS_PER_HOUR: int(60, 0),
+  CODES_PER_NUMBER_PER_HOUR: int(5, 1),
+  CODES_PER_NUMBER_PER_DAY: int(10, 1),
+  CODE_CHECKS_FAILED_PER_DAY: int(10, 1),
+  SIGNINS_PER_ADDRESS_PER_HOUR: int(60, 1),
+  REGISTRATIONS_PER_ADDRESS_PER_HOUR: int(10, 1),
+  FRIEND_REQUESTS_PER_HOUR: int(30, 1),
+  FRIEND_REQUEST_RETRY_AFTER: int(24 * 3600, 0),
+  GROUP_MEMBER_LIMIT: int(500, 2),
+  FREE_GROUPS: int(3, 0),
+  SESSIONS_PER_MEMBER: int(20, 1),
+  PASSWORD_SCRYPT_N: powerOfTwo(2 ** 17, 2 ** 10, 2 ** 20),
+  HOUSEKEEPING_EVERY: int(3600, 1),
+  UNUSED_FILE_GRACE: int(24 * 3600, 60),
+  PAY_PROVIDER: oneOf(PAY_PROVIDERS, 'sandbox'),
+  PAY_QUERY_EVERY: int(5, 1),
+  PAY_NOTICE_MAX_AGE: int(300, 1),
+  WECHATPAY_APPID: text(),
+  WECHATPAY_MCHID: text(),
+  WECHATPAY_SERIAL_NO: text(),
+  WECHATPAY_PRIVATE_KEY: text(),
+  WECHATPAY_PLATFORM_KEY: text(),
+  WECHATPAY_PLATFORM_SERIAL: text(),
+  WECHATPAY_APIV3_KEY: text(),
+  WECHATPAY_NOTIFY_URL: address(['https:']),
+  WECHATPAY_API_BASE: address(['https:', 'http:'], 'https://api.mch.weixin.qq.com').transform((v) => v.replace(/\/+$/, '')),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+})
+
+export type Settings = z.output<typeof settingsSchema>
+export type SettingName = keyof typeof settingsSchema.shape
+
+/** Settings whose values are never repeated in an error line. */
+const SECRET = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'DEMO_PASSWORD', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_APIV3_KEY'])
+
+/** Settings a provider cannot do without. */
+const REQUIRED_BY: Record<string, { when: (s: Settings) => boolean; names: SettingName[] }> = {
+  'PAY_PROVIDER=wechat': {
+    when: (s) => s.PAY_PROVIDER === 'wechat',
+    names: [
+      'WECHATPAY_APPID',
+      'WECHATPAY_MCHID',
+      'WECHATPAY_SERIAL_NO',
+      'WECHATPAY_PRIVATE_KEY',
+      'WECHATPAY_PLATFORM_KEY',
+      'WECHATPAY_APIV3_KEY',
+      'WECHATPAY_NOTIFY_URL',
+    ],
+  },
+}
+
+/** Parses the environment; throws a ConfigError of one line naming each bad variable. */
+export function parseSettings(env: Record<string, string | undefined>): Settings {
+  const result = settingsSchema.safeParse(env)
+  if (!result.success) {
+    const parts = result.error.issues.map((issue) => {
+      const name = String(issue.path[0])
+      const value = env[name]
+      const shown = SECRET.has(name) || value === undefined ? '' : `=${JSON.stringify(value)}`
+      return `${name}${shown} is not valid: expected ${issue.message}`
+    })
+    throw new ConfigError(`Setting ${parts.join('; ')}`)
+  }
+  const s = result.data
+  for (const [because, need] of Object.entries(REQUIRED_BY)) {
+    if (!need.when(s)) continue
+    const missing = need.names.filter((n) => s[n] === '')
+    if (missing.length) throw new ConfigError(`${because} needs these settings: ${missing.join(', ')}`)
+  }
+  return s
 }
 
 /**
@@ -133,73 +337,71 @@ export function startWarnings(config: Pick<Config, 'smsProvider' | 'regTestCode'
   return warnings
 }
 
-/** Reads the settings, with defaults that suit a first start on one machine. */
+/** Reads the settings, with defaults that suit a first start on one machine; throws a ConfigError on a bad one. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
-  const sms = env.SMS_PROVIDER?.trim() || 'dev'
-  if (sms !== 'dev') throw new Error(`Unknown SMS_PROVIDER "${sms}" (known: dev)`)
-  const pay = env.PAY_PROVIDER?.trim() || 'sandbox'
-  if (pay !== 'sandbox' && pay !== 'wechat') throw new Error(`Unknown PAY_PROVIDER "${pay}" (known: sandbox, wechat)`)
+  const s = parseSettings(env)
   return {
-    port: num(env.PORT, 8080),
-    wsPort: num(env.WS_PORT, 8282),
-    host: env.HOST?.trim() || '0.0.0.0',
-    trustProxy: flag(env.TRUST_PROXY, false),
-    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
-    databaseUrl: env.DATABASE_URL?.trim() ?? '',
-    databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
-    redisUrl: env.REDIS_URL?.trim() ?? '',
-    redisPrefix: env.REDIS_PREFIX?.trim() || 'vemora:',
-    presenceTtl: num(env.PRESENCE_TTL, 60),
-    pingInterval: num(env.PING_INTERVAL_MS, 25_000),
-    publicWsPort: num(env.PUBLIC_WS_PORT, 0),
-    regTestCode: regTestCodeSetting(sms, env.REG_TEST_CODE),
-    inviteRequired: flag(env.INVITE_REQUIRED, false),
-    seed: env.SEED?.trim() !== '0',
-    demoPassword: env.DEMO_PASSWORD || 'vemora123',
-    smsProvider: sms,
-    sessionDays: num(env.SESSION_DAYS, 30),
+    port: s.PORT,
+    wsPort: s.WS_PORT,
+    host: s.HOST,
+    trustProxy: s.TRUST_PROXY,
+    dataDir: path.resolve(s.DATA_DIR),
+    databaseUrl: s.DATABASE_URL,
+    databaseSchema: s.DATABASE_SCHEMA,
+    redisUrl: s.REDIS_URL,
+    redisPrefix: s.REDIS_PREFIX,
+    presenceTtl: s.PRESENCE_TTL,
+    pingInterval: s.PING_INTERVAL_MS,
+    publicWsPort: s.PUBLIC_WS_PORT,
+    regTestCode: regTestCodeSetting(s.SMS_PROVIDER, s.REG_TEST_CODE),
+    inviteRequired: s.INVITE_REQUIRED,
+    seed: s.SEED,
+    demoPassword: s.DEMO_PASSWORD,
+    smsProvider: s.SMS_PROVIDER,
+    sessionDays: s.SESSION_DAYS,
     actionBodyLimit: 64 * 1024,
-    imageUploadLimit: num(env.IMAGE_UPLOAD_LIMIT, 5 * 1024 * 1024),
-    voiceUploadLimit: num(env.VOICE_UPLOAD_LIMIT, 10 * 1024 * 1024),
-    videoUploadLimit: num(env.VIDEO_UPLOAD_LIMIT, 100 * 1024 * 1024),
-    fileUploadLimit: num(env.FILE_UPLOAD_LIMIT, 100 * 1024 * 1024),
-    imagePixelLimit: num(env.IMAGE_PIXEL_LIMIT, 40_000_000),
-    uploadsInFlight: num(env.UPLOADS_IN_FLIGHT, 2),
-    memberUploadsPerHour: num(env.MEMBER_UPLOADS_PER_HOUR, 120),
-    memberUploadBytesPerDay: num(env.MEMBER_UPLOAD_BYTES_PER_DAY, 500 * 1024 * 1024),
-    dailyAds: num(env.DAILY_ADS, 3),
-    requestTimeout: num(env.REQUEST_TIMEOUT, 300),
-    connectionTimeout: num(env.CONNECTION_TIMEOUT, 30),
-    httpConnectionsPerAddress: num(env.HTTP_CONNECTIONS_PER_ADDRESS, 256),
-    socketConnectionsPerAddress: num(env.SOCKET_CONNECTIONS_PER_ADDRESS, 64),
-    unboundSocketSeconds: num(env.UNBOUND_SOCKET_SECONDS, 30),
-    slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
-    publicUploadsPerHour: num(env.PUBLIC_UPLOADS_PER_HOUR, 60),
-    codesPerNumberPerHour: num(env.CODES_PER_NUMBER_PER_HOUR, 5),
-    codesPerNumberPerDay: num(env.CODES_PER_NUMBER_PER_DAY, 10),
-    codeChecksFailedPerDay: num(env.CODE_CHECKS_FAILED_PER_DAY, 10),
-    signInsPerAddressPerHour: num(env.SIGNINS_PER_ADDRESS_PER_HOUR, 60),
-    registrationsPerAddressPerHour: num(env.REGISTRATIONS_PER_ADDRESS_PER_HOUR, 10),
-    friendRequestsPerHour: num(env.FRIEND_REQUESTS_PER_HOUR, 30),
-    friendRequestRetryAfter: num(env.FRIEND_REQUEST_RETRY_AFTER, 24 * 3600),
-    groupMemberLimit: num(env.GROUP_MEMBER_LIMIT, 500),
-    freeGroups: num(env.FREE_GROUPS, 3),
-    sessionsPerMember: num(env.SESSIONS_PER_MEMBER, 20),
-    passwordScryptN: num(env.PASSWORD_SCRYPT_N, 2 ** 17),
-    housekeepingEvery: num(env.HOUSEKEEPING_EVERY, 3600),
-    unusedFileGrace: num(env.UNUSED_FILE_GRACE, 24 * 3600),
-    payProvider: pay,
-    payQueryEvery: num(env.PAY_QUERY_EVERY, 5),
-    payNoticeMaxAge: num(env.PAY_NOTICE_MAX_AGE, 300),
-    wechatPayAppId: env.WECHATPAY_APPID?.trim() ?? '',
-    wechatPayMchId: env.WECHATPAY_MCHID?.trim() ?? '',
-    wechatPaySerialNo: env.WECHATPAY_SERIAL_NO?.trim() ?? '',
-    wechatPayPrivateKey: env.WECHATPAY_PRIVATE_KEY?.trim() ?? '',
-    wechatPayPlatformKey: env.WECHATPAY_PLATFORM_KEY?.trim() ?? '',
-    wechatPayPlatformSerial: env.WECHATPAY_PLATFORM_SERIAL?.trim() ?? '',
-    wechatPayApiV3Key: env.WECHATPAY_APIV3_KEY?.trim() ?? '',
-    wechatPayNotifyUrl: env.WECHATPAY_NOTIFY_URL?.trim() ?? '',
-    wechatPayApiBase: (env.WECHATPAY_API_BASE?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    imageUploadLimit: s.IMAGE_UPLOAD_LIMIT,
+    voiceUploadLimit: s.VOICE_UPLOAD_LIMIT,
+    videoUploadLimit: s.VIDEO_UPLOAD_LIMIT,
+    fileUploadLimit: s.FILE_UPLOAD_LIMIT,
+    imagePixelLimit: s.IMAGE_PIXEL_LIMIT,
+    uploadsInFlight: s.UPLOADS_IN_FLIGHT,
+    memberUploadsPerHour: s.MEMBER_UPLOADS_PER_HOUR,
+    memberUploadBytesPerDay: s.MEMBER_UPLOAD_BYTES_PER_DAY,
+    dailyAds: s.DAILY_ADS,
+    requestTimeout: s.REQUEST_TIMEOUT,
+    connectionTimeout: s.CONNECTION_TIMEOUT,
+    httpConnectionsPerAddress: s.HTTP_CONNECTIONS_PER_ADDRESS,
+    socketConnectionsPerAddress: s.SOCKET_CONNECTIONS_PER_ADDRESS,
+    unboundSocketSeconds: s.UNBOUND_SOCKET_SECONDS,
+    slowRequestMs: s.SLOW_REQUEST_MS,
+    publicUploadsPerHour: s.PUBLIC_UPLOADS_PER_HOUR,
+    codesPerNumberPerHour: s.CODES_PER_NUMBER_PER_HOUR,
+    codesPerNumberPerDay: s.CODES_PER_NUMBER_PER_DAY,
+    codeChecksFailedPerDay: s.CODE_CHECKS_FAILED_PER_DAY,
+    signInsPerAddressPerHour: s.SIGNINS_PER_ADDRESS_PER_HOUR,
+    registrationsPerAddressPerHour: s.REGISTRATIONS_PER_ADDRESS_PER_HOUR,
+    friendRequestsPerHour: s.FRIEND_REQUESTS_PER_HOUR,
+    friendRequestRetryAfter: s.FRIEND_REQUEST_RETRY_AFTER,
+    groupMemberLimit: s.GROUP_MEMBER_LIMIT,
+    freeGroups: s.FREE_GROUPS,
+    sessionsPerMember: s.SESSIONS_PER_MEMBER,
+    passwordScryptN: s.PASSWORD_SCRYPT_N,
+    housekeepingEvery: s.HOUSEKEEPING_EVERY,
+    unusedFileGrace: s.UNUSED_FILE_GRACE,
+    payProvider: s.PAY_PROVIDER,
+    payQueryEvery: s.PAY_QUERY_EVERY,
+    payNoticeMaxAge: s.PAY_NOTICE_MAX_AGE,
+    wechatPayAppId: s.WECHATPAY_APPID,
+    wechatPayMchId: s.WECHATPAY_MCHID,
+    wechatPaySerialNo: s.WECHATPAY_SERIAL_NO,
+    wechatPayPrivateKey: s.WECHATPAY_PRIVATE_KEY,
+    wechatPayPlatformKey: s.WECHATPAY_PLATFORM_KEY,
+    wechatPayPlatformSerial: s.WECHATPAY_PLATFORM_SERIAL,
+    wechatPayApiV3Key: s.WECHATPAY_APIV3_KEY,
+    wechatPayNotifyUrl: s.WECHATPAY_NOTIFY_URL,
+    wechatPayApiBase: s.WECHATPAY_API_BASE,
+    logLevel: s.LOG_LEVEL,
     now: () => Math.floor(Date.now() / 1000),
   }
 }

@@ -1,8 +1,16 @@
-import { loadConfig } from './config'
+import { ConfigError, loadConfig, type Config } from './config'
 import { startSystem } from './system'
 
-const config = loadConfig()
-const system = await startSystem({ config, logger: { level: process.env.LOG_LEVEL || 'info' } })
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err
+  // One line an operator reads at once, not a stack.
+  console.error(err.message)
+  process.exit(1)
+}
+const system = await startSystem({ config, logger: { level: config.logLevel } })
 const log = system.app.log
 
 let closing = false

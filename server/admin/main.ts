@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Kysely } from 'kysely'
-import { loadConfig, type Config } from '../config'
+import { ConfigError, loadConfig, type Config } from '../config'
 import { openDatabase } from '../db/connection'
 import type { Database } from '../db/schema'
 import type { AdminCommand } from './command'
@@ -43,7 +43,14 @@ export async function runAdmin(argv: string[], opts: AdminOptions = {}): Promise
     printError(`Unknown command "${name}"\n\n${usage(commands)}`)
     return 2
   }
-  const config = opts.config ?? loadConfig()
+  let config: Config
+  try {
+    config = opts.config ?? loadConfig()
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err
+    printError(err.message)
+    return 1
+  }
   const db = opts.db ?? (await openDatabase(config))
   try {
     const cwd = opts.cwd ?? process.env.INIT_CWD ?? process.cwd()

@@ -21,19 +21,9 @@ function publicKeyOf(pem: string): KeyObject {
   return pem.includes('BEGIN CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(pem)
 }
 
-/** The WeChat Pay settings, checked; throws naming every missing or unusable one. */
+/** The WeChat Pay settings, checked; throws naming an unusable one. */
 export function wechatPaySettings(config: Config): WechatPaySettings {
-  const required: [string, string][] = [
-    ['WECHATPAY_APPID', config.wechatPayAppId],
-    ['WECHATPAY_MCHID', config.wechatPayMchId],
-    ['WECHATPAY_SERIAL_NO', config.wechatPaySerialNo],
-    ['WECHATPAY_PRIVATE_KEY', config.wechatPayPrivateKey],
-    ['WECHATPAY_PLATFORM_KEY', config.wechatPayPlatformKey],
-    ['WECHATPAY_APIV3_KEY', config.wechatPayApiV3Key],
-    ['WECHATPAY_NOTIFY_URL', config.wechatPayNotifyUrl],
-  ]
-  const missing = required.filter(([, v]) => !v).map(([k]) => k)
-  if (missing.length) throw new Error(`PAY_PROVIDER=wechat needs these settings: ${missing.join(', ')}`)
+  // Missing settings stop the start in loadConfig already.
   const apiV3Key = Buffer.from(config.wechatPayApiV3Key, 'utf8')
   if (apiV3Key.length !== 32) throw new Error('WECHATPAY_APIV3_KEY must be the 32-character APIv3 key')
   let notify: URL
