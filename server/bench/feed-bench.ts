@@ -9,6 +9,7 @@
 import type { Kysely } from 'kysely'
 import { FEED_PAGE_SIZE } from '../../protocol/discover'
 import { createSession } from '../auth/sessions'
+import { setMembership } from '../db/membership'
 import { feedPage } from '../db/moments'
 import type { Database } from '../db/schema'
 import { flag, int, ms, ratio } from './common'
@@ -67,7 +68,9 @@ async function run(dialect: Dialect): Promise<void> {
     await check({ p: offsetPage, beforeid: deep }, ids[depth])
     await check({ p: offsetPage }, ids[depth])
 
+    // Below level 1 only the first page of the feed is shown: the reader holds a year of level 1.
     const reader = uids[0]
+    await setMembership(db, reader, 1, now + 365 * 86400)
     const token = await createSession(db, config, reader)
     await withApp(db, config, async (app) => {
       const action = async (body: Record<string, number>) => {
@@ -91,4 +94,4 @@ async function run(dialect: Dialect): Promise<void> {
   })
 }
 
-runOnEachEngine(`moments feed benchmark, node ${process.version}; aim: depth ${int(depth)} within 2× of depth 0`, run)
+runOnEachEngine(`moments feed benchmark, node ${process.version}; aim: depth ${int(depth)} within 2× of depth 0, read by a member of level 1`, run)
