@@ -75,6 +75,23 @@ export interface ChatOpening {
   list: ChatMessage[]
 }
 
+const mediumNames: Partial<Record<number, string>> = {
+  [MessageKind.image]: '图片',
+  [MessageKind.video]: '视频',
+  [MessageKind.voice]: '语音',
+  [MessageKind.file]: '文件',
+}
+
+/**
+ * The conversation list's second line for a message: a text itself, a medium by its name.
+ * Null for a kind with no line of its own (a notice): the line stays as it was.
+ */
+export function previewLine(msg: { type: unknown; content?: unknown }): string | null {
+  const type = Number(msg.type)
+  if (type === MessageKind.text) return msg.content === null || msg.content === undefined ? '' : String(msg.content)
+  return mediumNames[type] ?? null
+}
+
 /** Messages in one page of history. */
 export const HISTORY_PAGE = 20
 

@@ -247,7 +247,8 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       [2, '/files/x.mp4', '视频'],
       [3, '/files/x.wav', '语音'],
       [9, '/files/x.pdf', '文件'],
-      [4, '对方已不是你的好友', '对方已不是你的好友'],
+      // A notice has no line of its own.
+      [4, '对方已不是你的好友', ''],
     ])('previews a last message of kind %i (%s) as "%s"', async (type, content, titlex) => {
       const conversation_id = await ensureConversation(t.db, a.user.id, b.user.id, t.config.now())
       const row = { conversation_id, uid: a.user.id, toid: b.user.id, qita: '', color: '', time: t.config.now(), cmid: null, file: null }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { HISTORY_PAGE, type ChatMessage, type ConversationEntry, type ConversationList } from '../../protocol/chat'
+import { HISTORY_PAGE, previewLine, type ChatMessage, type ConversationEntry, type ConversationList } from '../../protocol/chat'
 import type { MessageRow } from '../db/schema'
 import { friendRemarks } from '../db/contacts'
 import { findUserById } from '../db/users'
@@ -30,15 +30,6 @@ export const catchUpLimit = 300
 /** Where an older page starts: by id when the client says where it stands, else counted from the newest (old clients). */
 export function olderPage(ask: { p: number; beforeid?: number }): Pick<HistoryWindow, 'beforeId' | 'offset'> {
   return ask.beforeid !== undefined ? { beforeId: ask.beforeid } : { offset: ask.p * HISTORY_PAGE }
-}
-
-const previews: Record<number, string> = { 1: '图片', 2: '视频', 3: '语音', 9: '文件' }
-
-/** The second line of a conversation row: a text itself, else the kind's name. */
-export function preview(type: number | null, content: string | null): string {
-  if (type === null) return ''
-  if (type === 0 || type === 4) return content ?? ''
-  return previews[type] ?? ''
 }
 
 /** The session user's conversation with a friend; refuses anyone else. */
@@ -72,7 +63,7 @@ export const getuserindexinfo = defineAction({
       togid: 0,
       toid: r.partner,
       title: r.friendbz || r.username,
-      titlex: preview(r.type, r.content),
+      titlex: previewLine(r) ?? '',
       img: r.avatar,
       imgs: [],
       newmsg: r.unread,

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { HISTORY_PAGE, type ChatMessage } from '../../protocol/chat'
+import { HISTORY_PAGE, previewLine, type ChatMessage } from '../../protocol/chat'
 import type { ContactChangeReply } from '../../protocol/contacts'
 import type { AddableUser, GroupInfo, GroupMember, GroupOpening, ShareGroup, ShareLists } from '../../protocol/groups'
 import type { Kysely } from 'kysely'
@@ -34,7 +34,7 @@ import { forwardLimit, forwardMessages } from '../groups/forward'
 import { categoryName, groupAccess, groupRecord, noGroup, shownName } from '../groups/rules'
 import { sendGroupMessage } from '../groups/send'
 import { mosaicSize } from '../groups/conversations'
-import { catchUpLimit, deepestPage, olderPage, preview } from './chat'
+import { catchUpLimit, deepestPage, olderPage } from './chat'
 import { defineAction, refuse } from './registry'
 import { id, idList, int, maxRowId, rawText, text } from './params'
 
@@ -295,7 +295,7 @@ export async function shareGroups(db: Kysely<Database>, uid: number): Promise<Sh
     id: g.id,
     title: g.title,
     blsgid: g.blsgid,
-    titlex: preview(g.type, g.content),
+    titlex: previewLine(g) ?? '',
     imgs: imgs.get(g.id) ?? [],
   }))
 }

@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely'
-import type { ConversationEntry } from '../../protocol/chat'
+import { previewLine, type ConversationEntry } from '../../protocol/chat'
 import type { Database } from '../db/schema'
 import { groupAvatars, listMemberGroups } from '../db/groups'
-import { preview } from '../actions/chat'
 
 /** Avatars a group row's mosaic draws at most. */
 export const mosaicSize = 9
@@ -32,7 +31,7 @@ export async function withGroupRows(
       togid: g.id,
       toid: 0,
       title: g.title,
-      titlex: preview(g.type, g.content),
+      titlex: previewLine(g) ?? '',
       img: '',
       imgs: imgs.get(g.id) ?? [],
       newmsg: 0,

@@ -10,7 +10,6 @@ import {
   isUnplayed,
   isVisible,
   menuPlacement,
-  messagePreview,
   messageSide,
   rowKey,
   separatorText,
@@ -169,19 +168,6 @@ describe('row keys', () => {
     const before = rowKey(sent, 3)
     expect(rowKey({ ...sent, id: 42 }, 3)).toBe(before)
     expect(rowKey(msg({ id: 42 }), 3)).not.toBe(before)
-  })
-})
-
-describe('preview in the conversation list', () => {
-  it.each([
-    [0, '在吗', '在吗'],
-    [1, '/files/a.jpg', '图片'],
-    [2, '/files/a.mp4', '视频'],
-    [3, '/files/a.wav', '语音'],
-    [9, '/files/a.pdf', '文件'],
-    [4, '群已解散', null],
-  ])('kind %i reads %s as %s', (type, content, preview) => {
-    expect(messagePreview({ type, content })).toBe(preview)
   })
 })
 

@@ -166,21 +166,3 @@ export type MenuPlacement = 'top-start' | 'top-end'
 export function menuPlacement(x: number): MenuPlacement {
   return x < 150 ? 'top-start' : 'top-end'
 }
-
-/** The line the conversation list shows for a message; null for kinds that leave it as it was. */
-export function messagePreview(msg: Pick<ChatMessage, 'type' | 'content'>): string | null {
-  switch (Number(msg.type)) {
-    case MessageKind.text:
-      return String(msg.content ?? '')
-    case MessageKind.image:
-      return '图片'
-    case MessageKind.video:
-      return '视频'
-    case MessageKind.voice:
-      return '语音'
-    case MessageKind.file:
-      return '文件'
-    default:
-      return null
-  }
-}

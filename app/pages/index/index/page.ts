@@ -1,8 +1,7 @@
 import { computed, watch } from 'vue'
-import type { ConversationEntry, ConversationList, PushedGroupMessage, PushedMessage } from '../../../../protocol'
+import { previewLine, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
-import { messagePreview } from '../../../components/message-list/message-rules'
 
 /** Reconnect interval while the channel is down. */
 export const RECONNECT_MS = 10000
@@ -118,7 +117,7 @@ export function createPage(ctx: PageContext) {
     // stay out of sight until the page is shown again.
     if (!row) return reload()
     row.newmsg = (Number(row.newmsg) || 0) + 1
-    const preview = messagePreview(data)
+    const preview = previewLine(data)
     if (preview !== null) row.titlex = preview
     if (!same(row.id, state.newestid)) reload()
     else if (!fresh) state.tablist[0].count = 1
