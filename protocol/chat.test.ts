@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { previewLine } from './chat'
+import { isCmid, isSendable, previewLine } from './chat'
 
 describe('the preview line of a message', () => {
   it.each([
@@ -14,5 +14,30 @@ describe('the preview line of a message', () => {
     [7, 'x', null],
   ])('kind %j with %j reads %j', (type, content, line) => {
     expect(previewLine({ type, content })).toBe(line)
+  })
+})
+
+describe('message kinds and client message ids', () => {
+  it.each([
+    [0, true],
+    [1, true],
+    [2, true],
+    [3, true],
+    [9, true],
+    [4, false],
+    [5, false],
+  ])('a member may send kind %i: %s', (type, sendable) => {
+    expect(isSendable(type)).toBe(sendable)
+  })
+
+  it.each([
+    ['aZ09-_', true],
+    ['x'.repeat(64), true],
+    ['x'.repeat(65), false],
+    ['', false],
+    ['a b', false],
+    ['好', false],
+  ])('%s is a client message id: %s', (cmid, ok) => {
+    expect(isCmid(cmid)).toBe(ok)
   })
 })

@@ -3,6 +3,22 @@
 /** Message kinds (`type`). */
 export const MessageKind = { text: 0, image: 1, video: 2, voice: 3, notice: 4, file: 9 } as const
 
+/** The kinds a member sends (and forwards); the others are the server's own (notices). */
+export const SENDABLE_KINDS: readonly number[] = [MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.voice, MessageKind.file]
+
+/** Whether a member may send a message of kind `type`. */
+export function isSendable(type: number): boolean {
+  return SENDABLE_KINDS.includes(type)
+}
+
+/** What a client message id may look like. */
+const CMID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
+
+/** Whether `cmid` is a client message id the server takes. */
+export function isCmid(cmid: string): boolean {
+  return CMID_PATTERN.test(cmid)
+}
+
 /** One message of a one-to-one or a group conversation, as the server sends it. */
 export interface ChatMessage {
   id: number

@@ -52,3 +52,10 @@ export const WHOLE_COUNTRY = '全国'
 
 /** Rows of one page of a discover feed; a shorter page is the last one. */
 export const FEED_PAGE_SIZE = 10
+
+/** The choices of a vehicle listing's three choice fields, in the order the sheets offer them. */
+export const LISTING_CHOICES = {
+  type: ['个人', '企业'],
+  xinjiu: ['新车', '旧车'],
+  xingzhi: ['非营运', '营运'],
+} as const

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isMobile, maskTel, textLength } from './text'
-import { isKnownRegion } from './region'
+import { isMobile, maskTel, sameId, textLength } from './text'
 
 describe('shared text rules', () => {
   it.each([
@@ -15,20 +14,30 @@ describe('shared text rules', () => {
     expect(isMobile(tel)).toBe(valid)
   })
 
-  it('hides the middle four digits of a number', () => {
-    expect(maskTel('13800000001')).toBe('138****0001')
-    expect(maskTel('123')).toBe('123')
+  it.each([
+    ['13800000001', '138****0001'],
+    ['1380000', '138****'],
+    ['123', '123'],
+    ['', ''],
+  ])('%s is shown as %s', (tel, shown) => {
+    expect(maskTel(tel)).toBe(shown)
+  })
+
+  it.each([
+    [7, 7, true],
+    [7, '7', true],
+    ['07', 7, true],
+    [0, 0, true],
+    [7, 8, false],
+    [null, null, false],
+    [undefined, 7, false],
+    ['', 0, false],
+    ['x', 'x', false],
+  ])('ids %j and %j are the same: %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same)
   })
 
   it('counts characters, not UTF-16 units', () => {
     expect(textLength('😀好a')).toBe(3)
-  })
-
-  it.each([
-    ['广东省', '深圳市', true],
-    ['广东省', '杭州市', false],
-    ['', '', false],
-  ])('%s %s is a known region: %s', (province, city, known) => {
-    expect(isKnownRegion(province, city)).toBe(known)
   })
 })

@@ -10,6 +10,12 @@ export function maskTel(utel: string): string {
   return utel.length >= 7 ? `${utel.slice(0, 3)}****${utel.slice(7)}` : utel
 }
 
+/** Ids arrive as numbers or numeric text; both compare by value, and a missing one matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
+  return Number(a) === Number(b)
+}
+
 /** Length in characters as a person sees them, not UTF-16 units. */
 export function textLength(text: string): number {
   return [...text].length

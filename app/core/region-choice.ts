@@ -1,5 +1,6 @@
 // The region a publication goes to, and the one remembered across the publishing screens.
 import { WHOLE_COUNTRY } from '../../protocol/discover'
+import { regionText } from '../../protocol/region-text'
 import type { KeyValueStorage } from './ports/storage'
 
 /** Storage key of the last region text chosen for a publication. */
@@ -63,10 +64,11 @@ export interface RegionChoiceState {
   addrlog?: string
 }
 
-/** The choice of a picker result: names joined by "-", codes in the same order. */
+/** The choice of a picker result: its region text, codes province first. */
 export function choiceOf(picked: ReadonlyArray<PickedLevel | undefined>): RegionChoice {
-  const levels = picked.filter((l): l is PickedLevel => !!l && l.name !== '')
-  return { addr: levels.map((l) => l.name).join('-'), codes: levels.map((l) => l.code) }
+  const [province, city] = picked.filter((l): l is PickedLevel => !!l && l.name !== '')
+  const codes = [province, city].filter((l) => l !== undefined).map((l) => l.code)
+  return { addr: province ? regionText(province.name, city?.name) : '', codes }
 }
 
 /** The whole country: no codes, so the picker starts from its default. */

@@ -10,7 +10,8 @@ import { createUser, findUserByOwnCode, findUserByTel, setPasswordHash } from '.
 import type { UserRow } from '../db/schema'
 import { defineAction, forbidden, refuse, signedOut, type ActionContext } from './registry'
 import { optionalText, rawText, text } from './params'
-import { maxNameLength, ownRecord } from './users'
+import { ownRecord } from './users'
+import { FIELD_LIMITS } from '../../protocol/limits'
 
 /** Wrong passwords per number and address before that address must wait. */
 const lockout = { failures: 10, window: 900 }
@@ -40,7 +41,7 @@ export const getyzmcode = defineAction({
   name: 'getyzmcode',
   auth: false,
   // `code` is the client's own four digits; never used as the secret.
-  params: z.object({ utel: text(20), code: optionalText(10), purpose: z.literal('reset').optional() }),
+  params: z.object({ utel: text(FIELD_LIMITS.mobile), code: optionalText(10), purpose: z.literal('reset').optional() }),
   async handler(ctx) {
     const { utel, purpose } = ctx.params
     if (!utel) return no('请填写手机号')
@@ -71,7 +72,7 @@ export const getyzmcode = defineAction({
 export const userloginh = defineAction({
   name: 'userloginh',
   auth: false,
-  params: z.object({ utel: text(20), password: rawText(200) }),
+  params: z.object({ utel: text(FIELD_LIMITS.mobile), password: rawText(FIELD_LIMITS.password) }),
   async handler(ctx) {
     const { utel, password } = ctx.params
     const N = ctx.config.passwordScryptN
@@ -94,7 +95,7 @@ export const userloginh = defineAction({
 export const userlogincodeh = defineAction({
   name: 'userlogincodeh',
   auth: false,
-  params: z.object({ utel: text(20), code: text(10) }),
+  params: z.object({ utel: text(FIELD_LIMITS.mobile), code: text(10) }),
   async handler(ctx) {
     const { utel, code } = ctx.params
     await perAddress(ctx, 'signin')
@@ -111,11 +112,11 @@ export const userregh = defineAction({
   auth: false,
   // Lenient shapes: the handler answers each missing or bad field with the page's own words.
   params: z.object({
-    code: optionalText(40),
+    code: optionalText(FIELD_LIMITS.inviteCode),
     avatar: optionalText(255),
-    utel: optionalText(20),
+    utel: optionalText(FIELD_LIMITS.mobile),
     username: optionalText(200),
-    password: rawText(200).optional().transform((v) => v ?? ''),
+    password: rawText(FIELD_LIMITS.password).optional().transform((v) => v ?? ''),
     province: optionalText(40),
     city: optionalText(40),
     // Taken as typed: the test code matches exactly (" 4127 " is not it).
@@ -129,7 +130,7 @@ export const userregh = defineAction({
     if (!p.utel) return no('请填写手机号')
     if (!isMobile(p.utel)) return no('请填写正确的手机号')
     if (!p.username) return no('请输入昵称')
-    if (textLength(p.username) > maxNameLength) return no(`昵称不能超过${maxNameLength}个字`)
+    if (textLength(p.username) > FIELD_LIMITS.nickname) return no(`昵称不能超过${FIELD_LIMITS.nickname}个字`)
     if (!p.password) return no('填写密码')
     if (p.password.length < minPasswordLength) return no(`密码至少${minPasswordLength}位`)
     if (!p.province || !p.city) return no('请选择所在城市')

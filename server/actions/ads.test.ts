@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
 import { runHousekeeping } from '../jobs/housekeeping'
-import { blockedText, countryText, provinceText, UNFINISHED_GRACE } from '../publications'
+import { blockedText, countryText, provinceText } from '../../protocol/levels'
+import { UNFINISHED_GRACE } from '../publications'
 import { dailyAdRule } from './ads'
 
 const levelText = '您的会员等级不能发布广告,请升级会员'

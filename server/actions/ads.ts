@@ -4,9 +4,11 @@ import { adPage, createAd } from '../db/ads'
 import { hit } from '../db/limits'
 import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
-import { adKind, dailyAdLimit, feedParams, imgcountParam, pictureUpload, publishRefusal, regionRefusal } from '../publications'
+import { dailyAdLimit, regionRefusal } from '../../protocol/levels'
+import { adKind, feedParams, imgcountParam, pictureUpload, publishRefusal } from '../publications'
 import { defineAction, refuse } from './registry'
 import { id, text } from './params'
+import { FIELD_LIMITS } from '../../protocol/limits'
 
 /** Ads are counted per day in China time, whatever the server's zone. */
 const dayOffset = 8 * 3600
@@ -36,7 +38,7 @@ export const getadinfolist = defineAction({
 export const userfabuad = defineAction({
   name: 'userfabuad',
   auth: true,
-  params: z.object({ uid: id(), title: text(500, 1), addr: text(60, 1), imgcount: imgcountParam() }),
+  params: z.object({ uid: id(), title: text(FIELD_LIMITS.adTitle, 1), addr: text(60, 1), imgcount: imgcountParam() }),
   async handler(ctx): Promise<number | false> {
     const { title, addr, imgcount } = ctx.params
     const now = ctx.config.now()

@@ -12,7 +12,8 @@ import { countOwnMoments } from '../db/moments'
 import { id, rawText, text } from './params'
 import { defineAction, refuse } from './registry'
 import { activeLevel } from '../membership/rules'
-import { maxNameLength, ownRecord } from './users'
+import { ownRecord } from './users'
+import { FIELD_LIMITS } from '../../protocol/limits'
 
 export const getusercenterinfo = defineAction({
   name: 'getusercenterinfo',
@@ -37,7 +38,7 @@ export const usercgusername = defineAction({
   async handler(ctx) {
     const username = ctx.params.u.trim()
     if (!username) refuse(400, '请填写昵称')
-    if (textLength(username) > maxNameLength) refuse(400, `昵称不能超过${maxNameLength}个字`)
+    if (textLength(username) > FIELD_LIMITS.nickname) refuse(400, `昵称不能超过${FIELD_LIMITS.nickname}个字`)
     return ownRecord(await setUsername(ctx.db, ctx.user.id, username), ctx.token, ctx.config.now())
   },
 })

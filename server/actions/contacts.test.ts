@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { seedDemo } from '../seed/index'
 import { befriend, countFriendships as countFriends } from '../db/contacts'
-import { maskTel, searchLimit } from './contacts'
+import { maskTel } from '../../protocol/text'
+import { searchLimit } from './contacts'
 import * as nameKeys from '../db/migrations/2026-12-24-31-name-keys'
 
 describe.each(dialects)('contacts on %s', (dialect) => {

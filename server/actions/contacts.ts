@@ -33,6 +33,7 @@ import { withdrawWorkInvitations } from '../db/work'
 import { defineAction, refuse } from './registry'
 import { acceptWorkInvitation } from './work'
 import { id, int, text } from './params'
+import { FIELD_LIMITS } from '../../protocol/limits'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
 
@@ -41,7 +42,6 @@ const notFriend = '对方不是你的好友'
 /** Searches (and profiles of non-friends) allowed per user in one window, so the directory cannot be walked. */
 export const searchLimit = { count: 10, window: 60 }
 
-export { maskTel }
 
 export const getusertxlinfo = defineAction({
   name: 'getusertxlinfo',
@@ -61,7 +61,7 @@ export const getusertxlinfo = defineAction({
 export const ssuser = defineAction({
   name: 'ssuser',
   auth: true,
-  params: z.object({ keyword: text(40) }),
+  params: z.object({ keyword: text(FIELD_LIMITS.search) }),
   async handler(ctx): Promise<FoundUser | false> {
     const { keyword } = ctx.params
     if (!keyword) return false
@@ -78,7 +78,7 @@ export const ssuser = defineAction({
 export const addusersq = defineAction({
   name: 'addusersq',
   auth: true,
-  params: z.object({ uid: id(), adduid: id(), sqinfo: text(200).optional().transform((v) => v ?? '') }),
+  params: z.object({ uid: id(), adduid: id(), sqinfo: text(FIELD_LIMITS.friendRequest).optional().transform((v) => v ?? '') }),
   async handler(ctx): Promise<ContactChangeReply> {
     const me = ctx.user.id
     const { adduid, sqinfo } = ctx.params
@@ -209,9 +209,9 @@ export const useredituserbz = defineAction({
   params: z.object({
     uid: id(),
     id: id(),
-    friendbz: text(30).optional(),
-    otherbz: text(200).optional(),
-    workbz: text(60).optional(),
+    friendbz: text(FIELD_LIMITS.friendRemark).optional(),
+    otherbz: text(FIELD_LIMITS.otherRemark).optional(),
+    workbz: text(FIELD_LIMITS.workRemark).optional(),
   }),
   async handler(ctx): Promise<ContactChangeReply> {
     const { id: fid, friendbz, otherbz, workbz } = ctx.params

@@ -37,11 +37,10 @@ import { mosaicSize } from '../groups/conversations'
 import { catchUpLimit, deepestPage, olderPage } from './chat'
 import { defineAction, refuse } from './registry'
 import { id, idList, int, maxRowId, rawText, text } from './params'
+import { FIELD_LIMITS } from '../../protocol/limits'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
 
-/** Longest group name, in characters. */
-export const titleLimit = 30
 /** The text every member's open chat shows when the builder dissolves the group. */
 export const dissolvedNotice = '群主已解散该群'
 
@@ -64,7 +63,7 @@ export const userbuildgroup = defineAction({
     const me = ctx.user.id
     const { title } = ctx.params
     if (!title) return '请填写群聊名称'
-    if ([...title].length > titleLimit) return `群名称不能超过${titleLimit}个字`
+    if ([...title].length > FIELD_LIMITS.groupTitle) return `群名称不能超过${FIELD_LIMITS.groupTitle}个字`
     const picked = [...new Set(ctx.params.ckarr)].filter((f) => f !== me)
     if (picked.length < 2) return '请至少选择两位好友'
     if (picked.length + 1 > ctx.config.groupMemberLimit) return `群成员不能超过${ctx.config.groupMemberLimit}人`
@@ -225,7 +224,7 @@ export const removegroupuser = defineAction({
 export const editquntitle = defineAction({
   name: 'editquntitle',
   auth: true,
-  params: z.object({ uid: id(), gid: id(), title: text(titleLimit, 1) }),
+  params: z.object({ uid: id(), gid: id(), title: text(FIELD_LIMITS.groupTitle, 1) }),
   async handler(ctx): Promise<string> {
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'builder')
     await setTitle(ctx.db, group.id, ctx.params.title)
@@ -236,7 +235,7 @@ export const editquntitle = defineAction({
 export const editqunbeizhu = defineAction({
   name: 'editqunbeizhu',
   auth: true,
-  params: z.object({ uid: id(), gid: id(), beizhu: text(100) }),
+  params: z.object({ uid: id(), gid: id(), beizhu: text(FIELD_LIMITS.groupNote) }),
   async handler(ctx): Promise<ContactChangeReply> {
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'builder')
     await setMemberFields(ctx.db, group.id, ctx.user.id, { beizhu: ctx.params.beizhu })

@@ -8,6 +8,7 @@ import { compareVersions, infoPages, latestVersion, parseVersion } from '../db/i
 import { setPasswordHash } from '../db/users'
 import { defineAction, forbidden, refuse, signedOut } from './registry'
 import { id, rawText, text } from './params'
+import { FIELD_LIMITS } from '../../protocol/limits'
 
 /** Wrong old passwords per member before changes wait. */
 const changeLockout = { failures: 5, window: 3600 }
@@ -34,7 +35,7 @@ export function randomPassword(length = 10): string {
 export const czuserpwd = defineAction({
   name: 'czuserpwd',
   auth: true,
-  params: z.object({ password: rawText(200), password0: rawText(200), uid: id() }),
+  params: z.object({ password: rawText(FIELD_LIMITS.password), password0: rawText(FIELD_LIMITS.password), uid: id() }),
   async handler(ctx) {
     const { password, password0 } = ctx.params
     const user = ctx.user

@@ -1,8 +1,9 @@
 import { z } from 'zod'
-import { areaList } from '@vant/area-data'
 import type { ContactChangeReply } from '../../protocol/contacts'
-import type { ListingReply, VehicleListing } from '../../protocol/discover'
-import { isKnownRegion } from '../../protocol/region'
+import { LISTING_CHOICES, type ListingReply, type VehicleListing } from '../../protocol/discover'
+import { FIELD_LIMITS } from '../../protocol/limits'
+import { regionRefusal } from '../../protocol/levels'
+import { isPublicationRegion } from '../../protocol/region'
 import type { UserRow } from '../db/schema'
 import { insertListing, listListings } from '../db/listings'
 import { beyondPreview } from '../membership/benefits'
@@ -13,24 +14,20 @@ import {
   MAX_PICTURES,
   pictureUpload,
   publishRefusal,
-  regionReach,
-  regionRefusal,
   removePublication,
 } from '../publications'
 import { defineAction, refuse } from './registry'
 import { id, int, text } from './params'
 
-const provinces = new Set(Object.values(areaList.province_list))
-
 // Fields of the publishing form: its label, the most characters it takes, the values it allows.
 const fields = {
-  type: { label: '车主类型', max: 8, values: ['个人', '企业'] },
-  code: { label: '车牌号码', max: 20 },
-  xinjiu: { label: '车辆新旧', max: 8, values: ['新车', '旧车'] },
-  xingzhi: { label: '使用性质', max: 8, values: ['非营运', '营运'] },
-  cartype: { label: '车辆类型', max: 40 },
-  keyword: { label: '关键字', max: 100 },
-  jianjie: { label: '其他描述', max: 1000 },
+  type: { label: '车主类型', max: 8, values: LISTING_CHOICES.type },
+  code: { label: '车牌号码', max: FIELD_LIMITS.plate },
+  xinjiu: { label: '车辆新旧', max: 8, values: LISTING_CHOICES.xinjiu },
+  xingzhi: { label: '使用性质', max: 8, values: LISTING_CHOICES.xingzhi },
+  cartype: { label: '车辆类型', max: FIELD_LIMITS.carType },
+  keyword: { label: '关键字', max: FIELD_LIMITS.carKeyword },
+  jianjie: { label: '其他描述', max: FIELD_LIMITS.carDescription },
 } as const satisfies Record<string, { label: string; max: number; values?: readonly string[] }>
 
 type FieldName = keyof typeof fields
@@ -44,15 +41,6 @@ function fieldRefusal(name: FieldName, value: string): string | null {
   return null
 }
 
-/** Whether `addr` is the whole country, a real province, or a real province and one of its cities. */
-export function isListingRegion(addr: string): boolean {
-  const reach = regionReach(addr)
-  if (reach === 'country') return true
-  if (reach === 'province') return provinces.has(addr)
-  const parts = addr.split('-')
-  return parts.length === 2 && isKnownRegion(parts[0], parts[1])
-}
-
 /**
  * Why the member may not publish a listing to `addr` at `now`, or null when they may: the
  * shared level rules (listings from level 1, a province alone from 3, the whole country at 4,
@@ -61,7 +49,7 @@ export function isListingRegion(addr: string): boolean {
 export function listingRefusal(user: UserRow, addr: string, now: number): { status: 400 | 403; msg: string } | null {
   const denied = publishRefusal(user, 'listing', now)
   if (denied) return { status: 403, msg: denied }
-  if (!isListingRegion(addr)) return { status: 400, msg: '请选择正确的地区' }
+  if (!isPublicationRegion(addr)) return { status: 400, msg: '请选择正确的地区' }
   const wide = regionRefusal(activeLevel(user, now), addr)
   return wide ? { status: 403, msg: wide } : null
 }

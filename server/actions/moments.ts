@@ -13,9 +13,7 @@ import {
 } from '../publications'
 import { id, rawText } from './params'
 import { defineAction, refuse } from './registry'
-
-/** Longest text of a post, in characters. */
-export const maxMomentTitle = 1000
+import { FIELD_LIMITS } from '../../protocol/limits'
 
 /** The feed: every member's posts, newest first; below level 1 its first page only (the preview). */
 export const getpyqinfolist = defineAction({
@@ -37,13 +35,13 @@ export const getmypyqinfolist = defineAction({
 export const userfbpyq = defineAction({
   name: 'userfbpyq',
   auth: true,
-  params: z.object({ uid: id(), title: rawText(4 * maxMomentTitle), imgcount: imgcountParam() }),
+  params: z.object({ uid: id(), title: rawText(4 * FIELD_LIMITS.moment), imgcount: imgcountParam() }),
   async handler(ctx) {
     const refusal = publishRefusal(ctx.user, 'moment', ctx.config.now())
     if (refusal) refuse(403, refusal)
     const title = ctx.params.title.trim()
     if (!title) refuse(400, '输入朋友圈标题')
-    if (textLength(title) > maxMomentTitle) refuse(400, `朋友圈内容不能超过${maxMomentTitle}个字`)
+    if (textLength(title) > FIELD_LIMITS.moment) refuse(400, `朋友圈内容不能超过${FIELD_LIMITS.moment}个字`)
     return insertMoment(ctx.db, { uid: ctx.user.id, title, imgcount: ctx.params.imgcount, now: ctx.config.now() })
   },
 })

@@ -2,9 +2,6 @@ import type { UserInfo } from '../../protocol/user'
 import type { UserRow } from '../db/schema'
 import { activeLevel } from '../membership/rules'
 
-/** The longest nickname, in characters. */
-export const maxNameLength = 20
-
 /**
  * The user's own record as sent to its owner: the wire fields plus the session token, never the
  * hash. The level is the one held at `now`: 0 once the validity has run out.

@@ -23,17 +23,16 @@ import {
   ownedWorkGroups,
   renameWorkGroup,
   workMemberships,
-  workTitleLimit,
 } from '../db/work'
 import { toSections } from '../contacts/names'
 import { buildSubGroup } from '../groups/subgroup'
 import { defineAction, refuse, type ActionContext } from './registry'
 import { flag, id, idList, int, optionalText, text } from './params'
+import { FIELD_LIMITS } from '../../protocol/limits'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
 
 /** Longest category name, in characters. */
-export const categoryNameLimit = 20
 /** Sort numbers a category may have. */
 export const sortRange = { min: -9999, max: 9999 } as const
 /** The invitation text when the person typed none. */
@@ -50,7 +49,7 @@ const sortNumber = () =>
 /** The category name, or the refusal the page shows. */
 function categoryName(raw: string): string {
   if (!raw) refuse(400, '请输入分类名称', 'reply')
-  if ([...raw].length > categoryNameLimit) refuse(400, `分类名称不能超过${categoryNameLimit}个字`, 'reply')
+  if ([...raw].length > FIELD_LIMITS.categoryName) refuse(400, `分类名称不能超过${FIELD_LIMITS.categoryName}个字`, 'reply')
   return raw
 }
 
@@ -116,7 +115,7 @@ export const edituserworktitle = defineAction({
     if (ctx.params.id !== own.id) refuse(403, '无权操作')
     const { title } = ctx.params
     if (!title) return refuse(400, '请输入工作组名称', 'reply')
-    if ([...title].length > workTitleLimit) return refuse(400, `工作组名称不能超过${workTitleLimit}个字`, 'reply')
+    if ([...title].length > FIELD_LIMITS.workGroupTitle) return refuse(400, `工作组名称不能超过${FIELD_LIMITS.workGroupTitle}个字`, 'reply')
     await renameWorkGroup(ctx.db, own.id, title)
     return ok('修改成功')
   },
@@ -156,7 +155,7 @@ export const yaoqingusertomyw = defineAction({
   name: 'yaoqingusertomyw',
   auth: true,
   transaction: true,
-  params: z.object({ uid: id(), sqinfo: optionalText(200), ckarr: idList(500) }),
+  params: z.object({ uid: id(), sqinfo: optionalText(FIELD_LIMITS.workInvitation), ckarr: idList(500) }),
   async handler(ctx): Promise<ContactChangeReply> {
     const me = ctx.user.id
     const picked = [...new Set(ctx.params.ckarr)]

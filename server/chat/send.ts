@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
-import { MessageKind, type ChatMessage } from '../../protocol/chat'
+import { isCmid, isSendable, MessageKind, type ChatMessage } from '../../protocol/chat'
 import type { Config } from '../config'
 import type { Database, MessageRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
@@ -37,8 +37,6 @@ export const textLimit = 2000
 /** Longest voice message, in seconds. */
 export const voiceLimit = 3600
 
-/** What a client message id may look like. */
-export const cmidPattern = /^[A-Za-z0-9_-]{1,64}$/
 const storedAddress = /^\/files\/([0-9a-f]{32}\.([a-z0-9]{2,5}))$/
 
 /** Stored extensions a media kind may refer to; a file message may carry any stored file. */
@@ -49,9 +47,6 @@ const kindExtensions: Record<number, Set<string> | null> = {
   [MessageKind.voice]: new Set(['mp3', 'aac', 'm4a', 'ogg', 'wav', 'amr', 'webm', 'mp4']),
   [MessageKind.file]: null,
 }
-
-/** Kinds a member may send (notices come from the server). */
-export const sendable = new Set<number>([MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.voice, MessageKind.file])
 
 /** Checks that `content` is a stored upload of the sender's of a kind that fits; returns its size. */
 async function checkStoredFile(ctx: SendContext, msg: Pick<DirectMessage, 'from' | 'type' | 'content'>): Promise<number> {
@@ -102,7 +97,7 @@ export async function extras(ctx: SendContext, msg: Pick<DirectMessage, 'from' |
  */
 export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): Promise<ChatMessage> {
   const cmid = msg.cmid ? msg.cmid : null
-  if (cmid !== null && !cmidPattern.test(cmid)) refuse(400, '参数cmid格式不正确')
+  if (cmid !== null && !isCmid(cmid)) refuse(400, '参数cmid格式不正确')
   const repeat = async () => {
     const stored = cmid === null ? undefined : await findByCmid(ctx.db, msg.from, cmid)
     if (stored && stored.toid !== msg.to) refuse(409, '消息编号已被使用')
@@ -112,7 +107,7 @@ export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): P
   if (earlier) return earlier
 
   if (msg.to === msg.from) refuse(400, '不能给自己发消息')
-  if (!sendable.has(msg.type)) refuse(400, '不支持的消息类型')
+  if (!isSendable(msg.type)) refuse(400, '不支持的消息类型')
   if (!(await areFriends(ctx.db, msg.from, msg.to))) refuse(403, '对方不是你的好友')
   const { qita, color, file } = await extras(ctx, msg)
 

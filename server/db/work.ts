@@ -1,16 +1,14 @@
 import { sql, type Kysely } from 'kysely'
 import type { WorkGroup, WorkMember } from '../../protocol/contacts'
+import { FIELD_LIMITS } from '../../protocol/limits'
 import type { Database } from './schema'
 
 // Work groups: one per owner, made on first use; a person is a member of at most one (the
 // unique index on work_members.user_id holds that under parallel joins). The owner is not a
 // member row of their own work group.
 
-/** Longest work group name, in characters. */
-export const workTitleLimit = 20
-
 /** The name a work group has until its owner renames it. */
-export const defaultWorkTitle = (username: string) => [...username].slice(0, workTitleLimit - 4).join('') + '的工作组'
+export const defaultWorkTitle = (username: string) => [...username].slice(0, FIELD_LIMITS.workGroupTitle - 4).join('') + '的工作组'
 
 /** The owner's work group, if made. */
 export async function findOwnWorkGroup(db: Kysely<Database>, owner: number): Promise<WorkGroup | undefined> {

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import type { Database, MessageRow, UserRow } from '../db/schema'
 import { refuse } from '../actions/refusal'
-import { pushDirect, sendable } from '../chat/send'
+import { isSendable } from '../../protocol/chat'
+import { pushDirect } from '../chat/send'
 import { ensureConversation, insertMessage } from '../db/messages'
 import { findGroup, friendsAmong, groupsAmong, insertGroupMessage, memberIds } from '../db/groups'
 import { noGroup } from './rules'
@@ -27,7 +28,7 @@ async function readableMessages(db: Kysely<Database>, uid: number, ids: number[]
   // Someone else's message and one that does not exist are refused alike.
   if (readable.length !== ids.length) refuse(404, '消息不存在')
   // Notices are the server's own words: nobody may send one as theirs.
-  if (readable.some((m) => !sendable.has(m.type))) refuse(400, '该消息不能转发')
+  if (readable.some((m) => !isSendable(m.type))) refuse(400, '该消息不能转发')
   return readable
 }
 

@@ -2,7 +2,8 @@ import type { PushedGroupMessage } from '../../protocol/events'
 import type { GroupRow, MessageRow, UserRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
 import { refuse } from '../actions/refusal'
-import { cmidPattern, extras, sendable, type SendContext } from '../chat/send'
+import { isCmid, isSendable } from '../../protocol/chat'
+import { extras, type SendContext } from '../chat/send'
 import { findByCmid } from '../db/messages'
 import { insertGroupMessage, memberIds, toGroupMessage } from '../db/groups'
 import { groupAccess, noGroup } from './rules'
@@ -37,14 +38,14 @@ export function senderMessage(row: MessageRow, from: GroupMessage['from'], group
  */
 export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage): Promise<PushedGroupMessage> {
   const cmid = msg.cmid ? msg.cmid : null
-  if (cmid !== null && !cmidPattern.test(cmid)) refuse(400, '参数cmid格式不正确')
+  if (cmid !== null && !isCmid(cmid)) refuse(400, '参数cmid格式不正确')
   const { group } = await groupAccess(ctx.db, msg.togid, msg.from.id, 'member')
   const repeat = async () => {
     const stored = cmid === null ? undefined : await findByCmid(ctx.db, msg.from.id, cmid)
     if (stored && stored.togid !== msg.togid) refuse(409, '消息编号已被使用')
     return stored && senderMessage(stored, msg.from, group)
   }
-  if (!sendable.has(msg.type)) refuse(400, '不支持的消息类型')
+  if (!isSendable(msg.type)) refuse(400, '不支持的消息类型')
   const { qita, color, file } = await extras(ctx, { from: msg.from.id, type: msg.type, content: msg.content, qita: msg.qita })
   const now = ctx.config.now()
   // A repeat is found by the unique (uid, cmid) index refusing it, so a first send looks nothing up.

@@ -8,7 +8,8 @@ import { findUserById } from '../db/users'
 import { workMemberIdsOf } from '../db/work'
 import { hasBenefit } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
-import { freeGroupsText, titleLimit } from '../actions/groups'
+import { FIELD_LIMITS } from '../../protocol/limits'
+import { freeGroupsText } from '../actions/groups'
 import { groupAccess } from './rules'
 
 export interface SubGroupContext {
@@ -70,7 +71,7 @@ export async function buildSubGroup(ctx: SubGroupContext, me: UserRow, ask: SubG
   if (!hasBenefit(activeLevel(user, now), '无限建群') && (await countBuiltGroups(ctx.db, me.id)) >= ctx.config.freeGroups) {
     return freeGroupsText(ctx.config.freeGroups)
   }
-  const title = [...`${parent.title}-${friend.username}`].slice(0, titleLimit).join('')
+  const title = [...`${parent.title}-${friend.username}`].slice(0, FIELD_LIMITS.groupTitle).join('')
   await createGroup(ctx.db, { title, blsuid: me.id, blsgid: parent.id, members, now })
   ctx.pushToUsers([me.id, ...members], { type: 'newbgroup' })
   return subGroupTexts.done

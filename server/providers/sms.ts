@@ -1,3 +1,4 @@
+import { maskTel } from '../../protocol/text'
 import type { Config } from '../config'
 
 /** Sends a sign-in or registration code by SMS. */
@@ -29,11 +30,6 @@ export class DevSmsProvider implements SmsProvider {
     for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].utel === utel) return this.sent[i].code
     return undefined
   }
-}
-
-/** 13912345678 -> 139****5678 */
-export function maskTel(utel: string): string {
-  return utel.length >= 11 ? `${utel.slice(0, 3)}****${utel.slice(-4)}` : utel
 }
 
 /** The provider that the settings name. */

@@ -1,4 +1,4 @@
-import type { PublicationKindName } from './levels'
+import type { PublicationKindName } from '../../protocol/levels'
 
 /**
  * Where a kind of publication lives. Every publication table has `uid`, `imgcount`, `stored`,

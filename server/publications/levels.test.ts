@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dailyAdLimit, publishRefusal, regionRefusal } from './levels'
+import { publishRefusal } from './levels'
 
 const now = 1_000_000
 const member = (level: number, extra: { yxq?: number; zt?: number } = {}) => ({ level, yxq: now + 100, ...extra })
@@ -18,19 +18,5 @@ describe('publishing levels', () => {
   it('reads a run-out membership as none and refuses a blocked account at any level', () => {
     expect(publishRefusal(member(4, { yxq: now - 1 }), 'moment', now)).toBe('朋友圈广告需要会员权限')
     expect(publishRefusal(member(4, { zt: 1 }), 'moment', now)).toBe('您的账号被封禁，如有疑问请联系客服')
-  })
-
-  it.each([
-    ['浙江省-杭州市', 1, true],
-    ['浙江省', 2, false],
-    ['浙江省', 3, true],
-    ['全国', 3, false],
-    ['全国', 4, true],
-  ])('%s at level %i is allowed: %s', (addr, level, allowed) => {
-    expect(regionRefusal(level, addr) === null).toBe(allowed)
-  })
-
-  it('limits ads a day below level 3 only', () => {
-    expect([2, 3, 4].map(dailyAdLimit)).toEqual([3, null, null])
   })
 })

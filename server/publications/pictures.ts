@@ -9,7 +9,8 @@ import { removeStored } from '../files/store'
 import { defineUpload, type Upload } from '../http/uploads'
 import { forbidden, refuse } from '../actions/registry'
 import { id, int } from '../actions/params'
-import { isBlocked, blockedText } from './levels'
+import { blockedText } from '../../protocol/levels'
+import { isBlocked } from './levels'
 import type { PublicationKind } from './kinds'
 
 // The picture side of every publication: it is stored waiting for the pictures it announced,

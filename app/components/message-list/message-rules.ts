@@ -1,6 +1,6 @@
 // The rules the message list draws by, kept apart from the view so they run in Node.
 
-import { MessageKind, type ChatMessage } from '../../../protocol'
+import { isSendable, MessageKind, sameId, type ChatMessage } from '../../../protocol'
 import { formatTime } from '../../core/time-format'
 
 /** A message as a chat screen keeps it: the stored record and what only the client knows. */
@@ -27,11 +27,6 @@ export interface ListMember {
 export type Side = 'own' | 'other'
 
 /** Ids and codes arrive as numbers or numeric text; both compare by value. */
-function same(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
-  return Number(a) === Number(b)
-}
-
 function kind(msg: ChatMessage): number {
   return Number(msg.type)
 }
@@ -50,24 +45,17 @@ export function isRedNotice(msg: ChatMessage): boolean {
  * record neither from nor to the user). Notices have no side; see `isVisible`.
  */
 export function messageSide(msg: ChatMessage, mode: ListMode, meId: number): Side | null {
-  if (same(msg.uid, meId)) return 'own'
+  if (sameId(msg.uid, meId)) return 'own'
   if (mode === 'group') return 'other'
-  return same(msg.toid, meId) ? 'other' : null
+  return sameId(msg.toid, meId) ? 'other' : null
 }
-
-const BUBBLE_KINDS: readonly number[] = [
-  MessageKind.text,
-  MessageKind.image,
-  MessageKind.video,
-  MessageKind.voice,
-  MessageKind.file,
-]
 
 /** Whether the message shows anything: a notice always, a bubble unless hidden or sideless. */
 export function isVisible(msg: ShownMessage, mode: ListMode, meId: number): boolean {
   if (isNotice(msg)) return true
   if (msg.hide) return false
-  if (!BUBBLE_KINDS.includes(kind(msg))) return false
+  // Bubbles are for the kinds members send.
+  if (!isSendable(kind(msg))) return false
   return messageSide(msg, mode, meId) !== null
 }
 
@@ -135,7 +123,7 @@ export function checkValue(msg: ChatMessage): string {
  * they are no longer a member, the message itself (its `friendbz` set to its `username`).
  */
 export function groupSender(msg: ShownMessage, users: readonly ListMember[] = []): { avatar: string; name: string } {
-  const member = users.find((u) => same(u.id, msg.uid))
+  const member = users.find((u) => sameId(u.id, msg.uid))
   if (member) return { avatar: member.avatar, name: member.friendbz }
   return { avatar: msg.avatar ?? '', name: msg.friendbz || msg.username || '' }
 }

@@ -1,7 +1,7 @@
 // The machinery of a chat screen: the one-to-one chat and the group chat are configurations of it.
 
 import { reactive, toRaw } from 'vue'
-import type { ChatMessage, UserInfo } from '../../../protocol'
+import { sameId, type ChatMessage, type UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import type { PageAddress } from '../nav/page-table'
 import type { PageContext, Query } from '../page-context'
@@ -152,12 +152,6 @@ const detachedView: ChatView = {
   afterDraw: (fn) => fn(),
   scrollTop: () => {},
   closeKeyboard: () => {},
-}
-
-/** Ids and codes arrive as numbers or numeric text; both compare by value. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
-  return Number(a) === Number(b)
 }
 
 /** A stored message's id, or 0 for a record without one (a send still waiting for its reply). */

@@ -11,6 +11,8 @@ import { createPage as createNewFriends } from './newfriends/page'
 import NewFriends from './newfriends/NewFriends.vue'
 import { createPage as createRemarks } from './editbzinfo/page'
 import EditBzInfo from './editbzinfo/EditBzInfo.vue'
+import { createPage as createInvitation } from './addusertow/page'
+import AddUserTow from './addusertow/AddUserTow.vue'
 
 let view: VueWrapper | undefined
 function show(component: Component, page: unknown) {
@@ -73,5 +75,14 @@ describe('text fields the server keeps', () => {
     expect(page.state.friendbz).toBe('车'.repeat(30))
     expect([...page.state.otherbz]).toHaveLength(200)
     expect(screen().findAll('.van-field__word-limit').map((w) => w.text())).toEqual(['30/30', '200/200'])
+  })
+
+  it('the work-group invitation takes as much as the server keeps', async () => {
+    const page = createInvitation(makeTestContext().ctx)
+    page.state.showinfo = true
+    show(AddUserTow, page)
+    await nextTick()
+    // The server keeps 200 characters of it.
+    expect(screen().find('textarea.info-text').attributes('maxlength')).toBe('200')
   })
 })

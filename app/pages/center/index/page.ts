@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import type { UserCenterInfo } from '../../../../protocol'
+import { regionText, type UserCenterInfo } from '../../../../protocol'
 import type { PageAddress } from '../../../core/nav/page-table'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
@@ -125,7 +125,7 @@ export function createPage(ctx: PageContext) {
   /** The region picker confirmed a province and city. */
   function changeRegion(choice: { province: string; city: string }) {
     ctx.feedback.modal(
-      { title: '确认修改', content: `确认修改地区城市为:${choice.province}-${choice.city}?` },
+      { title: '确认修改', content: `确认修改地区城市为:${regionText(choice.province, choice.city)}?` },
       (result) => {
         state.editucity = false
         if (!result.confirm) return

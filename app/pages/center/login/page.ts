@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { isMobile } from '../../../../protocol/text'
+import { regionText } from '../../../../protocol/region-text'
 import type { ActionParams, SignInReply, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { CENTRE_PAGE, isUserRecord } from '../../../core/session'
@@ -254,7 +255,7 @@ export function createPage(ctx: PageContext) {
       if (!region.province || !region.city) return
       state.province = region.province
       state.city = region.city
-      state.addr = `${region.province}-${region.city}`
+      state.addr = regionText(region.province, region.city)
     },
   }
 }

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { AdPost, UserInfo } from '../../../../protocol'
+import { blockedText, levelTexts, publishesAt, type AdPost, type UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
 import { movingPreview } from '../../../components/upgrade-layer/preview'
@@ -65,19 +65,19 @@ export function createPage(ctx: PageContext) {
     getpyqlist()
   }
 
-  /** The publishing gate: level above 1 and an account in good standing. */
+  /** The publishing gate: the ad level and an account in good standing. */
   function fabuh() {
     const user = state.userinfo
     if (!user) return
-    if (user.level > 1) {
+    if (publishesAt(user.level, 'ad')) {
       ctx.api.post('getkeyinfo', { name: 'userlist', id: user.id }, (reply) => {
         const zt = (reply as { zt?: unknown } | null)?.zt
         if (zt === 0 || zt === '0') ctx.nav.push('/pages/find/fabuad')
-        else ctx.feedback.modal({ title: '系统提示', content: '您的账号被封禁，如有疑问请联系客服' })
+        else ctx.feedback.modal({ title: '系统提示', content: blockedText })
       })
       return
     }
-    ctx.feedback.toast('您的会员等级不能发布广告,请升级会员')
+    ctx.feedback.toast(levelTexts.ad)
     ctx.timers.setTimeout(() => ctx.nav.push('/pages/center/bevip'), 2000)
   }
 

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { UserInfo, VehicleListing } from '../../../../protocol'
+import { levelTexts, publishesAt, type UserInfo, type VehicleListing } from '../../../../protocol'
 import { inRegion, regionFilter } from '../../../core/region-choice'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
@@ -77,14 +77,14 @@ export function createPage(ctx: PageContext) {
   let upgrading = false
 
   function fabuh() {
-    if (level() > 0) {
+    if (publishesAt(level(), 'listing')) {
       ctx.nav.push('/pages/find/fabucarad')
       return
     }
     // A second tap while the first waits would stack a second membership page.
     if (upgrading) return
     upgrading = true
-    ctx.feedback.toast('您的会员等级不能发布,请升级会员')
+    ctx.feedback.toast(levelTexts.listing)
     ctx.timers.setTimeout(() => {
       upgrading = false
       ctx.nav.push('/pages/center/bevip')

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { UserInfo } from '../../../../protocol'
+import { countryLevel, publishesAt, widestReach, type UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { pictureChoice, publisher } from '../../../core/publisher'
 import { pickerColumns, pickerStartCode, readRegionChoice, regionChoice, type PickedLevel, type RegionParams } from '../../../core/region-choice'
@@ -10,12 +10,11 @@ export interface LevelEntry {
   value: number
 }
 
-/** How the region row opens for a level: the picker, the two-level or the three-level choice; none below 2. */
-export function regionRowFor(level: number): 'picker' | 'two' | 'three' | null {
-  if (level === 2) return 'picker'
-  if (level === 3) return 'two'
-  if (level === 4) return 'three'
-  return null
+const regionRows = { city: 'picker', province: 'two', country: 'three' } as const
+
+/** How the region row opens for a level: the picker, the two-level or the three-level choice; none below the ad level. */
+export function regionRowFor(level: number): (typeof regionRows)[keyof typeof regionRows] | null {
+  return publishesAt(level, 'ad') ? regionRows[widestReach(level)] : null
 }
 
 /** Publishing an ad: a title, pictures and, by level, the region it goes to. */
@@ -50,7 +49,7 @@ export function createPage(ctx: PageContext) {
   /** The row's text: the stored region until a new choice, else the choice, else "请选择". */
   const regionText = computed(() => state.addrlog || state.addr || '请选择')
   /** The picker's title: the whole country is offered at level 4 only. */
-  const pickerTitle = computed(() => (level() === 4 ? '发布到全国' : ''))
+  const pickerTitle = computed(() => (level() >= countryLevel ? '发布到全国' : ''))
   const columns = computed(() => pickerColumns(state.params))
   const startCode = computed(() => pickerStartCode(state.addrlogarr, state.params))
   const pictures = pictureChoice(ctx, state)
@@ -100,7 +99,7 @@ export function createPage(ctx: PageContext) {
 
   function clicktitle() {
     // Only level 4 is offered the whole country; the server holds the rule as well.
-    if (level() === 4) region.clicktitle()
+    if (level() >= countryLevel) region.clicktitle()
     else state.showaddr = false
   }
 

@@ -1,16 +1,9 @@
 import { computed, reactive } from 'vue'
-import type { UserInfo } from '../../../../protocol'
+import { countryLevel, LISTING_CHOICES, regionText as regionTextOf, type UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { changeRefusal } from '../../../core/change-reply'
 import { pictureChoice, publisher } from '../../../core/publisher'
 import { regionChoice, type PickedLevel, type RegionParams } from '../../../core/region-choice'
-
-/** The texts each choice sheet offers, first and second. */
-export const choices = {
-  type: ['个人', '企业'],
-  xinjiu: ['新车', '旧车'],
-  xingzhi: ['非营运', '营运'],
-} as const
 
 /** What is missing from the form, as its check reads it: true when the form is complete. */
 export function formComplete(f: {
@@ -53,9 +46,9 @@ export function createPage(ctx: PageContext) {
   const region = regionChoice(ctx.storage, state)
 
   /** The region row's text: the choice, else the user's own province and city. */
-  const regionText = computed(() => state.addr || (state.userinfo ? `${state.userinfo.province}-${state.userinfo.city}` : ''))
+  const regionText = computed(() => state.addr || (state.userinfo ? regionTextOf(state.userinfo.province, state.userinfo.city) : ''))
   /** The picker's title: the whole country is offered at level 4 only. */
-  const pickerTitle = computed(() => (level() === 4 ? '发布到全国' : ''))
+  const pickerTitle = computed(() => (level() >= countryLevel ? '发布到全国' : ''))
   const pictures = pictureChoice(ctx, state)
 
   function onShow() {
@@ -68,15 +61,15 @@ export function createPage(ctx: PageContext) {
   }
 
   function clickitemtype(index: number) {
-    state.type = choices.type[index] ?? state.type
+    state.type = LISTING_CHOICES.type[index] ?? state.type
     state.showtype = false
   }
   function clickitemxinjiu(index: number) {
-    state.xinjiu = choices.xinjiu[index] ?? state.xinjiu
+    state.xinjiu = LISTING_CHOICES.xinjiu[index] ?? state.xinjiu
     state.showxinjiu = false
   }
   function clickitemxingzhi(index: number) {
-    state.xingzhi = choices.xingzhi[index] ?? state.xingzhi
+    state.xingzhi = LISTING_CHOICES.xingzhi[index] ?? state.xingzhi
     state.showxingzhi = false
   }
 
@@ -90,7 +83,7 @@ export function createPage(ctx: PageContext) {
 
   function clicktitle() {
     // Only the level-4 picker has the title to tap; the server holds the rule as well.
-    if (level() === 4) region.clicktitle()
+    if (level() >= countryLevel) region.clicktitle()
     else state.showaddr = false
   }
 

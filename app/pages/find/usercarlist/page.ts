@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserInfo, VehicleListing } from '../../../../protocol'
+import { publishesAt, type UserInfo, type VehicleListing } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
@@ -41,7 +41,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function fabupyq() {
-    if (state.userinfo && state.userinfo.level > 0) ctx.nav.push('/pages/find/fabucarad')
+    if (state.userinfo && publishesAt(state.userinfo.level, 'listing')) ctx.nav.push('/pages/find/fabucarad')
     else ctx.feedback.toast('发布车辆需要成为会员,请升级会员后发布')
   }
 

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
-import type { GroupMember, GroupRecord } from '../../../../protocol'
-import { chatScreen, sameId, type ChatConfig, type ShownMessage } from '../../../core/chat/chat-screen'
+import { sameId, type GroupMember, type GroupRecord } from '../../../../protocol'
+import { chatScreen, type ChatConfig, type ShownMessage } from '../../../core/chat/chat-screen'
 import type { PageContext } from '../../../core/page-context'
 import { NO_SUCH_GROUP, queryId } from '../../../core/page-query'
 

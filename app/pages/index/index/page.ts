@@ -1,5 +1,5 @@
 import { computed, watch } from 'vue'
-import { previewLine, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
+import { previewLine, sameId, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
 
@@ -10,12 +10,6 @@ export const RECONNECT_MS = 10000
 export interface MenuEntry {
   title: string
   icon: string
-}
-
-/** Ids arrive as numbers or numeric text; both compare by value, and 0 names nothing. */
-function same(a: unknown, b: unknown): boolean {
-  const x = Number(a)
-  return x !== 0 && Number.isFinite(x) && x === Number(b)
 }
 
 export function isGroupRow(row: ConversationEntry): boolean {
@@ -112,14 +106,14 @@ export function createPage(ctx: PageContext) {
     if (fresh) state.tablist[0].count = 1
     if (!data) return
     // One-to-one rows only: a group row names no partner.
-    const row = state.charlist.find((r) => !isGroupRow(r) && same(r.toid, data.uid))
+    const row = state.charlist.find((r) => !isGroupRow(r) && sameId(r.toid, data.uid))
     // A first message opens a conversation the list does not have yet: fetch it, or it would
     // stay out of sight until the page is shown again.
     if (!row) return reload()
     row.newmsg = (Number(row.newmsg) || 0) + 1
     const preview = previewLine(data)
     if (preview !== null) row.titlex = preview
-    if (!same(row.id, state.newestid)) reload()
+    if (!sameId(row.id, state.newestid)) reload()
     else if (!fresh) state.tablist[0].count = 1
   }
 
@@ -131,11 +125,11 @@ export function createPage(ctx: PageContext) {
     let stale = false
     for (const row of state.charlist) {
       if (!isGroupRow(row)) continue
-      if (own && same(row.togid, data.togid)) {
+      if (own && sameId(row.togid, data.togid)) {
         row.havenewmsg = true
-        if (!same(row.togid, state.newestgid)) stale = true
-      } else if (!own && same(row.togid, data.sendid)) {
-        if (!same(row.togid, state.newestgid)) stale = true
+        if (!sameId(row.togid, state.newestgid)) stale = true
+      } else if (!own && sameId(row.togid, data.sendid)) {
+        if (!sameId(row.togid, state.newestgid)) stale = true
       }
     }
     if (stale) reload()

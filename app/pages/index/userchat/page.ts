@@ -1,6 +1,6 @@
 import { computed } from 'vue'
-import type { ChatPartner } from '../../../../protocol'
-import { chatScreen, sameId, type ChatConfig } from '../../../core/chat/chat-screen'
+import { sameId, type ChatPartner } from '../../../../protocol'
+import { chatScreen, type ChatConfig } from '../../../core/chat/chat-screen'
 import type { PageContext } from '../../../core/page-context'
 import { NO_SUCH_USER, queryId } from '../../../core/page-query'
 
