@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto'
+import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { buildServiceWorker } from './scripts/service-worker.mjs'
 
 /**
  * Vant's icon font is inlined in its style sheet as a 34 KB data address, paid by every first
@@ -28,11 +30,26 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/** The service worker, built from app/sw once the client's files are written, so it lists them. */
+function serviceWorker(): Plugin {
+  let outDir = ''
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      await buildServiceWorker(outDir, path.resolve(import.meta.dirname, 'app', 'static'))
+    },
+  }
+}
+
 // The client lives in app/; the built files go to dist/app, which the server serves at "/".
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontAsFile()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontAsFile(), serviceWorker()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

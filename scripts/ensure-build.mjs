@@ -17,7 +17,7 @@ function newest(dir) {
 const stale = (built, sources) => !existsSync(built) || statSync(built).mtimeMs < sources
 
 const protocol = newest('protocol')
-if (stale('dist/app/index.html', Math.max(newest('app'), protocol, statSync('vite.config.ts').mtimeMs))) {
+if (stale('dist/app/index.html', Math.max(newest('app'), protocol, statSync('vite.config.ts').mtimeMs, statSync('scripts/service-worker.mjs').mtimeMs))) {
   console.log('building the client…')
   // The compressed copies too, so a first start serves what the build of the tests serves.
   execSync('npm run build', { stdio: 'inherit' })

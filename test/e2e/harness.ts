@@ -44,6 +44,8 @@ export interface SystemOptions {
   seed?: boolean
   /** Extra server settings, as environment variables. */
   env?: Record<string, string>
+  /** The built client to serve (default: E2E_CLIENT_DIR, else dist/app). */
+  clientDir?: string
 }
 
 let lastSystem: System | undefined
@@ -51,7 +53,7 @@ let lastSystem: System | undefined
 /** Starts the server on 127.0.0.1 with ports chosen by the system. */
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   // E2E_CLIENT_DIR: a client built elsewhere, so a run need not share dist/app with a build in progress.
-  const clientDir = process.env.E2E_CLIENT_DIR || path.join(repoRoot, 'dist', 'app')
+  const clientDir = opts.clientDir || process.env.E2E_CLIENT_DIR || path.join(repoRoot, 'dist', 'app')
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error('dist/app is missing: build the client first (npm run build)')
   }
