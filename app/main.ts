@@ -71,6 +71,8 @@ const api = new ApiClient({
   log,
 })
 api.configure(settings)
+// A socket closed because its session ended signs the phone out, like a refused request.
+realtime.onSignedOut(() => session.forget())
 const services: AppServices = {
   settings,
   app,

@@ -47,6 +47,11 @@ export interface NavService {
   relaunch(url: PageAddress): void
   /** Close the current page. */
   back(): void
+  /**
+   * A tab switch from this page even while pages it opened are above it: what they show
+   * ended with it (a dissolved group). Dropped once the page has closed.
+   */
+  leaveTo(path: TabPath): void
 }
 
 export interface ModalOptions {

@@ -194,6 +194,26 @@ describe('navigation a page asks for', () => {
   })
 })
 
+describe('leaving for a tab page from below', () => {
+  it('switches at once while pages the asking page opened are above it, and not after it closed', async () => {
+    const { router, ctxs, paths } = harness()
+    await router.start('/pages/index/index')
+    router.push('/pages/index/groupchat?id=12')
+    router.push('/pages/index/groupinfo?id=12')
+    await router.idle()
+    const chat = ctxs.get('/pages/index/groupchat')!
+    chat.nav.switchTab('/pages/index/index')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index', '/pages/index/groupchat', '/pages/index/groupinfo'])
+    chat.nav.leaveTo('/pages/index/index')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index'])
+    chat.nav.leaveTo('/pages/index/tongxun')
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index'])
+  })
+})
+
 describe('page timers and marks', () => {
   it('ends a page timer when its page closes', async () => {
     vi.useFakeTimers()

@@ -84,6 +84,9 @@ export class Router implements NavService {
   back(): void {
     this.enqueue(() => this.doBack(true))
   }
+  leaveTo(path: string): void {
+    this.switchTab(path)
+  }
 
   /**
    * The navigation service of one page. What a page asks for after it has closed, or while
@@ -101,6 +104,11 @@ export class Router implements NavService {
       switchTab: (path) => this.enqueue(own('switchTab', () => this.doSwitchTab(parseAddress(path).path))),
       relaunch: (url) => this.enqueue(own('relaunch', () => this.doRelaunch(url))),
       back: () => this.enqueue(own('back', () => this.doBack(true))),
+      leaveTo: (path) =>
+        this.enqueue(() => {
+          if (inst.alive && this.stack.includes(inst)) return this.doSwitchTab(parseAddress(path).path)
+          this.log(`${inst.entry.path} is closed: leaveTo dropped`)
+        }),
     }
   }
 

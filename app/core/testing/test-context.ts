@@ -312,7 +312,7 @@ export interface TestContextOptions {
 }
 
 export interface NavRecord {
-  mode: 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back'
+  mode: 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back' | 'leaveTo'
   url?: string
 }
 
@@ -328,6 +328,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     switchTab: (url) => navs.push({ mode: 'switchTab', url }),
     relaunch: (url) => navs.push({ mode: 'relaunch', url }),
     back: () => navs.push({ mode: 'back' }),
+    leaveTo: (url) => navs.push({ mode: 'leaveTo', url }),
   }
   const toasts: Array<{ title: string; kind: 'plain' | 'success' }> = []
   const modals: RecordedModal[] = []

@@ -175,7 +175,7 @@ describe('the group ends', () => {
     expect(t.modals.map((m) => m.options)).toEqual([{ title: '系统通知', content, showCancel: false }])
     expect(t.navs).toEqual([])
     t.modals[0].answer(true)
-    expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/index' }])
+    expect(t.navs).toEqual([{ mode: 'leaveTo', url: '/pages/index/index' }])
   })
 
   it.each([
@@ -211,13 +211,14 @@ describe('tapping a sender’s avatar', () => {
 })
 
 describe('the group ends under a page above the chat', () => {
-  it('shows one notice, and the chat shown again goes to the conversation list', () => {
+  it('shows one notice, and closing it leaves for the conversation list at once, over the page above', () => {
     const { t, page } = openGroup()
+    page.onHide()
     t.channel.emit({ type: 'removegmsg', data: { togid: 12 } })
     t.channel.emit({ type: 'delgroup', data: { togid: 12, content: '群主已解散该群' } })
     expect(t.modals).toHaveLength(1)
-    page.onShow()
-    expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/index' }])
+    t.modals[0].answer(true)
+    expect(t.navs).toEqual([{ mode: 'leaveTo', url: '/pages/index/index' }])
   })
 })
 
@@ -229,6 +230,6 @@ describe('the group ends while another chat has the channel', () => {
     t.pending('getgrouptalkafter')!.fail({ status: 404, msg: '群聊不存在或你已不在群中' })
     expect(t.modals.map((m) => m.options)).toEqual([{ title: '系统通知', content: '群聊不存在或你已不在群中', showCancel: false }])
     t.modals[0].answer(true)
-    expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/index' }])
+    expect(t.navs).toEqual([{ mode: 'leaveTo', url: '/pages/index/index' }])
   })
 })

@@ -25,11 +25,14 @@ export interface GroupEnding {
 
 /** The group chat: the chat machinery configured for a group conversation. */
 export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false }): ChatConfig<Fields> {
-  /** The screen ends: one notice, then the conversation list once it is closed. */
+  /**
+   * The screen ends: one notice, then the conversation list once it is closed, at once even
+   * when a page of this group (its information) is above the chat.
+   */
   function ended(content: string) {
     if (ending.over) return
     ending.over = true
-    ctx.feedback.modal({ title: '系统通知', content, showCancel: false }, () => ctx.nav.switchTab('/pages/index/index'))
+    ctx.feedback.modal({ title: '系统通知', content, showCancel: false }, () => ctx.nav.leaveTo('/pages/index/index'))
   }
 
   return {
@@ -108,15 +111,6 @@ export function createPage(ctx: PageContext) {
   const chat = chatScreen(ctx, groupChat(ctx, ending))
   const { state } = chat
 
-  /**
-   * Shown again after the group ended under a page above it (whose notice could not leave
-   * from here): it goes to the conversation list now.
-   */
-  function onShow() {
-    chat.onShow()
-    if (ending.over) ctx.nav.switchTab('/pages/index/index')
-  }
-
   /** The group's name, or "群聊" for a group without one. */
   const title = computed(() => state.group?.title || '群聊')
 
@@ -131,5 +125,5 @@ export function createPage(ctx: PageContext) {
     })
   }
 
-  return { ...chat, onShow, title, gochat }
+  return { ...chat, title, gochat }
 }
