@@ -54,6 +54,7 @@ const nav = {
   switchTab: (url: string) => router.switchTab(url),
   relaunch: (url: string) => router.relaunch(url),
   back: () => router.back(),
+  leaveTo: (url: string) => router.leaveTo(url),
 }
 const session = new Session(
   app,

@@ -31,6 +31,11 @@ export interface EventMap {
 
 export type EventName = keyof EventMap
 
+/** The close code of a socket whose session ended: the phone is signed out and does not reconnect. */
+export const CLOSE_SIGNED_OUT = 4401
+/** The close code of a server going down for a restart: the phone reconnects at once. */
+export const CLOSE_RESTARTING = 1012
+
 /** The frame as it travels. */
 export type SocketEvent<N extends EventName = EventName> = N extends EventName ? { type: N } & EventMap[N] : never
 

@@ -128,12 +128,18 @@ export interface SessionService {
 
 export type SocketMessageHandler = (text: string) => void
 
+/**
+ * What the channel reports of a lost connection: `restart` when the server closed it for a
+ * restart and it can be opened again at once.
+ */
+export type SocketErrorHandler = (restart?: boolean) => void
+
 /** The one socket connection of the app and its one message and one error handler. */
 export interface RealtimeChannel {
   /** Opens a connection (closing an open one); `onOpen` runs when it is open. */
   open(onOpen?: () => void): void
   onMessage(handler: SocketMessageHandler | null): void
-  onError(handler: (() => void) | null): void
+  onError(handler: SocketErrorHandler | null): void
   send(text: string): void
   close(): void
   readonly isOpen: boolean

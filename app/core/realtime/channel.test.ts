@@ -73,14 +73,18 @@ describe('the socket channel', () => {
   })
 
   it.each([
-    ['lost without a handshake', [{ code: 1006, wasClean: false }], 1],
-    ['closed cleanly by the server', [{ code: 1000, wasClean: true }], 0],
-  ])('a connection %s reaches the error handler %i time(s)', (_how, [ev], count) => {
+    ['lost without a handshake', { code: 1006, wasClean: false }, [[]], 0],
+    ['closed cleanly by the server', { code: 1000, wasClean: true }, [], 0],
+    ['closed for a restart', { code: 1012, wasClean: true }, [[true]], 0],
+    ['closed because its session ended', { code: 4401, wasClean: true }, [], 1],
+  ])('a connection %s reports errors %j and signs out %i time(s)', (_how, ev, errorCalls, signOuts) => {
     const { channel, sockets, errors } = makeChannel()
+    const signedOut = vi.fn()
+    channel.onSignedOut(signedOut)
     channel.open()
     sockets[0].up()
     sockets[0].onclose!(ev)
-    expect(errors).toHaveBeenCalledTimes(count)
+    expect([errors.mock.calls, signedOut.mock.calls.length]).toEqual([errorCalls, signOuts])
   })
 
   it('reports an error followed by its close once', () => {

@@ -1,4 +1,5 @@
-import type { RealtimeChannel, SocketMessageHandler } from '../page-context'
+import { CLOSE_RESTARTING, CLOSE_SIGNED_OUT } from '../../../protocol'
+import type { RealtimeChannel, SocketErrorHandler, SocketMessageHandler } from '../page-context'
 import type { SocketFactory, SocketLike } from '../ports/socket'
 
 export type { SocketFactory, SocketLike } from '../ports/socket'
@@ -7,7 +8,8 @@ export type { SocketFactory, SocketLike } from '../ports/socket'
 export class WebSocketChannel implements RealtimeChannel {
   private socket: SocketLike | null = null
   private handler: SocketMessageHandler | null = null
-  private errorHandler: (() => void) | null = null
+  private errorHandler: SocketErrorHandler | null = null
+  private signedOut: (() => void) | null = null
 
   constructor(
     private readonly url: string,
@@ -55,6 +57,10 @@ export class WebSocketChannel implements RealtimeChannel {
       clearTimeout(timer)
       if (this.socket !== socket) return
       this.socket = null
+      // The session this connection was bound with has ended: nothing to reconnect with.
+      if (ev?.code === CLOSE_SIGNED_OUT) return this.signedOut?.()
+      // The server goes down for a restart: a new process takes the connection at once.
+      if (ev?.code === CLOSE_RESTARTING) return this.errorHandler?.(true)
       // A connection lost without a closing handshake (server gone, network down) is an error
       // too; a clean close by the server is noticed by the next isbind.
       if (!failed && ev?.wasClean === false) this.errorHandler?.()
@@ -65,8 +71,13 @@ export class WebSocketChannel implements RealtimeChannel {
     this.handler = handler
   }
 
-  onError(handler: (() => void) | null): void {
+  onError(handler: SocketErrorHandler | null): void {
     this.errorHandler = handler
+  }
+
+  /** Runs when the server closes the connection because its session ended. */
+  onSignedOut(handler: (() => void) | null): void {
+    this.signedOut = handler
   }
 
   send(text: string): void {

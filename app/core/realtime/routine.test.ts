@@ -229,6 +229,32 @@ describe('the connection routine of a tab page', () => {
     expect(page.state.isonline).toBe(false)
   })
 
+  it('a server going down for a restart is taken up again at once; a plain error waits', () => {
+    const t = makeTestContext()
+    const page = freshlyOpened(t)
+    t.pending('bindwsuid')!.respond(true)
+    t.channel.fail()
+    expect([page.state.isonline, t.postsOf('isbind').length]).toEqual([false, 1])
+    t.channel.restart()
+    expect(t.postsOf('isbind')).toHaveLength(2)
+  })
+
+  it('says when isbind or bindwsuid got no answer, not when they were refused', () => {
+    const t = makeTestContext()
+    const onUnanswered = vi.fn()
+    const routine = connectionRoutine(t.ctx, { tab: false, uid: () => 7, events: {}, onUnanswered })
+    routine.run()
+    t.pending('isbind')!.fail({ status: 400, msg: '' })
+    routine.run()
+    t.pending('isbind')!.fail()
+    routine.run()
+    t.pending('isbind')!.respond(false)
+    t.channel.connect()
+    t.channel.emit({ type: 'bind', cid: 'c-1' })
+    t.pending('bindwsuid')!.fail()
+    expect(onUnanswered).toHaveBeenCalledTimes(2)
+  })
+
   it('does nothing without a user', () => {
     const t = makeTestContext()
     connectionRoutine(t.ctx, { tab: true, state: { isonline: false }, uid: () => undefined, events: {} }).run()

@@ -36,6 +36,8 @@ export interface RoutineOptions {
   onBound?(): void
   /** Runs when the connection reports an error, after a tab page's mark is cleared. */
   onError?(): void
+  /** Runs when `isbind` or `bindwsuid` got no answer at all (server or network away). */
+  onUnanswered?(): void
 }
 
 export interface ConnectionRoutine {
@@ -86,7 +88,11 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
       setOnline(true)
       if (!opts.tab && fresh) channel.onMessage(handler(false))
       opts.onBound?.()
-    })
+    }, unanswered)
+  }
+
+  function unanswered(refusal?: unknown) {
+    if (refusal === undefined) opts.onUnanswered?.()
   }
 
   function handler(fresh: boolean): SocketMessageHandler {
@@ -118,13 +124,15 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
   }
 
   function installErrorHandler() {
-    const onError = () => {
+    const onError = (restart?: boolean) => {
       if (!ctx.alive()) {
         channel.onError(null)
         return
       }
       setOnline(false)
       opts.onError?.()
+      // A server restarting hands the connection over: take it up again at once.
+      if (restart) run()
     }
     channel.onError(onError)
   }
@@ -151,7 +159,7 @@ export function connectionRoutine(ctx: PageContext, opts: RoutineOptions): Conne
         channel.onMessage(handler(true))
         installErrorHandler()
       })
-    })
+    }, unanswered)
   }
 
   return { run, installErrorHandler }

@@ -26,6 +26,7 @@ import type {
   PageContext,
   Query,
   RealtimeChannel,
+  SocketErrorHandler,
   SocketMessageHandler,
 } from '../page-context'
 import { Session } from '../session'
@@ -69,7 +70,7 @@ export class FakeChannel implements RealtimeChannel {
   closes = 0
   sent: string[] = []
   handler: SocketMessageHandler | null = null
-  errorHandler: (() => void) | null = null
+  errorHandler: SocketErrorHandler | null = null
   private pendingOpen: (() => void) | undefined
   private open_ = false
   private connecting = false
@@ -95,7 +96,7 @@ export class FakeChannel implements RealtimeChannel {
   onMessage(handler: SocketMessageHandler | null): void {
     this.handler = handler
   }
-  onError(handler: (() => void) | null): void {
+  onError(handler: SocketErrorHandler | null): void {
     this.errorHandler = handler
   }
   send(text: string): void {
@@ -113,6 +114,12 @@ export class FakeChannel implements RealtimeChannel {
   }
   fail(): void {
     this.errorHandler?.()
+  }
+  /** The server closes the connection for a restart. */
+  restart(): void {
+    this.open_ = false
+    this.connecting = false
+    this.errorHandler?.(true)
   }
 }
 
