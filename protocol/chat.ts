@@ -75,6 +75,8 @@ export interface ConversationEntry {
   newmsg: number
   /** Group: there are unread messages. */
   havenewmsg: boolean
+  /** When the last message was stored (Unix seconds); 0 when there is none. */
+  time: number
 }
 
 /** Reply of `getuserindexinfo`. */
@@ -107,6 +109,9 @@ export function previewLine(msg: { type: unknown; content?: unknown }): string |
   if (type === MessageKind.text) return msg.content === null || msg.content === undefined ? '' : String(msg.content)
   return mediumNames[type] ?? null
 }
+
+/** Longest text message, in characters as a person counts them (code points). */
+export const MESSAGE_TEXT_LIMIT = 2000
 
 /** Messages in one page of history. */
 export const HISTORY_PAGE = 20

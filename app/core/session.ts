@@ -67,6 +67,7 @@ export class Session implements SessionService {
   signOut(): void {
     const token = this.token()
     this.app.userinfo = null
+    this.app.drafts = {}
     this.storage.clear()
     this.realtime.close()
     this.nav.push(LOGIN_PAGE)
@@ -86,6 +87,7 @@ export class Session implements SessionService {
   forget(refused: string | undefined = this.token()): void {
     if (refused !== this.token()) return
     this.app.userinfo = null
+    this.app.drafts = {}
     this.storage.remove(KEY)
     this.realtime.close()
     // A second refusal in flight must not rebuild the sign-in page and lose what was typed;

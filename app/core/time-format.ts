@@ -21,3 +21,23 @@ export function formatTime(stamp: number | string | null | undefined, pattern: s
   }
   return pattern.replace(/yyyy|yy|mm|dd|hh|MM|ss/g, (token) => parts[token])
 }
+
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
+
+/**
+ * A conversation row's time, as chat apps show it: "今天 hh:MM" for today, "昨天", "星期x"
+ * within the week, else "yy/mm/dd". Calendar days of the phone's local time; nothing for none.
+ */
+export function listTime(stamp: number | string | null | undefined, now: number = Date.now()): string {
+  const seconds = Number(stamp)
+  if (stamp === null || stamp === undefined || stamp === '' || !Number.isFinite(seconds) || seconds <= 0) return ''
+  const then = new Date(seconds * 1000)
+  const today = new Date(now)
+  const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  // Rounded: a day with a clock change is an hour short or long.
+  const days = Math.round((midnight(today) - midnight(then)) / 86_400_000)
+  if (days === 0) return formatTime(seconds, '今天 hh:MM')
+  if (days === 1) return '昨天'
+  if (days > 1 && days < 7) return `星期${WEEKDAYS[then.getDay()]}`
+  return formatTime(seconds, 'yy/mm/dd')
+}

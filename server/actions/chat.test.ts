@@ -230,9 +230,9 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       await send(c, a, { content: '在吗' })
       await send(a, b, { type: 1, content: await uploaded(a, tinyPng, 'image') })
       const got = await list(a)
-      expect(got.charlist.map((r: any) => [r.toid, r.title, r.titlex, r.img, r.togid])).toEqual([
-        [b.user.id, '老乙', '图片', b.user.avatar, 0],
-        [c.user.id, '丙', '在吗', c.user.avatar, 0],
+      expect(got.charlist.map((r: any) => [r.toid, r.title, r.titlex, r.img, r.togid, r.time])).toEqual([
+        [b.user.id, '老乙', '图片', b.user.avatar, 0, t.config.now()],
+        [c.user.id, '丙', '在吗', c.user.avatar, 0, t.config.now()],
       ])
       expect(got.newestid).toBe(got.charlist[0].id)
       expect(got.newestgid).toBe(0)

@@ -68,6 +68,7 @@ export const getuserindexinfo = defineAction({
       imgs: [],
       newmsg: r.unread,
       havenewmsg: false,
+      time: r.time ?? 0,
     }))
     // The member's groups, interleaved by newest activity.
     const withGroups = await withGroupRows(ctx.db, ctx.user.id, charlist)

@@ -476,10 +476,11 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         [0, '朋友'],
       ])
       expect(r.charlist[1]).toEqual({
-        id: gid, togid: gid, toid: 0, title: '车友群', titlex: '群里新的', img: '', newmsg: 0, havenewmsg: true,
+        id: gid, togid: gid, toid: 0, title: '车友群', titlex: '群里新的', img: '', newmsg: 0, havenewmsg: true, time: expect.any(Number),
         imgs: [{ avatar: '/files/b.png' }, { avatar: '/files/m.png' }, { avatar: '/files/u.png' }],
       })
-      expect(r.charlist[2]).toMatchObject({ titlex: '', havenewmsg: false })
+      // A group nobody wrote in yet has no time to show.
+      expect(r.charlist[2]).toMatchObject({ titlex: '', havenewmsg: false, time: 0 })
       expect(r.newestgid).toBe(gid)
     })
 

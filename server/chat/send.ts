@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
-import { isCmid, isSendable, MessageKind, type ChatMessage } from '../../protocol/chat'
+import { isCmid, isSendable, MESSAGE_TEXT_LIMIT, MessageKind, type ChatMessage } from '../../protocol/chat'
 import type { Config } from '../config'
 import type { Database, MessageRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
@@ -33,7 +33,7 @@ export interface DirectMessage {
 }
 
 /** Longest text, in characters as a person counts them. */
-export const textLimit = 2000
+export const textLimit = MESSAGE_TEXT_LIMIT
 /** Longest voice message, in seconds. */
 export const voiceLimit = 3600
 

@@ -309,14 +309,16 @@ export interface MemberGroupRow {
   /** The group's last message, if any. */
   type: number | null
   content: string | null
+  /** When the last message was stored, or null. */
+  time: number | null
   /** Someone else wrote after the member's read position. */
   unread: boolean
 }
 
 /** The user's groups, newest activity first, with the last message and the unread mark. One query. */
 export async function listMemberGroups(db: Kysely<Database>, uid: number): Promise<MemberGroupRow[]> {
-  const result = await sql<{ id: number; title: string; blsgid: number; activity: number; type: number | null; content: string | null; unread: number | string }>`
-    SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content,
+  const result = await sql<{ id: number; title: string; blsgid: number; activity: number; type: number | null; content: string | null; time: number | string | null; unread: number | string }>`
+    SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content, m.time,
       (CASE WHEN EXISTS (
         SELECT 1 FROM messages n
         WHERE n.togid = g.id AND n.id > gm.last_read_id AND n.uid <> ${uid}
@@ -335,6 +337,7 @@ export async function listMemberGroups(db: Kysely<Database>, uid: number): Promi
     activity: Number(r.activity),
     type: r.type === null ? null : Number(r.type),
     content: r.content,
+    time: r.time === null ? null : Number(r.time),
     unread: Number(r.unread) === 1,
   }))
 }

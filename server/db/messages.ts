@@ -166,6 +166,8 @@ export interface ConversationRow {
   friendbz: string
   type: number | null
   content: string | null
+  /** When the last message was stored, or null. */
+  time: number | null
   unread: number
 }
 
@@ -177,7 +179,7 @@ export interface ConversationRow {
  */
 export async function listConversations(db: Kysely<Database>, uid: number): Promise<ConversationRow[]> {
   const result = await sql<ConversationRow>`
-    SELECT c.id, p.partner, u.username, u.avatar, f.friendbz, m.type, m.content,
+    SELECT c.id, p.partner, u.username, u.avatar, f.friendbz, m.type, m.content, m.time,
       (SELECT COUNT(*) FROM messages n
         WHERE n.conversation_id = c.id AND n.uid = p.partner AND n.id > COALESCE(r.last_read_id, 0))
       - (SELECT COUNT(*) FROM hidden_messages h
@@ -196,7 +198,12 @@ export async function listConversations(db: Kysely<Database>, uid: number): Prom
     WHERE c.last_message_id > 0
     ORDER BY c.last_message_id DESC, c.id DESC
   `.execute(db)
-  return result.rows.map((r) => ({ ...r, unread: Number(r.unread), type: r.type === null ? null : Number(r.type) }))
+  return result.rows.map((r) => ({
+    ...r,
+    unread: Number(r.unread),
+    type: r.type === null ? null : Number(r.type),
+    time: r.time === null ? null : Number(r.time),
+  }))
 }
 
 /** A stored message as the wire carries it. */

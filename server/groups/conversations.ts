@@ -36,6 +36,7 @@ export async function withGroupRows(
       imgs: imgs.get(g.id) ?? [],
       newmsg: 0,
       havenewmsg: g.unread,
+      time: g.time ?? 0,
     } satisfies ConversationEntry,
   }))
   // Both lists come newest first: merge them. A group built after a message sorts above it.

@@ -10,7 +10,7 @@ import { createPage } from './page'
 import Home from './Home.vue'
 
 const row = (over: Partial<ConversationEntry>): ConversationEntry => ({
-  id: 1, togid: 0, toid: 2, title: '', titlex: '', img: '', imgs: [], newmsg: 0, havenewmsg: false, ...over,
+  id: 1, togid: 0, toid: 2, title: '', titlex: '', img: '', imgs: [], newmsg: 0, havenewmsg: false, time: 0, ...over,
 })
 const members = (n: number) => Array.from({ length: n }, (_, i) => ({ avatar: `/a/${i}.png` }))
 
@@ -19,8 +19,10 @@ afterEach(() => {
   view?.unmount()
   view = undefined
 })
-function show(charlist: ConversationEntry[], keyword = '') {
-  const page = createPage(makeTestContext().ctx)
+function show(charlist: ConversationEntry[], keyword = '', drafts: Record<string, string> = {}) {
+  const t = makeTestContext()
+  Object.assign(t.app.drafts, drafts)
+  const page = createPage(t.ctx)
   Object.assign(page.state, { charlist, keyword, loaded: true })
   view = mount(Home, { props: { page }, attachTo: document.body })
   return { page, v: view }
@@ -43,6 +45,20 @@ describe('conversation list view', () => {
     expect(rows[1].find('img.new').exists()).toBe(false)
     expect(rows[2].find('.badge').text()).toBe('99+')
     expect(rows[3].find('.badge').exists()).toBe(false)
+  })
+
+  it('draws a draft in place of the preview with its red mark, and the last message time on the right', async () => {
+    const { v } = show(
+      [row({ id: 3, toid: 4, title: '李四', titlex: '在吗', time: Math.floor(Date.now() / 1000) }), row({ id: 4, toid: 5, title: '王五', titlex: '好的' })],
+      '',
+      { 'u:4': '明天见' },
+    )
+    await nextTick()
+    const rows = v.findAll('.row')
+    expect(rows.map((r) => r.find('.preview').text())).toEqual(['[草稿]明天见', '好的'])
+    expect(rows[0].find('.draft').text()).toBe('[草稿]')
+    expect(rows[0].find('.time').text()).toMatch(/^今天 \d\d:\d\d$/)
+    expect(rows[1].find('.time').exists()).toBe(false)
   })
 
   it.each([

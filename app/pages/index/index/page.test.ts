@@ -13,6 +13,7 @@ const row = (over: Partial<ConversationEntry>): ConversationEntry => ({
   imgs: [],
   newmsg: 0,
   havenewmsg: false,
+  time: 0,
   ...over,
 })
 
@@ -44,6 +45,21 @@ function shownPage(handler: 'bound' | 'fresh' = 'bound') {
   const rowOf = (id: number) => page.state.charlist.find((r) => r.id === id)!
   return { t, page, reloads, rowOf }
 }
+
+describe('a row', () => {
+  it('shows the draft of its conversation in place of the preview, one-to-one and group alike', () => {
+    const { t, page, rowOf } = shownPage()
+    t.app.drafts['u:3'] = '明天几点'
+    t.app.drafts['g:20'] = '我也去'
+    expect([10, 11, 12, 13].map((id) => page.draft(rowOf(id)))).toEqual(['明天几点', '', '我也去', ''])
+  })
+
+  it('shows when its last message came, nothing for none', () => {
+    const { page } = shownPage()
+    const stamp = Math.floor(Date.now() / 1000)
+    expect([page.time(row({ time: stamp })), page.time(row({ time: 0 }))]).toEqual([expect.stringMatching(/^今天 \d\d:\d\d$/), ''])
+  })
+})
 
 describe('entry page', () => {
   beforeEach(() => vi.useFakeTimers())

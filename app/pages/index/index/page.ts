@@ -2,6 +2,8 @@ import { computed, watch } from 'vue'
 import { previewLine, sameId, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
+import { conversationKey, draftOf } from '../../../core/chat/drafts'
+import { listTime } from '../../../core/time-format'
 
 /** Reconnect interval while the channel is down. */
 export const RECONNECT_MS = 10000
@@ -187,6 +189,17 @@ export function createPage(ctx: PageContext) {
     else if (entry.title === '添加朋友') ctx.nav.push('/pages/index/searchuser')
   }
 
+  /** The unsent text of a row's conversation, shown in place of the preview; "" when none. */
+  function draft(row: ConversationEntry): string {
+    const key = isGroupRow(row) ? conversationKey('group', Number(row.togid)) : conversationKey('single', Number(row.toid))
+    return draftOf(ctx.app, key)
+  }
+
+  /** When the row's last message came, as the row shows it. */
+  function time(row: ConversationEntry): string {
+    return listTime(row.time)
+  }
+
   function open(row: ConversationEntry) {
     if (isGroupRow(row)) ctx.nav.push(`/pages/index/groupchat?id=${Number(row.togid)}`)
     else ctx.nav.push(`/pages/index/userchat?id=${Number(row.toid)}`)
@@ -207,5 +220,7 @@ export function createPage(ctx: PageContext) {
     openMenu,
     tapMenu,
     open,
+    draft,
+    time,
   }
 }
