@@ -131,6 +131,25 @@ describeBrowser('one-to-one chat', (browser) => {
     expect(await texts(pa.view)).toEqual(['隧道里发的'])
   })
 
+  it('a picture sent while offline stands as a failed bubble with its picture, and goes once the connection is back', async () => {
+    const [a, b] = await twoFriends(system, ['孙五', '钱六'])
+    const pa = await openChat(browser, system, a, b)
+    const pb = await openChat(browser, system, b, a)
+
+    await pa.phone.context().setOffline(true)
+    const chooser = pa.phone.waitForEvent('filechooser')
+    await pa.view.getByRole('button', { name: '发送图片' }).click()
+    await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: tinyPng })
+    await pa.view.getByRole('button', { name: '重新发送' }).waitFor()
+    const drawn = pa.view.locator('button.pic img[alt="图片"]')
+    await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+    await pa.phone.context().setOffline(false)
+    await pb.view.getByRole('button', { name: '图片' }).waitFor({ timeout: 20000 })
+    await pa.view.getByRole('button', { name: '重新发送' }).waitFor({ state: 'detached' })
+    expect((await stored(system, a.user.id, b.user.id)).map((m) => m.type)).toEqual([1])
+  })
+
   it('the menu, multi-select, the panel and the voice mode, drawn and named', async () => {
     const [a, b] = await twoFriends(system, ['周一', '吴二'])
     await history(system, a.user.id, b.user.id, 6)
@@ -153,6 +172,13 @@ describeBrowser('one-to-one chat', (browser) => {
     await phone.locator('.panel').getByText('上传文件').waitFor()
     await shot(phone, 'userchat-panel')
     await phone.locator('.panel').getByRole('button', { name: '关闭' }).click()
+    // "上传文件" opens the upload page with the panel closed under it.
+    await view.getByRole('button', { name: '更多' }).click()
+    await phone.locator('.panel').getByText('上传文件').click()
+    await phone.waitForURL((u) => u.pathname === '/pages/index/upfile')
+    await expect.poll(() => phone.locator('.panel').filter({ visible: true }).count()).toBe(0)
+    await phone.goBack()
+    await phone.waitForURL((u) => u.pathname === CHAT)
 
     await view.getByRole('button', { name: '语音输入' }).click()
     await view.getByRole('button', { name: '按住说话' }).waitFor()

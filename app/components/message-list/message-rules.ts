@@ -13,6 +13,8 @@ export interface ShownMessage extends ChatMessage {
   cmid?: string
   /** A send of this phone still on its way, or one that got no reply. */
   sendState?: 'sending' | 'failed'
+  /** A picture, video or recording of this phone's whose upload has not succeeded yet. */
+  localFile?: Blob
 }
 
 export type ListMode = 'single' | 'group'
@@ -73,6 +75,11 @@ export function separatorText(msg: ChatMessage, now: () => number = () => Date.n
 export function widthUnits(n: number): string {
   return `calc(min(100vw, 640px) * ${n} / 750)`
 }
+
+/** A picture bubble's width, in width units. */
+export const PICTURE_UNITS = 250
+/** A picture bubble is at most 1.5 times as tall as it is wide; a taller one is cut to its middle. */
+export const PICTURE_MAX_UNITS = PICTURE_UNITS * 1.5
 
 /** Whole seconds of a voice message; anything unreadable counts as 0. */
 export function voiceSeconds(msg: ChatMessage): number {

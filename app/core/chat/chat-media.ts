@@ -23,13 +23,14 @@ export function recordedSeconds(startMs: number, stopMs: number): number {
 }
 
 /**
- * The media operations of a chat screen. `send` sends a message of the screen's conversation
- * with an uploaded file's address (and, for voice, its length in seconds).
+ * The media operations of a chat screen. `send` uploads a file and sends it as a message of
+ * the screen's conversation (for voice with its length in seconds), under `indicator` while
+ * the upload is on its way.
  */
 export function chatMedia(
   ctx: PageContext,
   state: MediaFields,
-  send: (type: number, content: string, qita?: number) => void,
+  send: (type: number, file: Blob, qita?: number, indicator?: string) => void,
 ) {
   let player: AudioPlayer | null = null
 
@@ -46,11 +47,7 @@ export function chatMedia(
     })
     ctx.recorder.onStop((recording) => {
       state.lytime1 = Date.now()
-      const seconds = recordedSeconds(state.lytime0, state.lytime1)
-      ctx.api.upload('xcxupfile', recording.file, 'file', {}, (address) => {
-        ctx.feedback.hideLoading()
-        send(MessageKind.voice, address, seconds)
-      })
+      send(MessageKind.voice, recording.file, recordedSeconds(state.lytime0, state.lytime1))
     })
   }
 
@@ -68,6 +65,8 @@ export function chatMedia(
 
   /** A tap on a voice bubble: plays it, or stops it when it is the one playing. */
   function playa(msg: ChatMessage, index: number) {
+    // A recording not uploaded yet has nothing to play.
+    if (!msg.content) return
     if (msg.readed !== undefined && msg.readed !== null && Number(msg.readed) === 0) {
       const held = state.list[index]
       ;(held && toRaw(held) === toRaw(msg) ? held : msg).readed = 1
@@ -83,23 +82,11 @@ export function chatMedia(
     }
   }
 
-  function uploadAndSend(file: Blob, endpoint: 'xcxupimg' | 'xcxupfile', kind: number) {
-    ctx.feedback.showLoading('Loading')
-    const sent = (address: string) => {
-      ctx.feedback.hideLoading()
-      send(kind, address)
-    }
-    // A failed upload sends nothing; the indicator goes so the screen is usable again.
-    const failed = () => ctx.feedback.hideLoading()
-    if (endpoint === 'xcxupimg') ctx.api.upload('xcxupimg', file, 'img', {}, sent, failed)
-    else ctx.api.upload('xcxupfile', file, 'file', {}, sent, failed)
-  }
-
   /** Picks one picture (album or camera) and sends it. */
   function sendimgmsg() {
     ctx.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] }).then(
       (files) => {
-        if (ctx.alive() && files[0]) uploadAndSend(files[0], 'xcxupimg', MessageKind.image)
+        if (ctx.alive() && files[0]) send(MessageKind.image, files[0], undefined, 'Loading')
       },
       () => {},
     )
@@ -109,7 +96,7 @@ export function chatMedia(
   function sendvmsg() {
     ctx.video.chooseVideo({ sourceType: ['album', 'camera'] }).then(
       (file) => {
-        if (ctx.alive() && file) uploadAndSend(file, 'xcxupfile', MessageKind.video)
+        if (ctx.alive() && file) send(MessageKind.video, file, undefined, 'Loading')
       },
       () => {},
     )

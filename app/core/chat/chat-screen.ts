@@ -1,7 +1,7 @@
 // The machinery of a chat screen: the one-to-one chat and the group chat are configurations of it.
 
-import { reactive, toRaw } from 'vue'
-import { sameId, type ChatMessage, type UserInfo } from '../../../protocol'
+import { computed, markRaw, reactive, toRaw } from 'vue'
+import { MESSAGE_TEXT_LIMIT, MessageKind, sameId, textLength, type ChatMessage, type UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import type { PageAddress } from '../nav/page-table'
 import type { PageContext, Query } from '../page-context'
@@ -15,13 +15,17 @@ import {
   type ShownMessage,
 } from '../../components/message-list/message-rules'
 import { changeRefusal, changeSucceeded } from '../change-reply'
+import { Backoff } from '../realtime/backoff'
 import { newCmid } from './client-id'
 import { chatMedia } from './chat-media'
+import { conversationKey, draftOf, keepDraft } from './drafts'
 
 export type { ShownMessage } from '../../components/message-list/message-rules'
 
-/** While the channel is down, how often the screen tries to bind it again. */
+/** How often the screen looks for a connection the server closed without an error. */
 export const REBIND_MS = 5000
+/** From this many characters on, the field shows how many of the limit are used. */
+export const COUNTER_FROM = 1800
 /** A first page longer than this pushes the page up with the keyboard from the start. */
 const PUSHED_UP_AFTER = 8
 
@@ -177,9 +181,15 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   const queued = new Set<string>()
 
   let loaded = false
+  /** The first page is on its way. */
+  let opening = false
+  /** The server refused the opening: trying again would be refused again. */
+  let refused = false
   let boundBefore = false
   let linked = false
-  let rebindTimer: number | undefined
+  // One backoff for whatever brings the screen back: its opening and its binding.
+  const retry = new Backoff()
+  let retryTimer: number | undefined
   let flushing = false
   let catchingUp = false
   /** Where an unfinished catch-up goes on from: a pushed message may be newer than what it still owes. */
@@ -187,6 +197,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   // Shown: a screen covered by another page leaves the channel to that page.
   let visible = false
   let shownBefore = false
+  /** The conversation's key for its draft, once the address named one. */
+  let draftKey = ''
 
   const me = () => state.userinfo?.id
   const target = () => conf.target(state)
@@ -231,11 +243,13 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   function load() {
     const user = state.userinfo
-    if (!user) return
+    if (!user || opening || loaded || refused) return
+    opening = true
     conf.load(
       state,
       user,
       (reply) => {
+        opening = false
         loaded = true
         const first = messagesOf(reply)
         const firstIds = new Set(first.map(idOf))
@@ -250,7 +264,11 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
         ctx.timers.setTimeout(toEnd, 300)
       },
       (refusal) => {
+        opening = false
+        if (refusal) refused = true
         if (refusal && (refusal.status === 403 || refusal.status === 404)) state.notice = refusal.msg || conf.missing
+        // No answer (server away, network down): try again, and once the channel is back.
+        else if (!refusal) scheduleRetry()
       },
     )
   }
@@ -302,6 +320,24 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     return msg
   }
 
+  /**
+   * A listed record got its id: it moves to where that id stands, after what arrived while it
+   * was failed or on its way (as the server and the other side have it), before sends still waiting.
+   */
+  function place(rec: ShownMessage, id: number) {
+    const list = state.list
+    const at = list.indexOf(rec)
+    if (at < 0) return
+    list.splice(at, 1)
+    let to = list.length
+    while (to > 0) {
+      const before = idOf(list[to - 1])
+      if (before && before < id) break
+      to--
+    }
+    list.splice(to, 0, rec)
+  }
+
   /** The send is stored under `id`: the record takes it and stands once in the list. */
   function settle(rec: ShownMessage, id: number, stored?: ChatMessage) {
     queued.delete(rec.cmid!)
@@ -319,6 +355,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     delete rec.sendState
     ids.add(id)
     if (!listed) append(rec)
+    else place(rec, id)
   }
 
   /** A send got no id back: the record stands as a failed bubble that can go again. */
@@ -335,7 +372,29 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     if (byHand && !refusal?.msg) ctx.feedback.toast('发送失败')
   }
 
-  function deliver(rec: ShownMessage, byHand: boolean, then?: (ok: boolean, refused: boolean) => void) {
+  /**
+   * Sends a record: a picture or voice whose file is not on the server yet is uploaded first,
+   * then the message goes under the record's one client message id. `uploaded` runs once the
+   * upload has answered, either way.
+   */
+  function deliver(rec: ShownMessage, byHand: boolean, then?: (ok: boolean, refused: boolean) => void, uploaded?: () => void) {
+    const file = rec.localFile
+    if (file && !rec.content) {
+      const done = (address: string) => {
+        uploaded?.()
+        rec.content = address
+        delete rec.localFile
+        deliver(rec, byHand, then)
+      }
+      const failed = (refusal?: CallRefusal) => {
+        uploaded?.()
+        fail(rec, refusal, byHand)
+        then?.(false, refusal !== undefined)
+      }
+      if (Number(rec.type) === MessageKind.image) ctx.api.upload('xcxupimg', file, 'img', {}, done, failed)
+      else ctx.api.upload('xcxupfile', file, 'file', {}, done, failed)
+      return
+    }
     conf.send(
       outgoing(rec),
       (reply) => {
@@ -351,15 +410,39 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     )
   }
 
-  /** Sends a new message of this screen's conversation; it is appended when its id comes. */
-  function sendRecord(type: number, content: string, qita?: string | number) {
+  /** A new record of this screen's conversation, kept as this phone's send. */
+  function newRecord(type: number, content: string, qita?: string | number): ShownMessage | null {
     const user = state.userinfo
     const to = target()
-    if (!user || to === null || state.notice) return
+    if (!user || to === null || state.notice) return null
     const rec = reactive({ type, uid: user.id, [conf.field]: to, content, cmid: newCmid() } as ShownMessage)
     if (qita !== undefined) rec.qita = qita
     mine.set(rec.cmid!, rec)
-    deliver(rec, true)
+    return rec
+  }
+
+  /** Sends a new text of this screen's conversation; it is appended when its id comes. */
+  function sendRecord(type: number, content: string) {
+    const rec = newRecord(type, content)
+    if (rec) deliver(rec, true)
+  }
+
+  /**
+   * Sends a picked picture, video or recording: uploaded, then sent. Whatever fails on the way,
+   * the message stands as a failed bubble with its file, and its tap (or the connection coming
+   * back) tries again from where it stopped.
+   */
+  function sendFile(type: number, file: Blob, qita?: number, indicator?: string) {
+    const rec = newRecord(type, '', qita)
+    if (!rec) return
+    rec.localFile = markRaw(file)
+    if (indicator) ctx.feedback.showLoading(indicator)
+    deliver(rec, true, undefined, () => {
+      ctx.feedback.hideLoading()
+      // The panel closes and the list scrolls once the upload answered; the message comes with its id.
+      state.showup = false
+      toEnd()
+    })
   }
 
   function sendText(bySendKey: boolean) {
@@ -370,6 +453,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     }
     const text = state.sendcontent
     state.sendcontent = ''
+    if (draftKey) keepDraft(ctx.app, draftKey, '')
     state.focus = !bySendKey
     if (bySendKey) view.closeKeyboard()
     if (text === '') return
@@ -414,7 +498,18 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   function connectionLost() {
     linked = false
-    if (rebindTimer === undefined) rebindTimer = ctx.timers.setInterval(() => visible && routine.run(), REBIND_MS)
+    scheduleRetry()
+  }
+
+  /** Tries the opening and the binding again after the next wait of the backoff; a covered screen waits to be shown. */
+  function scheduleRetry() {
+    if (retryTimer !== undefined) return
+    retryTimer = ctx.timers.setTimeout(() => {
+      retryTimer = undefined
+      if (!visible) return
+      if (!loaded) load()
+      if (!linked) routine.run()
+    }, retry.next())
   }
 
   function catchUp() {
@@ -459,11 +554,13 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     const again = boundBefore
     boundBefore = true
     linked = true
-    if (rebindTimer !== undefined) {
-      ctx.timers.clear(rebindTimer)
-      rebindTimer = undefined
+    retry.reset()
+    if (retryTimer !== undefined) {
+      ctx.timers.clear(retryTimer)
+      retryTimer = undefined
     }
-    if (again) catchUp()
+    if (!loaded) load()
+    else if (again) catchUp()
     flush()
   }
 
@@ -498,6 +595,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     events: conf.events(eventApi),
     onBound: bound,
     onError: connectionLost,
+    onUnanswered: connectionLost,
   })
 
   /** Makes sure the channel is bound and installs this screen's handler; a socket error starts the rebinding. */
@@ -507,12 +605,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   // ---- Lifecycle ----
 
-  const media = chatMedia(ctx, state, (type, content, qita) => {
-    sendRecord(type, content, qita)
-    // The panel closes and the list scrolls at once; the message comes with its id.
-    state.showup = false
-    toEnd()
-  })
+  const media = chatMedia(ctx, state, sendFile)
 
   function keyboardRule(height: number) {
     if (state.list.length >= conf.pushUpAt) {
@@ -533,6 +626,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
       state.notice = conf.missing
       return
     }
+    draftKey = conversationKey(conf.mode, target()!)
+    state.sendcontent = draftOf(ctx.app, draftKey)
     load()
     bindws()
     // A connection the server closed cleanly reports no error: look for it now and then.
@@ -556,7 +651,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     // Back in front (from a page that may have put its own handler on the channel, or from the
     // background, where the connection may have died): this screen's handler again, and what
     // came meanwhile.
-    if (shownBefore && state.userinfo && !state.notice) bindws()
+    if (shownBefore && state.userinfo && !state.notice) {
+      load()
+      bindws()
+    }
     shownBefore = true
   }
 
@@ -679,8 +777,25 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     const user = state.userinfo
     if (!user || state.notice) return
     const url = conf.fileUpload(state, user)
-    if (url) ctx.nav.push(url)
+    if (!url) return
+    // The panel is drawn over every page: it must not stay over the upload page.
+    state.showup = false
+    ctx.nav.push(url)
   }
+
+  /** The field's text changed: it stops at the server's limit and is kept as the conversation's draft. */
+  function typed(value: string): string {
+    const kept = textLength(value) > MESSAGE_TEXT_LIMIT ? [...value].slice(0, MESSAGE_TEXT_LIMIT).join('') : value
+    state.sendcontent = kept
+    if (draftKey) keepDraft(ctx.app, draftKey, kept)
+    return kept
+  }
+
+  /** Near the limit, how much of it the text uses ("1850/2000"); "" before. */
+  const counter = computed(() => {
+    const n = textLength(state.sendcontent)
+    return n >= COUNTER_FROM ? `${n}/${MESSAGE_TEXT_LIMIT}` : ''
+  })
 
   return {
     state,
@@ -708,6 +823,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     openPanel,
     closePanel,
     sendfile,
+    typed,
+    counter,
     ...media.operations,
     /** The view lends its measures while it is mounted; the returned function takes them back. */
     attach(v: ChatView): () => void {

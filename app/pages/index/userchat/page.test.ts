@@ -378,6 +378,92 @@ describe('a send that fails', () => {
   })
 })
 
+describe('a message sent again', () => {
+  it.each([
+    ['arrived while it was failed', [104], [101, 102, 103, 104, 130]],
+    ['none arrived', [], [101, 102, 103, 130]],
+  ])('stands by the id the server gave, after what %s', (_when, arrived, order) => {
+    const { t, page } = openChat()
+    page.state.sendcontent = '在吗'
+    page.sendmsg1()
+    sends(t)[0].fail()
+    for (const id of arrived) t.channel.emit({ type: 'newmsg', data: msg(id) })
+    // A later send still on its way stays after it.
+    page.state.sendcontent = '还在等'
+    page.sendmsg1()
+    sends(t)[1].fail()
+    page.resend(page.state.list.find((m) => m.content === '在吗')!)
+    sends(t)[2].respond(130)
+    expect(page.state.list.map((m) => m.id ?? m.content)).toEqual([...order, '还在等'])
+  })
+})
+
+describe('the draft', () => {
+  it('is kept per conversation when the chat closes, shown when it opens again, and gone once sent', () => {
+    const first = openChat()
+    first.page.typed('写了一半')
+    first.t.close()
+    const again = openChat(messages(3), { app: first.t.app })
+    expect(again.page.state.sendcontent).toBe('写了一半')
+    const other = makeTestContext({ stored: testUser(), app: first.t.app, replies: { getuserinfoandtalk: { user: { ...partner, id: 4 }, list: [] } } })
+    const page4 = createPage(other.ctx)
+    page4.onLoad({ id: '4' })
+    expect(page4.state.sendcontent).toBe('')
+    again.page.sendmsg1()
+    expect(first.t.app.drafts).toEqual({})
+  })
+
+  it.each([
+    [1799, ''],
+    [1800, '1800/2000'],
+    [2000, '2000/2000'],
+  ])('a text of %i characters shows the counter %j', (n, counter) => {
+    const { page } = openChat()
+    page.typed('字'.repeat(n))
+    expect(page.counter.value).toBe(counter)
+  })
+
+  it('stops at 2000 characters as the server counts them, an emoji being one', () => {
+    const { page } = openChat()
+    const kept = page.typed('😀'.repeat(2001))
+    expect([[...kept].length, [...page.state.sendcontent].length]).toEqual([2000, 2000])
+  })
+})
+
+describe('opening while the server cannot be reached', () => {
+  it('tries again with the backoff and fills the screen once the server answers', () => {
+    const t = makeTestContext({ stored: testUser(), query: { id: '3' } })
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '3' })
+    page.onShow()
+    page.onReady()
+    t.pending('getuserinfoandtalk')!.fail()
+    t.pending('isbind')!.fail()
+    expect(t.postsOf('getuserinfoandtalk')).toHaveLength(1)
+    vi.advanceTimersByTime(1000)
+    expect([t.postsOf('getuserinfoandtalk').length, t.postsOf('isbind').length]).toEqual([2, 2])
+    t.pending('getuserinfoandtalk')!.fail()
+    t.pending('isbind')!.fail()
+    // The next wait is drawn below a ceiling of 2 s.
+    vi.advanceTimersByTime(2000)
+    t.pending('getuserinfoandtalk')!.respond({ user: partner, list: messages(2) })
+    t.pending('isbind')!.respond(true)
+    expect([page.title.value, ids(page.state.list)]).toEqual(['老陈', [101, 102]])
+    vi.advanceTimersByTime(60000)
+    expect(t.postsOf('getuserinfoandtalk')).toHaveLength(3)
+  })
+
+  it('a refusal is not tried again', () => {
+    const t = makeTestContext({ stored: testUser(), query: { id: '3' }, replies: { isbind: true } })
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '3' })
+    page.onShow()
+    t.pending('getuserinfoandtalk')!.fail({ status: 400, msg: '参数错误' })
+    vi.advanceTimersByTime(60000)
+    expect(t.postsOf('getuserinfoandtalk')).toHaveLength(1)
+  })
+})
+
 describe('live events', () => {
   it('a message from the partner is appended, scrolled to and read; one from another friend is ignored', () => {
     const { t, page } = openChat()
@@ -474,15 +560,16 @@ describe('live events', () => {
     vi.advanceTimersByTime(5000)
     expect(t.pending('getusertalkafter')!.params).toEqual({ uid: 7, id: 3, afterid: 103 })
     t.pending('getusertalkafter')!.respond([msg(103), msg(104), msg(105, { uid: 7, toid: 3, content: 'lost?', cmid })])
-    // The resend of the failed bubble answers with the id the server already had.
+    // The resend of the failed bubble answers with the id the server already had; the bubble
+    // moves after what arrived meanwhile, where the server and the partner have it.
     sends(t)[1].respond(105)
     t.channel.emit({ type: 'newmsg', data: msg(104) })
     expect(page.state.list.map((m) => [m.id, m.sendState])).toEqual([
       [101, undefined],
       [102, undefined],
       [103, undefined],
-      [105, undefined],
       [104, undefined],
+      [105, undefined],
     ])
     expect(t.postsOf('readmsg').map((p) => p.params)).toEqual([{ id: 104 }])
   })
@@ -656,15 +743,55 @@ describe('pictures, videos and files', () => {
     expect(page.state.list.at(-1)).toMatchObject({ id: 170, type })
   })
 
-  it('a cancelled picker sends nothing; a failed upload takes the indicator down and sends nothing', async () => {
-    const { t, page } = openChat(messages(3), { video: null, pictures: [new File(['x'], 'p.png')] })
+  it('a cancelled picker sends nothing', async () => {
+    const { t, page } = openChat(messages(3), { video: null })
     page.sendvmsg()
     await settle()
-    expect(t.uploads).toEqual([])
+    expect([t.uploads, page.state.list]).toEqual([[], expect.any(Array)])
+    expect(page.state.list).toHaveLength(3)
+  })
+
+  it('a picture whose upload fails stands as a failed bubble with its file; the tap uploads it, then sends it once', async () => {
+    const picture = new File(['x'], 'p.png', { type: 'image/png' })
+    const { t, page } = openChat(messages(3), { pictures: [picture] })
+    page.openPanel()
     page.sendimgmsg()
     await settle()
     t.uploads[0].fail()
-    expect([t.loadingShown, sends(t)]).toEqual([null, []])
+    const bubble = page.state.list[3]
+    expect([t.loadingShown, sends(t), page.state.showup, t.toasts]).toEqual([null, [], false, [{ title: '发送失败', kind: 'plain' }]])
+    expect(bubble).toMatchObject({ type: 1, uid: 7, toid: 3, content: '', sendState: 'failed', localFile: picture })
+
+    page.resend(bubble)
+    expect(bubble.sendState).toBe('sending')
+    expect(t.uploads.map((u) => [u.endpoint, u.field, u.file])).toEqual([['xcxupimg', 'img', picture], ['xcxupimg', 'img', picture]])
+    t.uploads[1].respond('/files/p.png')
+    // The send fails in turn: the tap now sends the message only, under the same id.
+    sends(t)[0].fail()
+    page.resend(page.state.list[3])
+    expect(t.uploads).toHaveLength(2)
+    expect(sends(t).map((p) => p.params)).toEqual([
+      { type: 1, uid: 7, toid: 3, content: '/files/p.png', cmid: bubble.cmid },
+      { type: 1, uid: 7, toid: 3, content: '/files/p.png', cmid: bubble.cmid },
+    ])
+    sends(t)[1].respond(171)
+    expect(page.state.list.map((m) => m.id)).toEqual([101, 102, 103, 171])
+    expect(page.state.list[3].localFile).toBeUndefined()
+  })
+
+  it('a recording whose upload gets no answer stands with its length and goes by itself once bound again', () => {
+    const { t, page } = openChat()
+    vi.setSystemTime(1_000_000)
+    t.recorder.fireStart()
+    vi.setSystemTime(1_004_500)
+    t.recorder.fireStop()
+    t.uploads[0].fail()
+    expect(page.state.list[3]).toMatchObject({ type: 3, qita: 5, content: '', sendState: 'failed' })
+    t.channel.fail()
+    vi.advanceTimersByTime(1000)
+    expect(t.uploads).toHaveLength(2)
+    t.uploads[1].respond('/files/v.wav')
+    expect(sends(t)[0].params).toMatchObject({ type: 3, qita: 5, content: '/files/v.wav' })
   })
 
   it('previews a picture and plays a video in the pop-up', () => {
@@ -714,9 +841,10 @@ describe('pictures, videos and files', () => {
     expect([t.loadingShown, t.toasts]).toEqual([null, toasts])
   })
 
-  it('sends a file through the upload page', () => {
+  it('sends a file through the upload page, closing the panel first', () => {
     const { t, page } = openChat()
+    page.openPanel()
     page.sendfile()
-    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/index/upfile?uid=7&toid=3' }])
+    expect([t.navs, page.state.showup]).toEqual([[{ mode: 'push', url: '/pages/index/upfile?uid=7&toid=3' }], false])
   })
 })
