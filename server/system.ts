@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
+import { endedSessions } from './auth/sessions'
 import { openDatabase } from './db/connection'
 import type { Database } from './db/schema'
 import { sweepIncoming } from './files/store'
@@ -66,6 +67,7 @@ export async function startSystem(opts: StartOptions): Promise<System> {
     pingInterval: config.pingInterval,
     unboundTimeout: config.unboundSocketSeconds * 1000,
     perAddress: config.socketConnectionsPerAddress,
+    endedSessions: (ids) => endedSessions(db, config.now(), ids),
   })
   let wsPort = config.wsPort
   let app: FastifyInstance | undefined

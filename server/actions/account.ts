@@ -3,7 +3,7 @@ import { isKnownRegion } from '../../protocol/region'
 import { isMobile, textLength } from '../../protocol/text'
 import { checkCode, codeRefusals, issueCode, withdrawCode, type CodePurpose } from '../auth/codes'
 import { hashPassword, minPasswordLength, needsRehash, verifyNothing, verifyPassword } from '../auth/passwords'
-import { createSession, revokeSession } from '../auth/sessions'
+import { createSession, endSessions } from '../auth/sessions'
 import { clearHits, hit, hitAll } from '../db/limits'
 import { claimPublicUpload, unclaimUpload } from '../db/uploads'
 import { createUser, findUserByOwnCode, findUserByTel, setPasswordHash } from '../db/users'
@@ -25,7 +25,7 @@ const no = (msg: string, code = 400): never => refuse(code, msg, 'reply')
 const badLogin = '手机号或密码错误'
 
 async function signedIn(ctx: ActionContext, user: UserRow) {
-  const token = await createSession(ctx.db, ctx.config, user.id)
+  const token = await createSession(ctx.db, ctx.config, user.id, ctx.presence)
   return { code: 200 as const, user: ownRecord(user, token, ctx.config.now()) }
 }
 
@@ -182,7 +182,7 @@ export const signout = defineAction({
   auth: true,
   params: z.object({}),
   async handler(ctx) {
-    await revokeSession(ctx.db, ctx.token)
+    await endSessions(ctx.db, ctx.presence, { token: ctx.token })
     return { code: 200 as const, msg: '已退出登录' }
   },
 })

@@ -42,7 +42,7 @@ export const getupticket = defineAction({
   auth: true,
   params: z.object({ uid: id() }),
   async handler(ctx) {
-    return { ticket: await issueTicket(ctx.db, ctx.config, ctx.user.id) }
+    return { ticket: await issueTicket(ctx.db, ctx.config, ctx.user.id, ctx.session.id) }
   },
 })
 

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import { checkCode, codeRefusals } from '../auth/codes'
 import { hashPassword, minPasswordLength, verifyPassword } from '../auth/passwords'
-import { revokeSessions } from '../auth/sessions'
+import { endSessions } from '../auth/sessions'
 import { clearHits, hitAll } from '../db/limits'
 import { compareVersions, infoPages, latestVersion, parseVersion } from '../db/info'
 import { setPasswordHash } from '../db/users'
@@ -49,7 +49,7 @@ export const czuserpwd = defineAction({
     await clearHits(ctx.db, failures.key)
     await setPasswordHash(ctx.db, user.id, await hashPassword(password0, ctx.config.passwordScryptN))
     // Whoever knew the old password is signed out everywhere but here.
-    await revokeSessions(ctx.db, user.id, ctx.token)
+    await endSessions(ctx.db, ctx.presence, { userId: user.id, exceptToken: ctx.token })
     return { code: 200, msg: '重置密码成功' }
   },
 })
@@ -65,7 +65,7 @@ export const usercgpswdbycode = defineAction({
     if (check !== 'ok') return no(codeRefusals[check])
     const password = randomPassword()
     await setPasswordHash(ctx.db, user.id, await hashPassword(password, ctx.config.passwordScryptN))
-    await revokeSessions(ctx.db, user.id, ctx.token)
+    await endSessions(ctx.db, ctx.presence, { userId: user.id, exceptToken: ctx.token })
     return { code: 200, data: password }
   },
 })

@@ -21,14 +21,14 @@ export const isbind = defineAction({
   },
 })
 
-/** Binds the connection `cid` to the session's user (the registry has checked `uid`). */
+/** Binds the connection `cid` to the session's user (the registry has checked `uid`), until that session ends. */
 export const bindwsuid = defineAction({
   name: 'bindwsuid',
   auth: true,
   params: z.object({ uid: id(), cid: cid() }),
   async handler(ctx) {
     const { cid } = ctx.params
-    return cid !== '' && (await ctx.presence.bind(cid, ctx.user.id)) === true
+    return cid !== '' && (await ctx.presence.bind(cid, ctx.user.id, ctx.session)) === true
   },
 })
 

@@ -7,11 +7,18 @@ import type { Database, UserRow } from '../db/schema'
 import type { FileStore } from '../files/store'
 import type { SmsProvider } from '../providers/sms'
 import { noPresence, type EventSink, type Presence, type PushEvent } from '../realtime/sink'
-import { sessionUser } from '../auth/sessions'
+import { liveSession } from '../auth/sessions'
 import { Refusal } from './refusal'
 import type { Slots } from '../cluster/slots'
 
 export { Refusal, refuse } from './refusal'
+
+/** A live session as a handler sees it. */
+export interface SessionRef {
+  id: number
+  /** Seconds until it expires. */
+  expiresIn: number
+}
 
 /** What a handler is given. */
 export interface ActionContext<P = unknown, A extends boolean = boolean> {
@@ -22,6 +29,8 @@ export interface ActionContext<P = unknown, A extends boolean = boolean> {
   user: A extends true ? UserRow : UserRow | null
   /** The session token as sent ("" when none). */
   token: string
+  /** The live session of that token: its id and the seconds it has left (null when none). */
+  session: A extends true ? SessionRef : SessionRef | null
   params: P
   ip: string
   /** Queues an event for a user; delivered only after the handler finished without error. */
@@ -135,11 +144,12 @@ export async function authenticate(
   services: Pick<ActionServices, 'db' | 'config'>,
   authorization: string | undefined,
   required: boolean,
-): Promise<{ user: UserRow | null; token: string }> {
+): Promise<{ user: UserRow | null; token: string; session: SessionRef | null }> {
   const token = bearerToken(authorization)
-  const user = token ? await sessionUser(services.db, services.config, token) : null
-  if (required && !user) throw new Refusal(401, signedOut)
-  return { user, token: user ? token : '' }
+  const live = token ? await liveSession(services.db, services.config, token) : null
+  if (required && !live) throw new Refusal(401, signedOut)
+  if (!live) return { user: null, token: '', session: null }
+  return { user: live.user, token, session: { id: live.id, expiresIn: live.expires - services.config.now() } }
 }
 
 const ownKeys = ['uid', 'userid'] as const
@@ -214,7 +224,7 @@ export async function runCall(
   handler: (ctx: ActionContext<any, any>) => unknown,
 ): Promise<unknown> {
   checkUidShape(raw)
-  const { user, token } = await authenticate(services, req.authorization, def.auth)
+  const { user, token, session } = await authenticate(services, req.authorization, def.auth)
   if (def.auth) checkOwnUid(raw, user!, def.uidNamesOther ? ['userid'] : ownKeys)
   const params = parseParams(def.params, raw)
   const queued: QueuedEvent[] = []
@@ -223,6 +233,7 @@ export async function runCall(
     config: services.config,
     user,
     token,
+    session,
     params,
     ip: req.ip,
     push: (uid, event) => void queued.push({ uid, event }),

@@ -1,4 +1,4 @@
-import { revokeSessions } from '../auth/sessions'
+import { endSessions } from '../auth/sessions'
 import { findUserByTel, setStanding } from '../db/users'
 import { UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -12,7 +12,7 @@ async function setBlocked(ctx: AdminContext, args: string[], zt: 0 | 1): Promise
   await ctx.db.transaction().execute(async (trx) => {
     await setStanding(trx, user.id, zt)
     // A blocked member is signed out everywhere at once, not when a session runs out.
-    if (zt) await revokeSessions(trx, user.id)
+    if (zt) await endSessions(trx, ctx.sockets, { userId: user.id })
   })
   ctx.print(zt ? `blocked ${user.username} (${utel}); their sessions are revoked` : `unblocked ${user.username} (${utel})`)
 }

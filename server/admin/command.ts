@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
+import type { SessionSockets } from '../auth/sessions'
 
 /** What a subcommand is given: the settings, the migrated database and a line printer. */
 export interface AdminContext {
   config: Config
   db: Kysely<Database>
   print(line: string): void
+  /** Closes the sockets of sessions a command ends, on the running servers. */
+  sockets: SessionSockets
   /** A file named on the command line, taken from where the operator typed it (npm runs scripts at the project root). */
   resolvePath(arg: string): string
 }

@@ -6,6 +6,8 @@ import type { Database } from '../db/schema'
 import type { AdminCommand } from './command'
 import { UsageError } from './command'
 import { commands as allCommands } from './commands'
+import { operatorSockets } from './sockets'
+import type { SessionSockets } from '../auth/sessions'
 
 export interface AdminOptions {
   config?: Config
@@ -16,6 +18,8 @@ export interface AdminOptions {
   printError?: (line: string) => void
   /** Folder relative file names start from (default: where npm was run, else the current one). */
   cwd?: string
+  /** Where ended sessions' sockets are closed (default: the deployment's Redis bus, when it has one). */
+  sockets?: SessionSockets
 }
 
 export function usage(commands: AdminCommand[]): string {
@@ -52,9 +56,11 @@ export async function runAdmin(argv: string[], opts: AdminOptions = {}): Promise
     return 1
   }
   const db = opts.db ?? (await openDatabase(config))
+  const bus = opts.sockets ? undefined : await operatorSockets(config, printError)
   try {
     const cwd = opts.cwd ?? process.env.INIT_CWD ?? process.cwd()
-    await command.run({ config, db, print, resolvePath: (arg) => path.resolve(cwd, arg) }, args)
+    const sockets = opts.sockets ?? bus!.sockets
+    await command.run({ config, db, print, sockets, resolvePath: (arg) => path.resolve(cwd, arg) }, args)
     return 0
   } catch (err) {
     if (err instanceof UsageError) {
@@ -64,6 +70,7 @@ export async function runAdmin(argv: string[], opts: AdminOptions = {}): Promise
     printError(`${command.name} failed: ${(err as Error).message ?? String(err)}`)
     return 1
   } finally {
+    await bus?.close()
     if (!opts.db) await db.destroy()
   }
 }

@@ -64,7 +64,8 @@ async function serverRole(mode: Mode, root: string): Promise<void> {
     bind = (cids) => {
       users = cids.length
       cids.forEach((cid, i) => {
-        if (!hub.bind(cid, i + 1)) throw new Error(`bind refused for ${cid}`)
+        // Each client on a session of its own that outlasts the run (older hubs ignore it).
+        if (!hub.bind(cid, i + 1, { id: i + 1, expiresIn: 86400 })) throw new Error(`bind refused for ${cid}`)
       })
     }
     let all: number[] = []

@@ -8,7 +8,7 @@ export interface LinkLog {
 const quiet: LinkLog = { info() {}, warn() {} }
 
 /** What travels on the bus, by its first character. */
-export type BusKind = 'e' | 'b' | 'r'
+export type BusKind = 'e' | 'b' | 'r' | 'k'
 
 /**
  * The two connections a process keeps to Redis: one for commands and publishing, one that
@@ -113,6 +113,11 @@ export class RedisLink {
   /** Whether commands can be sent now. */
   get up(): boolean {
     return this.cmd.status === 'ready'
+  }
+
+  /** Whether this process hears the bus now (subscribed, and nothing missed left to make good). */
+  get listening(): boolean {
+    return this.subscribed && !this.missed
   }
 
   /** Handles bus messages of one kind (one handler per kind). */

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { z } from 'zod'
 import { defineAction, Refusal } from '../actions/registry'
 import { id, text } from '../actions/params'
-import { createSession, revokeSessions } from '../auth/sessions'
+import { createSession, endSessions, noSessionSockets } from '../auth/sessions'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
 import { allActions, allUploads } from '../actions/index'
 import type { PushEvent } from '../realtime/sink'
@@ -72,7 +72,7 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
     t.advance(30 * 86400 + 1)
     expect(await t.post('testwhoami', { uid: a.user.id, note: 'x' }, a.token)).toMatchObject({ status: 401 })
     t.advance(-(30 * 86400 + 1))
-    await revokeSessions(t.db, a.user.id)
+    await endSessions(t.db, noSessionSockets, { userId: a.user.id })
     expect(await t.post('testwhoami', { uid: a.user.id, note: 'x' }, a.token)).toMatchObject({ status: 401 })
     expect(t.sink.events).toEqual([])
   })

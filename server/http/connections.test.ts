@@ -91,7 +91,7 @@ describe('socket port under idle connections', () => {
     await Promise.all(raw.map((c) => c.opened))
     const normal = await wsClient(port)
     expect(normal.cid).toMatch(/^[A-Za-z0-9_-]{24}$/)
-    expect(hub.bind(normal.cid!, 7)).toBe(true)
+    expect(hub.bind(normal.cid!, 7, { id: 1, expiresIn: 3600 })).toBe(true)
     const extra = await wsClient(port, attacker)
     expect(extra.cid).toBeNull()
 

@@ -160,12 +160,21 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
     ['without a key', 'none', 403],
     ['with a key made for another person', 'other', 403],
     ['with a key past its 30 minutes', 'late', 403],
+    ['with a key whose session signed out', 'signout', 403],
+    ['with a key whose session a password change elsewhere ended', 'password', 403],
     ['of a type that is not taken', 'exe', 400],
     ['over the file cap', 'big', 413],
   ])('sends nothing and stores nothing %s', async (_label, how, status) => {
     await befriend(t.db, a.user.id, c.user.id, t.config.now())
     const key = await openPage(a, b.user.id)
     if (how === 'late') t.advance(30 * 60 + 1)
+    if (how === 'signout') await t.post('signout', {}, a.token)
+    if (how === 'password') {
+      const elsewhere = (await t.post('userloginh', { utel: a.user.utel, password: 'secret123' })).json.user.token
+      expect((await t.post('czuserpwd', { uid: a.user.id, password: 'secret123', password0: 'newpass22' }, elsewhere)).json.code).toBe(200)
+    }
+    // The ended session's keys are gone, not only refused.
+    if (how === 'signout' || how === 'password') expect(await t.db.selectFrom('upload_tickets' as any).selectAll().execute()).toEqual([])
     // The settings record is the app's own: the cap is read as each upload arrives.
     if (how === 'big') t.config.fileUploadLimit = pdf.length - 1
     const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(200, 1)])

@@ -160,8 +160,8 @@ export function registerUploadPages(app: FastifyInstance, services: ActionServic
   const { db, config } = services
 
   /** The page of one conversation: its form key is good for sending to `target` only. */
-  const formPage = async (reply: FastifyReply, uid: number, target: string, subtitle: string, action: string) => {
-    const key = await issueFormKey(db, config, uid, target)
+  const formPage = async (reply: FastifyReply, uid: number, session: number, target: string, subtitle: string, action: string) => {
+    const key = await issueFormKey(db, config, uid, session, target)
     const limit = uploadLimit(config, 'file')
     return sendPage(reply, 200, {
       title: '发送文件',
@@ -229,21 +229,23 @@ export function registerUploadPages(app: FastifyInstance, services: ActionServic
       const uid = queryId(req, 'uid')
       const toid = queryId(req, 'toid')
       if (!uid || !toid) return closedPage(reply, 400, '链接不完整')
-      if (!(await spendTicket(db, config, queryText(req, 'ticket'), uid))) return closedPage(reply, 403, spent)
+      const session = await spendTicket(db, config, queryText(req, 'ticket'), uid)
+      if (!session) return closedPage(reply, 403, spent)
       if (!(await areFriends(db, uid, toid))) return closedPage(reply, 403, '对方不是你的好友')
       const partner = await findUserById(db, toid)
       const remark = (await friendRemarks(db, uid, toid))?.friendbz ?? ''
-      return formPage(reply, uid, `u${toid}`, `发送给 ${remark || partner?.username || ''}`, `upfile?toid=${toid}`)
+      return formPage(reply, uid, session, `u${toid}`, `发送给 ${remark || partner?.username || ''}`, `upfile?toid=${toid}`)
     })
 
     app.get(`${base}/upfileg`, async (req, reply) => {
       const uid = queryId(req, 'uid')
       const togid = queryId(req, 'togid')
       if (!uid || !togid) return closedPage(reply, 400, '链接不完整')
-      if (!(await spendTicket(db, config, queryText(req, 'ticket'), uid))) return closedPage(reply, 403, spent)
+      const session = await spendTicket(db, config, queryText(req, 'ticket'), uid)
+      if (!session) return closedPage(reply, 403, spent)
       const found = await findGroupFor(db, togid, uid)
       if (!found?.member) return closedPage(reply, 404, noGroup)
-      return formPage(reply, uid, `g${togid}`, `发送到 ${found.group.title || '群聊'}`, `upfileg?togid=${togid}`)
+      return formPage(reply, uid, session, `g${togid}`, `发送到 ${found.group.title || '群聊'}`, `upfileg?togid=${togid}`)
     })
 
     app.post(`${base}/upfile`, async (req, reply) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createSession, revokeSession } from '../auth/sessions'
+import { createSession, endSessions, noSessionSockets } from '../auth/sessions'
 import { issueCode } from '../auth/codes'
 import { hit, hitsOf } from '../db/limits'
 import sharp from 'sharp'
@@ -26,7 +26,7 @@ describe.each(dialects)('housekeeping on %s', (dialect) => {
   it('prunes dead sessions, spent codes and closed limit windows, and keeps what is live', async () => {
     const a = await t.signUp()
     const revoked = await createSession(t.db, t.config, a.user.id)
-    await revokeSession(t.db, revoked)
+    await endSessions(t.db, noSessionSockets, { token: revoked })
     await issueCode(t.db, t.config, { utel: '13812345678', ip: '10.0.0.1', purposes: ['login'] })
     await hit(t.db, { key: 'short', limit: 1, window: 10 }, t.config.now())
     await hit(t.db, { key: 'long', limit: 1, window: 10_000 }, t.config.now())

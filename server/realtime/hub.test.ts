@@ -126,8 +126,8 @@ describe.each(hubBackends)('socket hub keep-alive (%s)', (_, make) => {
   it('closes a connection that stops answering pings and keeps one that answers', async () => {
     const alive = await client(port)
     const dead = await client(port, { silent: true })
-    await hub.bind(alive.cid, 1)
-    await hub.bind(dead.cid, 2)
+    await hub.bind(alive.cid, 1, { id: 1, expiresIn: 3600 })
+    await hub.bind(dead.cid, 2, { id: 2, expiresIn: 3600 })
     await dead.closed
     expect(dead.texts.filter((x) => x === '{"type":"ping"}').length).toBeGreaterThanOrEqual(2)
     await vi.waitFor(async () => expect(await hub.isBound(dead.cid, 2)).toBe(false))

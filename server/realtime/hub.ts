@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { capConnections } from '../http/connections'
 import { LocalFanout, type Fanout } from './fanout'
-import { LocalCidRegistry, type CidRegistry } from './presence'
+import { LocalCidRegistry, type BoundSession, type CidRegistry } from './presence'
 import type { EventSink, Presence, PushEvent } from './sink'
 
 export interface HubOptions {
@@ -20,7 +20,19 @@ export interface HubOptions {
   unboundTimeout?: number
   /** Open connections allowed per client address (0: no cap; default 64). */
   perAddress?: number
+  /**
+   * Which of these sessions have ended (asked at every ping round, so a session ended where no
+   * message reaches this hub, by the operator command say, still closes its sockets).
+   */
+  endedSessions?: (ids: readonly number[]) => Promise<readonly number[]>
 }
+
+/** The close code a client reads as "signed out": forget the session, do not reconnect. */
+export const signedOutCode = 4401
+export const signedOutReason = 'signed out'
+
+/** Longest delay a timer takes (about 24.8 days). */
+const maxDelay = 2 ** 31 - 1
 
 interface Conn {
   ws: WebSocket
@@ -31,6 +43,10 @@ interface Conn {
   unanswered: number
   /** Closes the connection if it is still unbound when it fires. */
   unboundTimer: NodeJS.Timeout | undefined
+  /** The session it was bound with (0 while unbound), and when that session expires (ms since the epoch). */
+  session: number
+  expiresAt: number
+  expiryTimer: NodeJS.Timeout | undefined
 }
 
 const pingText = JSON.stringify({ type: 'ping' })
@@ -59,6 +75,9 @@ export class SocketHub implements Presence {
   private readonly perAddress: number
   private readonly conns = new Map<string, Conn>()
   private readonly byUser = new Map<number, Set<Conn>>()
+  private readonly bySession = new Map<number, Set<Conn>>()
+  private readonly endedSessions: HubOptions['endedSessions']
+  private checking = false
   private wss: WebSocketServer | undefined
   private server: http.Server | undefined
   private timer: NodeJS.Timeout | undefined
@@ -72,7 +91,9 @@ export class SocketHub implements Presence {
     this.maxPayload = opts.maxPayload ?? 256
     this.unboundTimeout = opts.unboundTimeout ?? 30_000
     this.perAddress = opts.perAddress ?? 64
-    this.registry.onBind((cid, uid) => this.bound(cid, uid))
+    this.endedSessions = opts.endedSessions
+    this.registry.onBind((cid, uid, session) => this.bound(cid, uid, session))
+    this.registry.onEnd((ids) => this.sessionsEnded(ids))
     this.fanout.subscribe((uids, text) => {
       for (const uid of uids) this.deliver(uid, text)
     })
@@ -115,10 +136,12 @@ export class SocketHub implements Presence {
     clearInterval(this.timer)
     for (const conn of this.conns.values()) {
       clearTimeout(conn.unboundTimer)
+      clearTimeout(conn.expiryTimer)
       conn.ws.terminate()
     }
     this.conns.clear()
     this.byUser.clear()
+    this.bySession.clear()
     const { wss, server } = this
     this.wss = undefined
     this.server = undefined
@@ -140,24 +163,72 @@ export class SocketHub implements Presence {
     return this.registry.isBound(cid, uid)
   }
 
-  bind(cid: string, uid: number): boolean | Promise<boolean> {
-    return this.registry.bind(cid, uid)
+  bind(cid: string, uid: number, session: BoundSession): boolean | Promise<boolean> {
+    return this.registry.bind(cid, uid, session)
   }
 
-  /** A connection was bound (by this process or another): if it is ours, it gets that user's events. */
-  private bound(cid: string, uid: number): void {
+  closeSessions(ids: readonly number[]): void {
+    if (ids.length > 0) this.registry.endSessions(ids)
+  }
+
+  /**
+   * A connection was bound (by this process or another): if it is ours, it gets that user's
+   * events until its session ends. Bound again by the same user, it follows the newer session.
+   */
+  private bound(cid: string, uid: number, session: BoundSession): void {
     const conn = this.conns.get(cid)
-    if (!conn || conn.uid !== 0) return
+    if (!conn || (conn.uid !== 0 && conn.uid !== uid)) return
     clearTimeout(conn.unboundTimer)
     conn.unboundTimer = undefined
-    conn.uid = uid
-    let set = this.byUser.get(uid)
-    if (!set) this.byUser.set(uid, (set = new Set()))
-    set.add(conn)
+    if (conn.uid === 0) {
+      conn.uid = uid
+      addTo(this.byUser, uid, conn)
+    }
+    if (conn.session !== session.id) {
+      removeFrom(this.bySession, conn.session, conn)
+      conn.session = session.id
+      addTo(this.bySession, session.id, conn)
+    }
+    conn.expiresAt = Date.now() + session.expiresIn * 1000
+    this.armExpiry(conn)
+  }
+
+  /** Closes the connection when its session expires. */
+  private armExpiry(conn: Conn): void {
+    clearTimeout(conn.expiryTimer)
+    const left = conn.expiresAt - Date.now()
+    if (left <= 0) return this.signOut(conn)
+    conn.expiryTimer = setTimeout(() => this.armExpiry(conn), Math.min(left, maxDelay))
+    conn.expiryTimer.unref()
+  }
+
+  private sessionsEnded(ids: readonly number[]): void {
+    for (const id of ids) {
+      for (const conn of [...(this.bySession.get(id) ?? [])]) this.signOut(conn)
+    }
+  }
+
+  /** Closes a connection whose session ended; nothing more reaches it. */
+  private signOut(conn: Conn): void {
+    this.forget(conn)
+    conn.ws.close(signedOutCode, signedOutReason)
+  }
+
+  /** Closes the connections of sessions that ended where no word of it reached this process. */
+  private async checkSessions(): Promise<void> {
+    if (!this.endedSessions || this.checking || this.bySession.size === 0) return
+    this.checking = true
+    try {
+      this.sessionsEnded(await this.endedSessions([...this.bySession.keys()]))
+    } catch {
+      // The database is away: the next round asks again.
+    } finally {
+      this.checking = false
+    }
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, cid: newCid(), uid: 0, unanswered: 0, unboundTimer: undefined }
+    const conn: Conn = { ws, cid: newCid(), uid: 0, unanswered: 0, unboundTimer: undefined, session: 0, expiresAt: 0, expiryTimer: undefined }
     this.conns.set(conn.cid, conn)
     // The cid goes out once the registry knows it, so a bind sent to any process finds it.
     const known = this.registry.opened(conn.cid)
@@ -195,18 +266,17 @@ export class SocketHub implements Presence {
 
   private forget(conn: Conn): void {
     clearTimeout(conn.unboundTimer)
+    clearTimeout(conn.expiryTimer)
     if (this.conns.get(conn.cid) === conn) {
       this.conns.delete(conn.cid)
       void this.registry.closed(conn.cid)
     }
-    const set = this.byUser.get(conn.uid)
-    if (set) {
-      set.delete(conn)
-      if (set.size === 0) this.byUser.delete(conn.uid)
-    }
+    removeFrom(this.byUser, conn.uid, conn)
+    removeFrom(this.bySession, conn.session, conn)
   }
 
   private tick(): void {
+    void this.checkSessions()
     for (const conn of this.conns.values()) {
       if (conn.unanswered >= 2) {
         // Two intervals without an answer: the other end is gone.
@@ -226,4 +296,17 @@ export class SocketHub implements Presence {
       if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text)
     }
   }
+}
+
+function addTo<K>(map: Map<K, Set<Conn>>, key: K, conn: Conn): void {
+  let set = map.get(key)
+  if (!set) map.set(key, (set = new Set()))
+  set.add(conn)
+}
+
+function removeFrom<K>(map: Map<K, Set<Conn>>, key: K, conn: Conn): void {
+  const set = map.get(key)
+  if (!set) return
+  set.delete(conn)
+  if (set.size === 0) map.delete(key)
 }

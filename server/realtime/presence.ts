@@ -6,28 +6,45 @@
 export interface Presence {
   /** Whether connection `cid` is open and bound to user `uid`. */
   isBound(cid: string, uid: number): boolean | Promise<boolean>
-  /** Binds connection `cid` to user `uid`; false when it is unknown, closed or someone else's. */
-  bind(cid: string, uid: number): boolean | Promise<boolean>
+  /** Binds connection `cid` to user `uid` with their session; false when it is unknown, closed or someone else's. */
+  bind(cid: string, uid: number, session: BoundSession): boolean | Promise<boolean>
+  /** Closes the connections bound with these sessions, whichever process holds them ("signed out"). */
+  closeSessions(ids: readonly number[]): void
 }
 
-export interface CidRegistry extends Presence {
+/** The session a connection was bound with: its id and the seconds it has left. */
+export interface BoundSession {
+  id: number
+  expiresIn: number
+}
+
+export type BindListener = (cid: string, uid: number, session: BoundSession) => void
+
+export interface CidRegistry {
+  isBound(cid: string, uid: number): boolean | Promise<boolean>
+  bind(cid: string, uid: number, session: BoundSession): boolean | Promise<boolean>
   /** A connection opened (in this process). */
   opened(cid: string): void | Promise<void>
   /** A connection closed (in this process). */
   closed(cid: string): void | Promise<void>
   /** Calls `listener` whenever a connection is bound, whichever process bound it. */
-  onBind(listener: (cid: string, uid: number) => void): void
+  onBind(listener: BindListener): void
+  /** Tells every process that these sessions ended (this one at once). */
+  endSessions(ids: readonly number[]): void
+  /** Calls `listener` whenever sessions end, whichever process ended them. */
+  onEnd(listener: (ids: readonly number[]) => void): void
   close?(): Promise<void> | void
 }
 
 /** Knows no connection (no socket hub running). */
-export const noPresence: Presence = { isBound: () => false, bind: () => false }
+export const noPresence: Presence = { isBound: () => false, bind: () => false, closeSessions() {} }
 
 /** The registry of this process's connections. */
 export class LocalCidRegistry implements CidRegistry {
   /** cid -> bound user (0 while unbound). */
   private readonly conns = new Map<string, number>()
-  private readonly listeners: ((cid: string, uid: number) => void)[] = []
+  private readonly listeners: BindListener[] = []
+  private readonly endListeners: ((ids: readonly number[]) => void)[] = []
 
   opened(cid: string): void {
     this.conns.set(cid, 0)
@@ -37,22 +54,29 @@ export class LocalCidRegistry implements CidRegistry {
     this.conns.delete(cid)
   }
 
-  onBind(listener: (cid: string, uid: number) => void): void {
+  onBind(listener: BindListener): void {
     this.listeners.push(listener)
+  }
+
+  endSessions(ids: readonly number[]): void {
+    for (const listener of this.endListeners) listener(ids)
+  }
+
+  onEnd(listener: (ids: readonly number[]) => void): void {
+    this.endListeners.push(listener)
   }
 
   isBound(cid: string, uid: number): boolean {
     return uid > 0 && this.conns.get(cid) === uid
   }
 
-  bind(cid: string, uid: number): boolean {
+  bind(cid: string, uid: number, session: BoundSession): boolean {
     const current = this.conns.get(cid)
     if (current === undefined || uid <= 0) return false
-    if (current === uid) return true
-    // A connection belongs to one person for its whole life.
-    if (current !== 0) return false
+    // A connection belongs to one person for its whole life; binding again moves it to the newer session.
+    if (current !== 0 && current !== uid) return false
     this.conns.set(cid, uid)
-    for (const listener of this.listeners) listener(cid, uid)
+    for (const listener of this.listeners) listener(cid, uid, session)
     return true
   }
 }

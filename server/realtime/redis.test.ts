@@ -1,27 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { z } from 'zod'
-import { id } from '../actions/params'
-import { defineAction } from '../actions/registry'
 import type { Shared } from '../cluster/index'
 import { allActions } from '../actions/index'
 import { buildApp } from '../http/app'
 import { makeTestApp, type TestApp } from '../test/helpers'
 import { freshPrefix, openRedisShared, startRedisServer, testRedisUrl, type RedisServer } from '../test/redis'
-import { connect, type Client } from '../test/sockets'
+import { connect, testpush, type Client } from '../test/sockets'
 import { SocketHub } from './hub'
-import type { PushEvent } from './sink'
-
-// Test-only: pushes one event to `to`.
-const testpush = defineAction({
-  name: 'testpush',
-  auth: true,
-  params: z.object({ to: id() }),
-  async handler(ctx) {
-    ctx.push(ctx.params.to, { type: 'newmsg', data: { uid: ctx.user.id, content: 'hi' } } as unknown as PushEvent)
-    return 1
-  },
-})
 
 /** One server process as far as the sockets go: its own Redis connections and hub. */
 async function startProcess(url: string, prefix: string, presenceTtl = 60) {

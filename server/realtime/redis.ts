@@ -1,6 +1,6 @@
 import type { RedisLink } from '../cluster/redis'
 import type { Fanout, MissedListener } from './fanout'
-import type { CidRegistry } from './presence'
+import type { BindListener, BoundSession, CidRegistry } from './presence'
 
 /** Users whose events could not be published, kept until Redis is back; past this, everyone. */
 const MAX_DROPPED_USERS = 10_000
@@ -83,7 +83,10 @@ return 1
 export class RedisCidRegistry implements CidRegistry {
   /** This process's connections -> bound user (0 while unbound). */
   private readonly own = new Map<string, number>()
-  private readonly listeners: ((cid: string, uid: number) => void)[] = []
+  private readonly listeners: BindListener[] = []
+  private readonly endListeners: ((ids: readonly number[]) => void)[] = []
+  /** Ended sessions not yet told to the other processes (Redis was down). */
+  private untold = new Set<number>()
   private readonly timer: NodeJS.Timeout
   private readonly ttlMs: number
 
@@ -94,15 +97,21 @@ export class RedisCidRegistry implements CidRegistry {
     this.ttlMs = Math.max(1000, ttlSeconds * 1000)
     link.cmd.defineCommand('vemoraBind', { numberOfKeys: 2, lua: bindScript })
     link.on('b', (body) => {
-      const cut = body.indexOf(' ')
-      const cid = body.slice(0, cut)
-      const uid = Number(body.slice(cut + 1))
-      if (this.own.get(cid) === 0) this.own.set(cid, uid)
-      for (const listener of this.listeners) listener(cid, uid)
+      const [cid, uid, sid, expiresIn] = body.split(' ')
+      if (this.own.get(cid) === 0) this.own.set(cid, Number(uid))
+      const session = { id: Number(sid) || 0, expiresIn: Number(expiresIn) || 0 }
+      for (const listener of this.listeners) listener(cid, Number(uid), session)
+    })
+    link.on('k', (body) => {
+      const ids = body.split(',').map(Number).filter((id) => id > 0)
+      for (const listener of this.endListeners) listener(ids)
     })
     this.timer = setInterval(() => void this.refresh(), Math.max(200, Math.floor(this.ttlMs / 3)))
     this.timer.unref()
-    link.onReady(() => void this.refresh())
+    link.onReady(() => {
+      void this.refresh()
+      void this.tellEnded()
+    })
   }
 
   private key(cid: string): string {
@@ -120,8 +129,30 @@ export class RedisCidRegistry implements CidRegistry {
     await this.link.cmd.del(this.key(cid)).catch(() => {})
   }
 
-  onBind(listener: (cid: string, uid: number) => void): void {
+  onBind(listener: BindListener): void {
     this.listeners.push(listener)
+  }
+
+  endSessions(ids: readonly number[]): void {
+    if (ids.length === 0) return
+    // This process's sockets close at once, whatever Redis does.
+    for (const listener of this.endListeners) listener(ids)
+    for (const id of ids) this.untold.add(id)
+    void this.tellEnded()
+  }
+
+  onEnd(listener: (ids: readonly number[]) => void): void {
+    this.endListeners.push(listener)
+  }
+
+  /** Tells the other processes of the sessions that ended; kept for later while Redis is away. */
+  private async tellEnded(): Promise<void> {
+    if (!this.link.up || this.untold.size === 0) return
+    const ids = [...this.untold]
+    this.untold = new Set()
+    await publishEndedSessions(this.link, ids).catch(() => {
+      for (const id of ids) this.untold.add(id)
+    })
   }
 
   async isBound(cid: string, uid: number): Promise<boolean> {
@@ -129,12 +160,16 @@ export class RedisCidRegistry implements CidRegistry {
     return (await this.link.cmd.get(this.key(cid))) === String(uid)
   }
 
-  async bind(cid: string, uid: number): Promise<boolean> {
+  async bind(cid: string, uid: number, session: BoundSession): Promise<boolean> {
     if (uid <= 0) return false
+    // The bind is told on the bus: while this process does not hear it (Redis just came back and
+    // the subscription is not made yet), a socket held here would stay deaf though "bound".
+    if (!this.link.listening) throw new Error('Connection is closed')
     const cmd = this.link.cmd as unknown as {
       vemoraBind(key: string, channel: string, uid: string, message: string): Promise<number>
     }
-    return (await cmd.vemoraBind(this.key(cid), this.link.busChannel, String(uid), `b${cid} ${uid}`)) === 1
+    const message = `b${cid} ${uid} ${session.id} ${session.expiresIn}`
+    return (await cmd.vemoraBind(this.key(cid), this.link.busChannel, String(uid), message)) === 1
   }
 
   /** Keeps this process's entries alive, writing again any that Redis no longer has. */
@@ -160,4 +195,9 @@ export class RedisCidRegistry implements CidRegistry {
   close(): void {
     clearInterval(this.timer)
   }
+}
+
+/** Tells every process on the bus that these sessions ended (their sockets close); for callers without a registry (the operator command). */
+export function publishEndedSessions(link: RedisLink, ids: readonly number[]): Promise<number> {
+  return link.publish('k', ids.join(','))
 }

@@ -1,4 +1,19 @@
 import { WebSocket } from 'ws'
+import { z } from 'zod'
+import { id } from '../actions/params'
+import { defineAction } from '../actions/registry'
+import type { PushEvent } from '../realtime/sink'
+
+/** Test-only action: pushes one "newmsg" event (content "hi") to `to`. */
+export const testpush = defineAction({
+  name: 'testpush',
+  auth: true,
+  params: z.object({ to: id() }),
+  async handler(ctx) {
+    ctx.push(ctx.params.to, { type: 'newmsg', data: { uid: ctx.user.id, content: 'hi' } } as unknown as PushEvent)
+    return 1
+  },
+})
 
 export interface Client {
   ws: WebSocket
@@ -7,7 +22,8 @@ export interface Client {
   texts: string[]
   /** Resolves with the next JSON record of this type. */
   next(type: string): Promise<any>
-  closed: Promise<void>
+  /** Resolves with the close code and reason once the connection has closed. */
+  closed: Promise<{ code: number; reason: string }>
 }
 
 /** Connects, waits for the "bind" event; answers pings unless `silent`. */
@@ -24,7 +40,7 @@ export async function connect(port: number, opts: { silent?: boolean } = {}): Pr
     if (i >= 0) waiters.splice(i, 1)[0].resolve(record)
   })
   const next = (type: string) => new Promise<any>((resolve) => waiters.push({ type, resolve }))
-  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()))
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })))
   const bind = await next('bind')
   return { ws, cid: bind.cid, texts, next, closed }
 }
