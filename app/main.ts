@@ -9,6 +9,7 @@ import { ApiClient } from './core/api'
 import { makePageContext, type AppServices } from './core/context'
 import { Router } from './core/nav/router'
 import { WebSocketChannel } from './core/realtime/channel'
+import { RealtimeSession } from './core/realtime/session'
 import { Session } from './core/session'
 import { makeSettings } from './core/settings'
 import { makeSound } from './core/sound'
@@ -46,7 +47,7 @@ const settings = makeSettings()
 const app = createAppState()
 const storage = pickStorage()
 const feedback = vantFeedback()
-const realtime = new WebSocketChannel(settings.socketUrl, webSocketFactory, settings.socketConnectTimeout, log)
+const channel = new WebSocketChannel(settings.socketUrl, webSocketFactory, settings.socketConnectTimeout, log)
 let router: Router
 const nav = {
   push: (url: string) => router.push(url),
@@ -60,7 +61,7 @@ const session = new Session(
   app,
   storage,
   nav,
-  realtime,
+  { close: () => realtime.close() },
   () => router?.top?.entry.path === '/pages/center/login',
   (token) => api.post('signout', {}, undefined, { token, background: true }),
 )
@@ -72,8 +73,16 @@ const api = new ApiClient({
   log,
 })
 api.configure(settings)
-// A socket closed because its session ended signs the phone out, like a refused request.
-realtime.onSignedOut(() => session.forget())
+const realtime = new RealtimeSession({
+  app,
+  channel,
+  // Nobody waits for the binding: no loading indicator over the page while it is tried again.
+  post: (action, params, done, failed) => api.post(action, params, done, { failed, background: true }),
+  signedIn: () => session.read()?.id,
+  // A socket closed because its session ended signs the phone out, like a refused request.
+  onSignedOut: () => session.forget(),
+  log,
+})
 const services: AppServices = {
   settings,
   app,

@@ -7,7 +7,6 @@ import type {
   NavService,
   PageContext,
   PageTimers,
-  RealtimeChannel,
   SessionService,
   SoundService,
   AudioRecorder,
@@ -21,6 +20,7 @@ import type {
 import { pageAudio, pageRecorder, type KeyboardHub } from './page-services'
 import type { PageInstance } from './nav/router'
 import type { AppSettings } from './settings'
+import type { RealtimeSession } from './realtime/session'
 
 /** The app-wide services that every page's context is cut from. */
 export interface AppServices {
@@ -32,7 +32,7 @@ export interface AppServices {
   feedback: FeedbackService
   api: ApiClient
   session: SessionService
-  realtime: RealtimeChannel
+  realtime: RealtimeSession
   storage: KeyValueStorage
   sound: SoundService
   media: MediaService
@@ -90,7 +90,7 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     nav: s.navFor ? s.navFor(inst as PageInstance) : s.nav,
     feedback: s.feedback,
     session: s.session,
-    realtime: s.realtime,
+    realtime: s.realtime.forPage(alive, inst.disposers),
     storage: s.storage,
     sound: s.sound,
     media: s.media,

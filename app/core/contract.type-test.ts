@@ -1,7 +1,7 @@
 // Checked by the type check only (never run): each marked line must fail to compile, so a
 // typo in an action, a parameter, a reply field, a page address or an event name is caught.
 import type { PageContext } from './page-context'
-import { connectionRoutine } from './realtime/routine'
+import { subscribe } from './realtime/session'
 
 export function contractChecks(ctx: PageContext): void {
   ctx.api.post('getuserinfo', { id: '3', uid: 7 }, (reply) => reply.username)
@@ -25,21 +25,14 @@ export function contractChecks(ctx: PageContext): void {
   // @ts-expect-error: only tab pages are switched to
   ctx.nav.switchTab('/pages/index/userinfo')
 
-  connectionRoutine(ctx, {
-    tab: false,
-    uid: () => 7,
-    events: {
-      newmsg: (data) => data.content,
-      // @ts-expect-error: no such event
-      newmsgs: () => {},
-    },
-  })
-  connectionRoutine(ctx, {
-    tab: false,
-    uid: () => 7,
-    events: {
-      // @ts-expect-error: a field that the event's data does not have
-      delgroup: (data) => data.title,
-    },
+  ctx.realtime.on('newmsg', (data) => data.content)
+  // @ts-expect-error: no such event
+  ctx.realtime.on('newmsgs', () => {})
+  // @ts-expect-error: a field that the event's data does not have
+  ctx.realtime.on('delgroup', (data) => data.title)
+  subscribe(ctx.realtime, {
+    newgmsg: (data) => data.togid,
+    // @ts-expect-error: no such event
+    newmsgs: () => {},
   })
 }

@@ -21,6 +21,7 @@ import type { DocumentViewer } from './ports/viewer'
 import type { KeyboardService } from './ports/keyboard'
 import type { Updater } from './ports/updater'
 import type { PaymentService } from './ports/payment'
+import type { PageRealtime } from './realtime/session'
 
 export type { KeyValueStorage } from './ports/storage'
 export type { ChooseImageOptions, ChooseVideoOptions, MediaService, VideoService } from './ports/media'
@@ -126,24 +127,6 @@ export interface SessionService {
   signOut(): void
 }
 
-export type SocketMessageHandler = (text: string) => void
-
-/**
- * What the channel reports of a lost connection: `restart` when the server closed it for a
- * restart and it can be opened again at once.
- */
-export type SocketErrorHandler = (restart?: boolean) => void
-
-/** The one socket connection of the app and its one message and one error handler. */
-export interface RealtimeChannel {
-  /** Opens a connection (closing an open one); `onOpen` runs when it is open. */
-  open(onOpen?: () => void): void
-  onMessage(handler: SocketMessageHandler | null): void
-  onError(handler: SocketErrorHandler | null): void
-  send(text: string): void
-  close(): void
-  readonly isOpen: boolean
-}
 
 export interface SoundService {
   /** Plays the notification sound once, in a player of its own. */
@@ -159,7 +142,8 @@ export interface PageContext {
   feedback: FeedbackService
   api: PageApi
   session: SessionService
-  realtime: RealtimeChannel
+  /** The app's realtime session: this page's routine and its event subscriptions, which end with it. */
+  realtime: PageRealtime
   storage: KeyValueStorage
   timers: PageTimers
   sound: SoundService

@@ -1,7 +1,7 @@
 import type { UserInfo } from '../../protocol'
 import type { AppState } from './app-state'
 import type { PagePath } from './nav/page-table'
-import type { KeyValueStorage, NavService, RealtimeChannel, SessionService } from './page-context'
+import type { KeyValueStorage, NavService, SessionService } from './page-context'
 
 export const LOGIN_PAGE = '/pages/center/login' satisfies PagePath
 export const CENTRE_PAGE = '/pages/center/index' satisfies PagePath
@@ -21,7 +21,8 @@ export class Session implements SessionService {
     private readonly app: AppState,
     private readonly storage: KeyValueStorage,
     private readonly nav: NavService,
-    private readonly realtime: Pick<RealtimeChannel, 'close'>,
+    /** The realtime session, closed at sign-out. */
+    private readonly realtime: { close(): void },
     /** Whether the sign-in page is the one shown. */
     private readonly onLoginPage: () => boolean = () => false,
     /** Asks the server to end the session of a token; nobody waits for the answer. */

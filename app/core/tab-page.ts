@@ -2,13 +2,33 @@ import { reactive } from 'vue'
 import type { UserInfo } from '../../protocol'
 import { makeTablist, type TabEntry } from './nav/tab-bar'
 import type { PageContext } from './page-context'
-import { connectionRoutine, tabMarkEvents, type ConnectionRoutine, type EventTable } from './realtime/routine'
+import { subscribe, type EventTable } from './realtime/session'
 
 /** The fields every tab page has. */
 export interface TabState {
   tablist: TabEntry[]
   isonline: boolean
   userinfo: UserInfo | null
+}
+
+/**
+ * The marks every tab page makes on its own tab bar: a new message, group or group
+ * message sounds and dots "消息"; a friend request sounds and dots "通讯录".
+ */
+export function tabMarkEvents(
+  ctx: PageContext,
+  tablist: TabEntry[],
+): Record<'newmsg' | 'newgmsg' | 'newbgroup' | 'sqadduser', () => void> {
+  const mark = (entry: number) => () => {
+    ctx.sound.playtsy()
+    tablist[entry].count = 1
+  }
+  return {
+    newmsg: mark(0),
+    newgmsg: mark(0),
+    newbgroup: mark(0),
+    sqadduser: mark(1),
+  }
 }
 
 export type TabMarks = ReturnType<typeof tabMarkEvents>
@@ -22,13 +42,14 @@ export interface TabPageOptions<F extends object> {
   gate?: 'standard' | 'centre'
   /** Runs after each ping has been answered. */
   onPing?(state: TabState & F): void
+  /** Runs each time the server confirms the binding; `resumed` after a break. */
+  onBound?(state: TabState & F, resumed: boolean): void
   /** Runs at each showing once the gate has let the person in, before the connection routine. */
   shown?(user: UserInfo): void
 }
 
 export interface TabPage<F extends object> {
   state: TabState & F
-  routine: ConnectionRoutine
   /** The gate, the page's own step, then the connection routine. */
   onShow(): void
   /** The connection routine (`chsws`). */
@@ -46,29 +67,37 @@ export function tabPage<F extends object>(ctx: PageContext, opts: TabPageOptions
     ...opts.fields,
   }) as TabState & F
   const marks = tabMarkEvents(ctx, state.tablist)
-  const routine = connectionRoutine(ctx, {
-    tab: true,
-    state,
-    uid: () => state.userinfo?.id,
-    events: opts.events ? opts.events(state, marks) : marks,
-    onPing: opts.onPing ? () => opts.onPing?.(state) : undefined,
+  subscribe(ctx.realtime, opts.events ? opts.events(state, marks) : marks)
+  if (opts.onPing) ctx.realtime.on('ping', () => opts.onPing?.(state))
+  ctx.realtime.onLink({
+    bound(resumed) {
+      state.isonline = true
+      opts.onBound?.(state, resumed)
+    },
+    lost() {
+      state.isonline = false
+    },
   })
+
+  function chsws() {
+    const user = state.userinfo
+    if (user) ctx.realtime.routine(user.id)
+  }
 
   function onShow() {
     const user = opts.gate === 'centre' ? ctx.session.gateCentre() : ctx.session.gate()
     if (!user) return
     state.userinfo = user
     opts.shown?.(user)
-    routine.run()
+    chsws()
   }
 
   return {
     state,
-    routine,
     onShow,
-    chsws: routine.run,
+    chsws,
     tapMark() {
-      if (!state.isonline) routine.run()
+      if (!state.isonline) chsws()
     },
   }
 }

@@ -145,8 +145,9 @@ describeBrowser('one-to-one chat', (browser) => {
     await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
     await pa.phone.context().setOffline(false)
-    await pb.view.getByRole('button', { name: '图片' }).waitFor({ timeout: 20000 })
-    await pa.view.getByRole('button', { name: '重新发送' }).waitFor({ state: 'detached' })
+    await pb.view.locator('button.pic img[alt="图片"]').waitFor({ timeout: 20000 })
+    await pa.view.getByRole('status', { name: '发送中' }).waitFor({ state: 'detached' })
+    expect(await pa.view.getByRole('button', { name: '重新发送' }).count()).toBe(0)
     expect((await stored(system, a.user.id, b.user.id)).map((m) => m.type)).toEqual([1])
   })
 

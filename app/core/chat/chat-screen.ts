@@ -5,7 +5,7 @@ import { MESSAGE_TEXT_LIMIT, MessageKind, sameId, textLength, type ChatMessage, 
 import type { CallRefusal } from '../api'
 import type { PageAddress } from '../nav/page-table'
 import type { PageContext, Query } from '../page-context'
-import { connectionRoutine, type EventTable } from '../realtime/routine'
+import { subscribe, type EventTable } from '../realtime/session'
 import {
   MESSAGE_MENU,
   menuPlacement,
@@ -15,15 +15,12 @@ import {
   type ShownMessage,
 } from '../../components/message-list/message-rules'
 import { changeRefusal, changeSucceeded } from '../change-reply'
-import { Backoff } from '../realtime/backoff'
 import { newCmid } from './client-id'
 import { chatMedia } from './chat-media'
 import { conversationKey, draftOf, keepDraft } from './drafts'
 
 export type { ShownMessage } from '../../components/message-list/message-rules'
 
-/** How often the screen looks for a connection the server closed without an error. */
-export const REBIND_MS = 5000
 /** From this many characters on, the field shows how many of the limit are used. */
 export const COUNTER_FROM = 1800
 /** A first page longer than this pushes the page up with the keyboard from the start. */
@@ -125,7 +122,7 @@ export interface ChatConfig<F extends object> {
   send(msg: OutgoingMessage, done: Done<unknown>, failed: Failed): void
   /** Posts the read action for a message just received. */
   read(state: ChatState & F, me: UserInfo, msg: ChatMessage): void
-  /** The screen's reactions to pushed events ("bind" and "ping" belong to the routine). */
+  /** The screen's reactions to pushed events ("bind" and "ping" belong to the session). */
   events(api: ChatEventApi<ChatState & F>): EventTable
   /** The forwarding screen for one message, and for the ticked ones. */
   forwardOne(id: number): PageAddress
@@ -187,15 +184,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   let refused = false
   let boundBefore = false
   let linked = false
-  // One backoff for whatever brings the screen back: its opening and its binding.
-  const retry = new Backoff()
-  let retryTimer: number | undefined
   let flushing = false
   let catchingUp = false
   /** Where an unfinished catch-up goes on from: a pushed message may be newer than what it still owes. */
   let owedAfter: number | undefined
-  // Shown: a screen covered by another page leaves the channel to that page.
-  let visible = false
   let shownBefore = false
   /** The conversation's key for its draft, once the address named one. */
   let draftKey = ''
@@ -267,8 +259,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
         opening = false
         if (refusal) refused = true
         if (refusal && (refusal.status === 403 || refusal.status === 404)) state.notice = refusal.msg || conf.missing
-        // No answer (server away, network down): try again, and once the channel is back.
-        else if (!refusal) scheduleRetry()
+        // No answer (server away, network down): tried again once the session is bound again.
+        else if (!refusal) ctx.realtime.suspect()
       },
     )
   }
@@ -496,20 +488,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   // ---- The channel ----
 
+  /** A send got no answer: the session checks the connection, and the queue goes once it is bound. */
   function connectionLost() {
     linked = false
-    scheduleRetry()
-  }
-
-  /** Tries the opening and the binding again after the next wait of the backoff; a covered screen waits to be shown. */
-  function scheduleRetry() {
-    if (retryTimer !== undefined) return
-    retryTimer = ctx.timers.setTimeout(() => {
-      retryTimer = undefined
-      if (!visible) return
-      if (!loaded) load()
-      if (!linked) routine.run()
-    }, retry.next())
+    ctx.realtime.suspect()
   }
 
   function catchUp() {
@@ -554,11 +536,6 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     const again = boundBefore
     boundBefore = true
     linked = true
-    retry.reset()
-    if (retryTimer !== undefined) {
-      ctx.timers.clear(retryTimer)
-      retryTimer = undefined
-    }
     if (!loaded) load()
     else if (again) catchUp()
     flush()
@@ -589,18 +566,18 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     },
   }
 
-  const routine = connectionRoutine(ctx, {
-    tab: false,
-    uid: me,
-    events: conf.events(eventApi),
-    onBound: bound,
-    onError: connectionLost,
-    onUnanswered: connectionLost,
+  subscribe(ctx.realtime, conf.events(eventApi))
+  ctx.realtime.onLink({
+    bound,
+    lost() {
+      linked = false
+    },
   })
 
-  /** Makes sure the channel is bound and installs this screen's handler; a socket error starts the rebinding. */
+  /** The screen's connection routine: makes sure the session is bound and makes this screen the one that hears events. */
   function bindws() {
-    routine.run()
+    const uid = me()
+    if (uid !== undefined) ctx.realtime.routine(uid)
   }
 
   // ---- Lifecycle ----
@@ -630,24 +607,17 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     state.sendcontent = draftOf(ctx.app, draftKey)
     load()
     bindws()
-    // A connection the server closed cleanly reports no error: look for it now and then.
-    ctx.timers.setInterval(() => {
-      if (visible && linked && !ctx.realtime.isOpen) connectionLost()
-    }, REBIND_MS)
     media.cshlyj()
     ctx.keyboard.onHeight(keyboardRule)
   }
 
   function onReady() {
     toEnd()
-    // One error handler for the app: while this screen is in front, a lost connection is its business.
-    routine.installErrorHandler()
   }
 
   function onShow() {
     state.checkzt = false
     state.showup = false
-    visible = true
     // Back in front (from a page that may have put its own handler on the channel, or from the
     // background, where the connection may have died): this screen's handler again, and what
     // came meanwhile.
@@ -659,7 +629,6 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   }
 
   function onHide() {
-    visible = false
     ctx.feedback.hideLoading()
   }
 

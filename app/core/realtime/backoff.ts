@@ -11,7 +11,7 @@ export class Backoff {
   private tries = 0
 
   constructor(
-    private readonly random: () => number = Math.random,
+    private readonly random: () => number = () => Math.random(),
     private readonly first = BACKOFF_FIRST_MS,
     private readonly last = BACKOFF_LAST_MS,
   ) {}

@@ -74,7 +74,7 @@ describe('the socket channel', () => {
 
   it.each([
     ['lost without a handshake', { code: 1006, wasClean: false }, [[]], 0],
-    ['closed cleanly by the server', { code: 1000, wasClean: true }, [], 0],
+    ['closed cleanly by the server', { code: 1000, wasClean: true }, [[]], 0],
     ['closed for a restart', { code: 1012, wasClean: true }, [[true]], 0],
     ['closed because its session ended', { code: 4401, wasClean: true }, [], 1],
   ])('a connection %s reports errors %j and signs out %i time(s)', (_how, ev, errorCalls, signOuts) => {
@@ -102,6 +102,7 @@ describe('the socket channel', () => {
     vi.advanceTimersByTime(59999)
     expect(errors).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
+    sockets[0].onclose?.({ code: 1006, wasClean: false })
     expect(errors).toHaveBeenCalledOnce()
     expect(sockets[0].closed).toBe(true)
   })

@@ -1,8 +1,28 @@
 import { CLOSE_RESTARTING, CLOSE_SIGNED_OUT } from '../../../protocol'
-import type { RealtimeChannel, SocketErrorHandler, SocketMessageHandler } from '../page-context'
 import type { SocketFactory, SocketLike } from '../ports/socket'
 
 export type { SocketFactory, SocketLike } from '../ports/socket'
+
+export type SocketMessageHandler = (text: string) => void
+
+/**
+ * What the channel reports of a lost connection, once per connection: `restart` when the
+ * server closed it for a restart and it can be opened again at once.
+ */
+export type SocketErrorHandler = (restart?: boolean) => void
+
+/** The wire: the one socket connection of the app, its one message and one error handler. */
+export interface RealtimeChannel {
+  /** Opens a connection (closing an open one); `onOpen` runs when it is open. */
+  open(onOpen?: () => void): void
+  onMessage(handler: SocketMessageHandler | null): void
+  onError(handler: SocketErrorHandler | null): void
+  /** Runs when the server closes the connection because its session ended. */
+  onSignedOut(handler: (() => void) | null): void
+  send(text: string): void
+  close(): void
+  readonly isOpen: boolean
+}
 
 /** One connection, one message handler, one error handler; installing replaces. */
 export class WebSocketChannel implements RealtimeChannel {
@@ -33,9 +53,11 @@ export class WebSocketChannel implements RealtimeChannel {
       return
     }
     this.socket = socket
+    let failed = false
     const timer = setTimeout(() => {
       if (this.socket === socket && socket.readyState !== 1) {
         this.log('socket connect timed out')
+        failed = true
         socket.close()
         this.errorHandler?.()
       }
@@ -47,7 +69,6 @@ export class WebSocketChannel implements RealtimeChannel {
     socket.onmessage = (ev) => {
       if (this.socket === socket && typeof ev.data === 'string') this.handler?.(ev.data)
     }
-    let failed = false
     socket.onerror = () => {
       clearTimeout(timer)
       failed = true
@@ -61,9 +82,8 @@ export class WebSocketChannel implements RealtimeChannel {
       if (ev?.code === CLOSE_SIGNED_OUT) return this.signedOut?.()
       // The server goes down for a restart: a new process takes the connection at once.
       if (ev?.code === CLOSE_RESTARTING) return this.errorHandler?.(true)
-      // A connection lost without a closing handshake (server gone, network down) is an error
-      // too; a clean close by the server is noticed by the next isbind.
-      if (!failed && ev?.wasClean === false) this.errorHandler?.()
+      // Any other end of the connection is reported once: an error already said so.
+      if (!failed) this.errorHandler?.()
     }
   }
 
@@ -75,7 +95,6 @@ export class WebSocketChannel implements RealtimeChannel {
     this.errorHandler = handler
   }
 
-  /** Runs when the server closes the connection because its session ended. */
   onSignedOut(handler: (() => void) | null): void {
     this.signedOut = handler
   }

@@ -25,10 +25,9 @@ import type {
   NavService,
   PageContext,
   Query,
-  RealtimeChannel,
-  SocketErrorHandler,
-  SocketMessageHandler,
 } from '../page-context'
+import type { RealtimeChannel, SocketErrorHandler, SocketMessageHandler } from '../realtime/channel'
+import { RealtimeSession } from '../realtime/session'
 import { Session } from '../session'
 import { makeSettings } from '../settings'
 import { memoryStorage } from '../memory-storage'
@@ -71,6 +70,7 @@ export class FakeChannel implements RealtimeChannel {
   sent: string[] = []
   handler: SocketMessageHandler | null = null
   errorHandler: SocketErrorHandler | null = null
+  signedOutHandler: (() => void) | null = null
   private pendingOpen: (() => void) | undefined
   private open_ = false
   private connecting = false
@@ -99,6 +99,9 @@ export class FakeChannel implements RealtimeChannel {
   onError(handler: SocketErrorHandler | null): void {
     this.errorHandler = handler
   }
+  onSignedOut(handler: (() => void) | null): void {
+    this.signedOutHandler = handler
+  }
   send(text: string): void {
     this.sent.push(text)
   }
@@ -120,6 +123,18 @@ export class FakeChannel implements RealtimeChannel {
     this.open_ = false
     this.connecting = false
     this.errorHandler?.(true)
+  }
+  /** The server closes the connection cleanly. */
+  serverClose(): void {
+    this.open_ = false
+    this.connecting = false
+    this.errorHandler?.()
+  }
+  /** The server closes the connection because its session ended. */
+  signOut(): void {
+    this.open_ = false
+    this.connecting = false
+    this.signedOutHandler?.()
   }
 }
 
@@ -314,6 +329,8 @@ export interface TestContextOptions {
   clipboardFails?: boolean
   app?: AppState
   channel?: FakeChannel
+  /** Shared with another test context, like the app's one realtime session. */
+  realtime?: RealtimeSession
   /** Shared with another test context, like the phone's one recorder. */
   recorder?: FakeRecorder
 }
@@ -358,7 +375,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   const channel = opts.channel ?? new FakeChannel()
   /** Tokens whose sessions sign-out asked the server to end. */
   const revoked: string[] = []
-  const session = new Session(app, storage, nav, channel, undefined, (token) => revoked.push(token))
+  const session = new Session(app, storage, nav, { close: () => realtime.close() }, undefined, (token) => revoked.push(token))
   const posts: RecordedPost[] = []
   const uploads: RecordedUpload[] = []
   const chosen: ChooseImageOptions[] = []
@@ -379,6 +396,39 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   const logs: string[] = []
   const replies = { ...(opts.replies ?? {}) }
 
+  /** Records a post; a page's continuations are dropped once it closed, the app's never. */
+  function record(action: string, params: Record<string, unknown>, done?: (reply: never) => void, failed?: (r?: CallRefusal) => void, live = alive) {
+    const rec: RecordedPost = {
+      action,
+      params,
+      answered: false,
+      respond(reply) {
+        rec.answered = true
+        // Tests script replies of any shape, as a server with a fault could send them.
+        if (live()) done?.(reply as never)
+      },
+      fail(refusal) {
+        rec.answered = true
+        if (live()) failed?.(refusal)
+      },
+    }
+    posts.push(rec)
+    if (action in replies) {
+      const r = replies[action]
+      rec.respond(typeof r === 'function' ? (r as (p: Record<string, unknown>) => unknown)(params) : r)
+    }
+  }
+
+  const realtime =
+    opts.realtime ??
+    new RealtimeSession({
+      app,
+      channel,
+      post: (action, params, done, failed) => record(action, params as Record<string, unknown>, done as (reply: never) => void, failed, () => true),
+      signedIn: () => session.read()?.id,
+      onSignedOut: () => session.forget(),
+    })
+
   const ctx: PageContext = {
     query: inst.query,
     settings: makeSettings({ serverOrigin: 'http://127.0.0.1:8080' }),
@@ -386,7 +436,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     nav,
     feedback,
     session,
-    realtime: channel,
+    realtime: realtime.forPage(alive, inst.disposers),
     storage,
     timers: pageTimers(inst.disposers, alive),
     alive,
@@ -409,25 +459,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     log: (message) => void logs.push(message),
     api: {
       post(action, params, done, failed) {
-        const rec: RecordedPost = {
-          action,
-          params: params as Record<string, unknown>,
-          answered: false,
-          respond(reply) {
-            rec.answered = true
-            // Tests script replies of any shape, as a server with a fault could send them.
-            if (alive()) done?.(reply as never)
-          },
-          fail(refusal) {
-            rec.answered = true
-            if (alive()) failed?.(refusal)
-          },
-        }
-        posts.push(rec)
-        if (action in replies) {
-          const r = replies[action]
-          rec.respond(typeof r === 'function' ? (r as (p: Record<string, unknown>) => unknown)(params as Record<string, unknown>) : r)
-        }
+        record(action, params as Record<string, unknown>, done as (reply: never) => void, failed)
       },
       upload(endpoint, file, field, extra, done, failed) {
         const rec: RecordedUpload = {
@@ -457,6 +489,8 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     storage,
     session,
     channel,
+    /** The app's realtime session the page's `ctx.realtime` is cut from. */
+    realtime,
     navs,
     toasts,
     modals,

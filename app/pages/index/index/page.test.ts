@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
 import type { ConversationEntry, ConversationList } from '../../../../protocol'
-import { badgeText, createPage, RECONNECT_MS } from './page'
+import { badgeText, createPage } from './page'
+
+/** Longer than any first wait of the realtime backoff. */
+const FIRST_WAIT = 1000
 
 const row = (over: Partial<ConversationEntry>): ConversationEntry => ({
   id: 0,
@@ -36,8 +39,6 @@ function serverList(): ConversationList {
 function shownPage(handler: 'bound' | 'fresh' = 'bound') {
   const t = makeTestContext({ stored: testUser(), replies: { isbind: handler === 'bound' } })
   const page = createPage(t.ctx)
-  page.onLoad()
-  page.onReady()
   page.onShow()
   t.pending('getuserindexinfo')!.respond(serverList())
   if (handler === 'fresh') t.channel.connect()
@@ -68,40 +69,37 @@ describe('entry page', () => {
   it('sends a person nobody signed in to the sign-in page, before any socket work', () => {
     const t = makeTestContext()
     const page = createPage(t.ctx)
-    page.onLoad()
     page.onShow()
     expect(t.navs).toEqual([{ mode: 'replace', url: '/pages/center/login' }])
     expect(t.posts).toEqual([])
-    vi.advanceTimersByTime(RECONNECT_MS * 3)
+    vi.advanceTimersByTime(60000)
     expect(t.posts).toEqual([])
   })
 
-  it('retries the channel every 10 s while offline, and stops once bound or closed', () => {
+  it('while the server cannot be reached tries again with the backoff, and stops once bound or signed out', () => {
     const t = makeTestContext({ stored: testUser() })
     const page = createPage(t.ctx)
-    page.onLoad()
     page.onShow()
-    t.pending('isbind')!.respond(false)
-    vi.advanceTimersByTime(RECONNECT_MS)
+    t.pending('isbind')!.fail()
+    vi.advanceTimersByTime(FIRST_WAIT)
     expect(t.postsOf('isbind')).toHaveLength(2)
     t.pending('isbind')!.respond(true)
-    vi.advanceTimersByTime(RECONNECT_MS)
+    expect(page.state.isonline).toBe(true)
+    vi.advanceTimersByTime(60000)
     expect(t.postsOf('isbind')).toHaveLength(2)
-    page.state.isonline = false
-    t.close()
-    vi.advanceTimersByTime(RECONNECT_MS)
+    t.session.signOut()
+    t.channel.fail()
+    vi.advanceTimersByTime(60000)
     expect(t.postsOf('isbind')).toHaveLength(2)
   })
 
-  it('after a socket error runs its routine within 10 s, even from behind another page', () => {
+  it('after a socket error binds again within the first wait, even from behind another page', () => {
     const t = makeTestContext({ stored: testUser(), replies: { isbind: true } })
     const page = createPage(t.ctx)
-    page.onLoad()
-    page.onReady()
     page.onShow()
     t.channel.fail()
     expect(page.state.isonline).toBe(false)
-    vi.advanceTimersByTime(RECONNECT_MS)
+    vi.advanceTimersByTime(FIRST_WAIT)
     expect(t.postsOf('isbind')).toHaveLength(2)
     expect(page.state.isonline).toBe(true)
   })
@@ -112,12 +110,12 @@ describe('entry page', () => {
   ])('leaves the channel alone %s', (_, other) => {
     const t = makeTestContext({ stored: testUser() })
     const page = createPage(t.ctx)
-    page.onLoad()
     page.onShow()
     t.pending('isbind')!.respond(false)
     t.session.signOut()
     if (other) t.session.store(other)
-    vi.advanceTimersByTime(RECONNECT_MS * 3)
+    t.channel.fail()
+    vi.advanceTimersByTime(60000)
     expect(t.postsOf('isbind')).toHaveLength(1)
   })
 
@@ -247,8 +245,6 @@ describe('conversation list', () => {
   it('fetches the list again once the channel is bound after a break, not at the first binding', () => {
     const t = makeTestContext({ stored: testUser() })
     const page = createPage(t.ctx)
-    page.onLoad()
-    page.onReady()
     page.onShow()
     t.pending('isbind')!.respond(false)
     t.channel.connect()
@@ -257,7 +253,7 @@ describe('conversation list', () => {
     expect(page.state.isonline).toBe(true)
     expect(t.postsOf('getuserindexinfo')).toHaveLength(1)
     t.channel.fail()
-    vi.advanceTimersByTime(RECONNECT_MS)
+    vi.advanceTimersByTime(FIRST_WAIT)
     t.pending('isbind')!.respond(false)
     t.channel.connect()
     t.channel.emit({ type: 'bind', cid: 'c2' })

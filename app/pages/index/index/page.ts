@@ -1,12 +1,9 @@
-import { computed, watch } from 'vue'
+import { computed } from 'vue'
 import { previewLine, sameId, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
 import { conversationKey, draftOf } from '../../../core/chat/drafts'
 import { listTime } from '../../../core/time-format'
-
-/** Reconnect interval while the channel is down. */
-export const RECONNECT_MS = 10000
 
 /** One entry of the plus menu. */
 export interface MenuEntry {
@@ -79,6 +76,11 @@ export function createPage(ctx: PageContext) {
     onPing: (state) => {
       state.isonline = true
     },
+    // Events sent while the channel was down never arrive: bound again after a break, the
+    // list is fetched anew.
+    onBound: (_state, resumed) => {
+      if (resumed) reload()
+    },
     shown: () => reload(),
   })
   const { state } = page
@@ -137,43 +139,6 @@ export function createPage(ctx: PageContext) {
     if (stale) reload()
   }
 
-  // Events sent while the channel was down never arrive: once it is bound again after a
-  // break, the list is fetched anew.
-  let wasOnline = false
-  let broken = false
-  const stopWatch = watch(
-    () => state.isonline,
-    (online) => {
-      if (!online) {
-        if (wasOnline) broken = true
-        return
-      }
-      wasOnline = true
-      if (broken) {
-        broken = false
-        reload()
-      }
-    },
-    { flush: 'sync' },
-  )
-
-  function onLoad() {
-    ctx.timers.setInterval(() => {
-      // Only for the person this page was shown to: after a sign-out (or a sign-in as
-      // someone else) the server would refuse the old id every 10 s.
-      const signedIn = ctx.session.read()
-      if (!state.isonline && signedIn && signedIn.id === state.userinfo?.id) page.chsws()
-    }, RECONNECT_MS)
-  }
-
-  function onReady() {
-    page.routine.installErrorHandler()
-  }
-
-  function onUnload() {
-    stopWatch()
-  }
-
   function toggleSearch() {
     // Hiding the field keeps the keyword, so the list stays filtered.
     state.ssss = !state.ssss
@@ -209,10 +174,7 @@ export function createPage(ctx: PageContext) {
     state,
     shown,
     emptyText,
-    onLoad,
-    onReady,
     onShow: page.onShow,
-    onUnload,
     reload,
     chsws: page.chsws,
     tapMark: page.tapMark,

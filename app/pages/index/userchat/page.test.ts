@@ -439,18 +439,17 @@ describe('opening while the server cannot be reached', () => {
     page.onReady()
     t.pending('getuserinfoandtalk')!.fail()
     t.pending('isbind')!.fail()
-    expect(t.postsOf('getuserinfoandtalk')).toHaveLength(1)
     vi.advanceTimersByTime(1000)
-    expect([t.postsOf('getuserinfoandtalk').length, t.postsOf('isbind').length]).toEqual([2, 2])
-    t.pending('getuserinfoandtalk')!.fail()
+    expect([t.postsOf('getuserinfoandtalk').length, t.postsOf('isbind').length]).toEqual([1, 2])
     t.pending('isbind')!.fail()
     // The next wait is drawn below a ceiling of 2 s.
     vi.advanceTimersByTime(2000)
-    t.pending('getuserinfoandtalk')!.respond({ user: partner, list: messages(2) })
     t.pending('isbind')!.respond(true)
+    // Bound again: the opening goes again, and fills the screen.
+    t.pending('getuserinfoandtalk')!.respond({ user: partner, list: messages(2) })
     expect([page.title.value, ids(page.state.list)]).toEqual(['老陈', [101, 102]])
     vi.advanceTimersByTime(60000)
-    expect(t.postsOf('getuserinfoandtalk')).toHaveLength(3)
+    expect(t.postsOf('getuserinfoandtalk')).toHaveLength(2)
   })
 
   it('a refusal is not tried again', () => {
@@ -506,7 +505,7 @@ describe('live events', () => {
 
   it.each([
     ['reports an error', (t: ReturnType<typeof makeTestContext>) => t.channel.fail()],
-    ['is closed without one', (t: ReturnType<typeof makeTestContext>) => t.channel.close()],
+    ['is closed without one', (t: ReturnType<typeof makeTestContext>) => t.channel.serverClose()],
   ])('a connection that %s is opened and bound again, then the screen catches up', (_how, breakIt) => {
     const { t, page, bindFresh } = chatOnFreshChannels()
     bindFresh('c-1')
