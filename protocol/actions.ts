@@ -13,6 +13,9 @@ import type { UserInfo } from './user'
 /** An id as a page holds it: a number, or the numeric text of a page address. */
 export type IdParam = number | string
 
+/** A switch as a page sends it. */
+export type FlagParam = boolean | 0 | 1 | '0' | '1'
+
 export interface ActionMap {
   // Account (no session needed).
   /** With `purpose` "reset" (and the session of the number's owner) the code resets the password. */
@@ -177,7 +180,7 @@ export interface ActionMap {
    * Replies a short text for the toast.
    */
   userbiuldgroupx: {
-    params: { userid: number; zgid: IdParam; id: number; mywork: boolean | number | string; checked?: boolean | number | string }
+    params: { userid: number; zgid: IdParam; id: number; mywork: FlagParam; checked?: FlagParam }
     reply: string
   }
 

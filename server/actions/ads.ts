@@ -5,8 +5,9 @@ import { hit } from '../db/limits'
 import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import { dailyAdLimit, regionRefusal } from '../../protocol/levels'
-import { adKind, feedParams, imgcountParam, pictureUpload, publishRefusal } from '../publications'
+import { adKind, feedParams, imgcountParam, pictureUpload, publishRefusal, takePicture } from '../publications'
 import { defineAction, refuse } from './registry'
+import { defineUpload } from './upload-registry'
 import { id, text } from './params'
 import { FIELD_LIMITS } from '../../protocol/limits'
 
@@ -56,6 +57,11 @@ export const userfabuad = defineAction({
 
 export const adActions = [getadinfolist, userfabuad]
 
-export const xcxupadimg = pictureUpload({ name: 'xcxupadimg', kind: adKind, field: 'aid' })
+export const xcxupadimg = defineUpload({
+  name: 'xcxupadimg',
+  ...pictureUpload,
+  extra: z.object({ aid: id() }),
+  handler: (ctx) => takePicture(ctx, adKind, ctx.params.aid),
+})
 
 export const adUploads = [xcxupadimg]

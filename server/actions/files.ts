@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { issueTicket } from '../auth/tickets'
-import { defineUpload } from '../http/uploads'
+import { defineUpload } from './upload-registry'
 import { recordUpload } from '../db/uploads'
 import { defineAction } from './registry'
 import { id } from './params'

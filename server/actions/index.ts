@@ -1,4 +1,4 @@
-import type { Upload } from '../http/uploads'
+import type { Upload } from './upload-registry'
 import type { Action } from './registry'
 import { accountActions } from './account'
 import { adActions, adUploads } from './ads'

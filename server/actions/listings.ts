@@ -13,10 +13,12 @@ import {
   listingKind,
   MAX_PICTURES,
   pictureUpload,
+  takePicture,
   publishRefusal,
   removePublication,
 } from '../publications'
 import { defineAction, refuse } from './registry'
+import { defineUpload } from './upload-registry'
 import { id, int, text } from './params'
 
 // Fields of the publishing form: its label, the most characters it takes, the values it allows.
@@ -117,7 +119,12 @@ export const userdelcarad = defineAction({
     removePublication(ctx.db, ctx.config, listingKind, ctx.params.cid, ctx.user.id),
 })
 
-export const xcxupcaradimg = pictureUpload({ name: 'xcxupcaradimg', kind: listingKind, field: 'cid' })
+export const xcxupcaradimg = defineUpload({
+  name: 'xcxupcaradimg',
+  ...pictureUpload,
+  extra: z.object({ cid: id() }),
+  handler: (ctx) => takePicture(ctx, listingKind, ctx.params.cid),
+})
 
 export const listingActions = [userfabucarad, getcaradinfolist, getmycarinfolist, userdelcarad]
 export const listingUploads = [xcxupcaradimg]

@@ -8,11 +8,13 @@ import {
   imgcountParam,
   momentKind,
   pictureUpload,
+  takePicture,
   publishRefusal,
   removePublication,
 } from '../publications'
 import { id, rawText } from './params'
 import { defineAction, refuse } from './registry'
+import { defineUpload } from './upload-registry'
 import { FIELD_LIMITS } from '../../protocol/limits'
 
 /** The feed: every member's posts, newest first; below level 1 its first page only (the preview). */
@@ -55,7 +57,12 @@ export const userdelpyq = defineAction({
 })
 
 /** A picture of the uploader's own post that still waits for its pictures. */
-export const xcxuppyqimg = pictureUpload({ name: 'xcxuppyqimg', kind: momentKind, field: 'pid' })
+export const xcxuppyqimg = defineUpload({
+  name: 'xcxuppyqimg',
+  ...pictureUpload,
+  extra: z.object({ pid: id() }),
+  handler: (ctx) => takePicture(ctx, momentKind, ctx.params.pid),
+})
 
 export const momentActions = [getpyqinfolist, getmypyqinfolist, userfbpyq, userdelpyq]
 export const momentUploads = [xcxuppyqimg]

@@ -47,19 +47,27 @@ export interface ActionContext<P = unknown, A extends boolean = boolean> {
 /** Keys a record names outright (none for an open record such as `Record<string, never>`). */
 type KnownKeys<T> = string extends keyof T ? never : Extract<keyof T, string>
 
+/** The contract's fields whose every value the schema does not take (compared with what it parses). */
+type Untaken<P, S extends z.ZodObject> = {
+  [K in KnownKeys<P> & keyof z.input<S>]: [P[K]] extends [z.input<S>[K]] ? never : K
+}[KnownKeys<P> & keyof z.input<S>]
+
 /**
- * Passes when the schema has exactly the fields the contract names for the action; otherwise
- * asks for a property whose name says which fields are missing or extra.
+ * Passes when the schema has exactly the fields the contract `P` names and takes every value
+ * the contract lets a client send in each; otherwise asks for a property whose name says which
+ * fields are missing, extra or of another type.
  */
-type SchemaFits<N extends ActionName, S extends z.ZodObject> = [
-  Exclude<KnownKeys<ActionParams<N>>, keyof S['shape']>,
-  Exclude<Extract<keyof S['shape'], string>, KnownKeys<ActionParams<N>>>,
-] extends [never, never]
+export type SchemaFits<P, S extends z.ZodObject> = [
+  Exclude<KnownKeys<P>, keyof S['shape']>,
+  Exclude<Extract<keyof S['shape'], string>, KnownKeys<P>>,
+  Untaken<P, S>,
+] extends [never, never, never]
   ? unknown
   : {
-      'the parameter schema must have the fields of ActionMap': {
-        missing: Exclude<KnownKeys<ActionParams<N>>, keyof S['shape']>
-        extra: Exclude<Extract<keyof S['shape'], string>, KnownKeys<ActionParams<N>>>
+      'the parameter schema must take the fields of the contract': {
+        missing: Exclude<KnownKeys<P>, keyof S['shape']>
+        extra: Exclude<Extract<keyof S['shape'], string>, KnownKeys<P>>
+        otherType: Untaken<P, S>
       }
     }
 
@@ -104,7 +112,7 @@ export interface Action {
  * handler must answer its reply, so a typo in any of them fails the type check.
  */
 export function defineAction<N extends ActionName, S extends z.ZodObject, A extends boolean>(
-  def: ActionDef<N, S, A> & SchemaFits<N, S>,
+  def: ActionDef<N, S, A> & SchemaFits<ActionParams<N>, S>,
 ): Action
 export function defineAction<S extends z.ZodObject, A extends boolean>(def: TestActionDef<S, A>): Action
 export function defineAction(def: unknown): Action {

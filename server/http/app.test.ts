@@ -11,7 +11,7 @@ import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
 import { allActions, allUploads } from '../actions/index'
 import type { PushEvent } from '../realtime/sink'
 import { buildApp } from './app'
-import { defineUpload } from './uploads'
+import { defineUpload } from '../actions/upload-registry'
 
 // Test-only actions: an own-data action that pushes, and one that fails after pushing.
 const whoami = defineAction({

@@ -18,7 +18,8 @@ import { capConnections } from './connections'
 import { registerPayNotify } from './pay-notify'
 import { registerReleases } from './releases'
 import { registerUploadPages } from './upload-pages'
-import { registerUploads, type Upload } from './uploads'
+import type { Upload } from '../actions/upload-registry'
+import { registerUploads } from './uploads'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 

@@ -13,7 +13,8 @@ import { findUserById } from '../db/users'
 import { removeStored, uploadLimit } from '../files/store'
 import { noGroup } from '../groups/rules'
 import { sendGroupMessage, type GroupSendContext } from '../groups/send'
-import { countMemberUpload, readMultipart, storeIncoming, takeUploadSlot, type IncomingFile } from './uploads'
+import type { IncomingFile } from '../actions/upload-registry'
+import { countMemberUpload, readMultipart, storeIncoming, takeUploadSlot } from './uploads'
 
 /** Longest file name kept with a file message, in characters. */
 export const fileNameLimit = 100

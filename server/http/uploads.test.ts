@@ -9,7 +9,7 @@ import { z } from 'zod'
 import { id } from '../actions/params'
 import { filesDir, incomingDir } from '../files/store'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
-import { defineUpload } from './uploads'
+import { defineUpload } from '../actions/upload-registry'
 
 // Test-only endpoints: a video and a picture upload for members, answering where the file went.
 const video = defineUpload({

@@ -1,61 +1,14 @@
 import fs from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { z } from 'zod'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { incomingPath, removeStored, storeFile, uploadLimit, type StoredFile, type UploadKind } from '../files/store'
 import { countUpload } from '../files/usage'
-import { authenticate, Refusal, runCall, type ActionContext, type ActionServices } from '../actions/registry'
+import { authenticate, Refusal, runCall, type ActionServices } from '../actions/registry'
+import type { IncomingFile, Upload } from '../actions/upload-registry'
 import { hit } from '../db/limits'
-
-/** The uploaded file as it waits on disk for the handler. */
-export interface IncomingFile {
-  /** Temporary path; removed after the handler, so keep it only through `store()`. */
-  path: string
-  filename: string
-  size: number
-}
-
-/** What an upload handler is given: an action's context (`params` are the extra form fields) and the file. */
-export interface UploadContext<P = unknown, A extends boolean = boolean> extends ActionContext<P, A> {
-  file: IncomingFile
-  /** Checks the file by content against the endpoint's kind and stores it; returns "/files/<name>". */
-  store(): Promise<string>
-  /** The same, with the stored size and detected type. */
-  storeDetailed(): Promise<StoredFile>
-}
-
-export interface UploadDef<S extends z.ZodObject, A extends boolean> {
-  /** Endpoint name under /getdata/getdata/. */
-  name: string
-  /** Multipart field holding the file. */
-  field: string
-  auth: A
-  kind: UploadKind
-  /** Schema of the extra form fields. */
-  extra: S
-  /** Uploads allowed per address and hour (default: the member limits with a live session, the setting without one). */
-  perHour?: number
-  /** Returns the reply: a text is sent as plain text, anything else as JSON. */
-  handler(ctx: UploadContext<z.output<S>, A>): unknown
-}
-
-export interface Upload {
-  name: string
-  field: string
-  auth: boolean
-  kind: UploadKind
-  extra: z.ZodObject
-  perHour?: number
-  handler(ctx: UploadContext<any, any>): unknown
-}
-
-/** Declares an upload endpoint; collect it in `allUploads` (server/actions/index.ts). */
-export function defineUpload<S extends z.ZodObject, A extends boolean>(def: UploadDef<S, A>): Upload {
-  return def as unknown as Upload
-}
 
 const tooFrequent = '上传过于频繁,请稍后再试'
 

@@ -2,11 +2,9 @@ import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import type { ContactChangeReply } from '../../protocol/contacts'
 import { FEED_PAGE_SIZE } from '../../protocol/discover'
-import type { UploadName } from '../../protocol/uploads'
 import type { Config } from '../config'
-import type { Database } from '../db/schema'
+import type { Database, UserRow } from '../db/schema'
 import { removeStored } from '../files/store'
-import { defineUpload, type Upload } from '../http/uploads'
 import { forbidden, refuse } from '../actions/registry'
 import { id, int } from '../actions/params'
 import { blockedText } from '../../protocol/levels'
@@ -87,34 +85,35 @@ export async function attachPicture(
     })
 }
 
+/** How every publication's picture upload is declared: a member's image in the field "img". */
+export const pictureUpload = { field: 'img', auth: true, kind: 'image' } as const
+
+/** What taking a picture needs of an upload's context. */
+export interface PictureUpload {
+  db: Kysely<Database>
+  config: Config
+  user: UserRow
+  /** Checks the file as an image and stores it; returns its address. */
+  store(): Promise<string>
+}
+
 /**
- * The picture upload of a kind: `field` names the publication's id among the form fields.
- * Images only, decoded and re-encoded by the store; the publication must be the uploader's
- * own and still waiting; a blocked member is refused.
+ * Takes an uploaded picture for the member's publication `pid` of `kind`: images only, decoded
+ * and re-encoded by the store; the publication must be the uploader's own and still waiting;
+ * a blocked member is refused. Answers the stored address.
  */
-export function pictureUpload<F extends string>(opts: { name: UploadName; kind: PublicationKind; field: F }): Upload {
-  const extra = z.object({ [opts.field]: id() } as Record<F, ReturnType<typeof id>>)
-  return defineUpload({
-    name: opts.name,
-    field: 'img',
-    auth: true,
-    kind: 'image',
-    extra,
-    async handler(ctx) {
-      if (isBlocked(ctx.user)) refuse(403, blockedText)
-      const pid = (ctx.params as Record<F, number>)[opts.field]
-      // Before the picture is decoded: nothing is stored for a publication that cannot take it.
-      await checkWaiting(ctx.db, opts.kind, pid, ctx.user.id)
-      const path = await ctx.store()
-      try {
-        await attachPicture(ctx.db, opts.kind, pid, ctx.user.id, path, ctx.config.now())
-      } catch (err) {
-        await removeStored(ctx.config, path)
-        throw err
-      }
-      return path
-    },
-  })
+export async function takePicture(ctx: PictureUpload, kind: PublicationKind, pid: number): Promise<string> {
+  if (isBlocked(ctx.user)) refuse(403, blockedText)
+  // Before the picture is decoded: nothing is stored for a publication that cannot take it.
+  await checkWaiting(ctx.db, kind, pid, ctx.user.id)
+  const path = await ctx.store()
+  try {
+    await attachPicture(ctx.db, kind, pid, ctx.user.id, path, ctx.config.now())
+  } catch (err) {
+    await removeStored(ctx.config, path)
+    throw err
+  }
+  return path
 }
 
 /** The pictures of these publications, in their order, by publication id. */
