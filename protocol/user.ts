@@ -15,5 +15,5 @@ export interface UserInfo {
   [extra: string]: unknown
 }
 
-/** Reply shape of sign-in and registration: a refusal or the user record. */
-export type SignInReply = { code: 400; msg: string } | { code: 200; user: UserInfo }
+/** Reply shape of sign-in and registration: a refusal or the user record, with its new session's token. */
+export type SignInReply = { code: 400; msg: string } | { code: 200; user: UserInfo & { token: string } }

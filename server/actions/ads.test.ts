@@ -59,7 +59,7 @@ describe.each(dialects)('ads on %s', (dialect) => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => publish(two)))
     const ids = replies.map((r) => r.json)
     expect(ids.filter((x) => typeof x === 'number')).toHaveLength(3)
-    expect(ids.filter((x) => x === false)).toHaveLength(2)
+    expect(ids.filter((x) => Object.is(x, false))).toHaveLength(2)
     t.advance(dailyAdRule(two.user.id, t.config.now(), 3).window)
     expect((await publish(two)).json).toEqual(expect.any(Number))
 
@@ -105,12 +105,12 @@ describe.each(dialects)('ads on %s', (dialect) => {
     }
     const first = await feed(who)
     expect(first.map((a: { id: number }) => a.id)).toEqual(ids.slice(2).reverse())
-    const second = await feed(who, first.at(-1).id)
+    const second = await feed(who, first.at(-1)!.id)
     expect(second.map((a: { id: number }) => a.id)).toEqual([ids[1], ids[0]])
     // Without a membership the first page is the preview, and the end.
     const reader = await t.signUp({ level: 0 })
     expect((await feed(reader)).map((a: { id: number }) => a.id)).toEqual(first.map((a: { id: number }) => a.id))
-    expect(await feed(reader, first.at(-1).id)).toEqual([])
+    expect(await feed(reader, first.at(-1)!.id)).toEqual([])
   })
 
   it('drops an ad that never got all its pictures after the grace period, with the one it got', async () => {

@@ -87,7 +87,7 @@ describe.each(dialects)('personal centre on %s', (dialect) => {
     expect((await t.post('shuaxinuser', { uid: a.user.id }, a.token)).json).toMatchObject({ province: '浙江省', city: '杭州市' })
   })
 
-  it.each(['getusercenterinfo', 'usercgusername', 'usercgcity', 'shuaxinuser'])('%s needs the session and the own uid', async (action) => {
+  it.each(['getusercenterinfo', 'usercgusername', 'usercgcity', 'shuaxinuser'] as const)('%s needs the session and the own uid', async (action) => {
     const a = await t.signUp()
     const b = await t.signUp()
     const body = { uid: a.user.id, u: 'x', province: '广东省', city: '深圳市' }

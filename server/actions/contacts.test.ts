@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionName } from '../../protocol/actions'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { seedDemo } from '../seed/index'
 import { befriend, countFriendships as countFriends } from '../db/contacts'
@@ -20,7 +21,7 @@ describe.each(dialects)('contacts on %s', (dialect) => {
   afterEach(() => t.close())
 
   const as = (who: SignedUp) => ({
-    post: (action: string, body: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...body }, who.token),
+    post: <N extends ActionName>(action: N, body: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...body }, who.token),
   })
   const friends = (x: SignedUp, y: SignedUp) => befriend(t.db, x.user.id, y.user.id, t.config.now())
   const request = (from: SignedUp, to: SignedUp, sqinfo = '你好') =>
@@ -38,7 +39,7 @@ describe.each(dialects)('contacts on %s', (dialect) => {
     ['deluserfriend', { deluid: 2 }],
     ['useredituserbz', { id: 2, friendbz: 'x' }],
     ['ismyfriend', { fid: 2 }],
-  ])('%s needs a session and the session user as uid', async (action, body) => {
+  ] as const)('%s needs a session and the session user as uid', async (action, body) => {
     expect((await t.post(action, { uid: a.user.id, ...body })).status).toBe(401)
     if (action !== 'ssuser' && action !== 'hdadduser') {
       expect((await t.post(action, { ...body, uid: b.user.id }, a.token)).status).toBe(403)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionName } from '../../protocol/actions'
 import { WebSocket } from 'ws'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import { HISTORY_PAGE } from '../../protocol/chat'
@@ -34,7 +35,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
   }
   afterEach(() => t.close())
 
-  const post = (who: SignedUp, action: string, fields: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...fields }, who.token)
+  const post = <N extends ActionName>(who: SignedUp, action: N, fields: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...fields }, who.token)
   /** Builds a group and answers its id. */
   async function build(who: SignedUp, members: SignedUp[], title = '车友群'): Promise<number> {
     const r = await post(who, 'userbuildgroup', { title, ckarr: ids(...members) })
@@ -58,7 +59,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
     const owner: Outcome[] = ['ok', 'ok', 403, 404]
     const builder: Outcome[] = ['ok', 403, 403, 404]
     // Roles in the order they act, so that changes made by an allowed call come last.
-    const cases: Array<[string, (g: number) => Record<string, unknown>, Outcome[]]> = [
+    const cases: Array<[ActionName, (g: number) => Record<string, unknown>, Outcome[]]> = [
       ['getgroupinfo', (g) => ({ id: g }), read],
       ['getgroupinfoandtalk', (g) => ({ id: String(g) }), read],
       ['getpgrouptalklist', (g) => ({ id: g, p: 0 }), read],
@@ -501,7 +502,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       for (const f of friends) await befriend(t.db, x.user.id, f.user.id, t.config.now())
       const g = await build(x, friends)
       const expected = ['', ...friends.map((_, i) => `/files/f${i}.png`)].slice(0, shown).map((avatar) => ({ avatar }))
-      expect((await list(x)).charlist.find((c: any) => c.togid === g).imgs).toEqual(expected)
+      expect((await list(x)).charlist.find((c: any) => c.togid === g)!.imgs).toEqual(expected)
       const share = (await post(x, 'getusertxlinfoshare')).json
       expect(share.arr).toEqual([{ id: g, title: '车友群', blsgid: 0, titlex: '', imgs: expected }])
       expect(Object.values(share.flist).flat()).toHaveLength(size - 1 + 4)

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionName } from '../../protocol/actions'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
 import { filesDir } from '../files/store'
 import { dropUnfinished, listingKind, UNFINISHED_GRACE } from '../publications'
@@ -28,7 +29,7 @@ describe.each(dialects)('vehicle listings on %s', (dialect) => {
   })
   afterEach(() => t.close())
 
-  const post = (who: SignedUp, action: string, body: Record<string, unknown> = {}) =>
+  const post = <N extends ActionName>(who: SignedUp, action: N, body: Record<string, unknown> = {}) =>
     t.post(action, { uid: who.user.id, ...body }, who.token)
   const publish = async (who: SignedUp, fields: Record<string, unknown> = {}) =>
     (await post(who, 'userfabucarad', { ...form, ...fields })).json

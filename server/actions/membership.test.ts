@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionName } from '../../protocol/actions'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { buildApp } from '../http/app'
 import { day } from '../membership/rules'
@@ -15,7 +16,7 @@ describe.each(dialects)('membership and sandbox payments on %s', (dialect) => {
   afterEach(() => t.close())
 
   const as = (who: SignedUp) => ({
-    post: (action: string, body: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...body }, who.token),
+    post: <N extends ActionName>(action: N, body: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...body }, who.token),
   })
   const levelId = async (level: number): Promise<number> => (await t.post('getviplist')).json.list[level].id
   const order = async (who: SignedUp, level: number, c = 0) => as(who).post('adduserpayorder', { id: await levelId(level), c })

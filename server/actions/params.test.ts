@@ -55,7 +55,7 @@ describe.each(dialects)('ids past any row (%s)', (dialect) => {
     ['userdelpyq', { pid: '13900000000' }],
     ['getusertalkafter', { id: 1, afterid: 2 ** 40 }],
     ['editgrouptype', { gid: 1, tid: maxRowId + 1 }],
-  ])('%s is refused as a bad parameter', async (action, body) => {
+  ] as const)('%s is refused as a bad parameter', async (action, body) => {
     const res = await t.post(action, { uid: me.user.id, ...body }, me.token)
     expect(res.status).toBe(400)
     expect(res.json.msg).toMatch(/^参数\w+不能大于/)

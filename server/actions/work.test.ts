@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionName } from '../../protocol/actions'
 import { befriend } from '../db/contacts'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { allActions } from './index'
@@ -22,13 +23,13 @@ describe.each(dialects)('categories, work groups and sub-groups (%s)', (dialect)
   })
   afterEach(() => t.close())
 
-  const post = (who: SignedUp, action: string, fields: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...fields }, who.token)
+  const post = <N extends ActionName>(who: SignedUp, action: N, fields: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...fields }, who.token)
   const pushed = (type: string) => t.sink.events.filter((e) => e.event.type === type).map((e) => e.uid)
   const workOf = async (who: SignedUp) => (await post(who, 'getuserworklist')).json
   /** `inviter` invites `who`, and `who` answers the invitation (1 accept, 2 refuse). */
   const invite = async (inviter: SignedUp, who: SignedUp, sqinfo = '') => {
     expect((await post(inviter, 'yaoqingusertomyw', { sqinfo, ckarr: ids(who) })).json.code).toBe(200)
-    return (await post(who, 'getusersquserlist')).json.find((r: { uid: number }) => r.uid === inviter.user.id)
+    return (await post(who, 'getusersquserlist')).json.find((r: { uid: number }) => r.uid === inviter.user.id)!
   }
   const answer = (who: SignedUp, sid: number, e = 1) => t.post('hdadduser', { e, sid }, who.token)
 
@@ -38,7 +39,7 @@ describe.each(dialects)('categories, work groups and sub-groups (%s)', (dialect)
       expect(skipping).toEqual(['removework'])
       const kept: string[] = []
       for (const action of allActions.filter((x) => x.auth && !x.uidNamesOther)) {
-        const r = await t.post(action.name, { uid: f1.user.id }, a.token)
+        const r = await t.postAny(action.name, { uid: f1.user.id }, a.token)
         if (r.status === 403) kept.push(action.name)
       }
       expect(kept).toEqual(allActions.filter((x) => x.auth && !x.uidNamesOther).map((x) => x.name))

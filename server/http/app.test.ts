@@ -182,7 +182,7 @@ describe.each(dialects)('action endpoint on %s', (dialect) => {
   })
 
   it('answers unknown actions with 404 and real bugs with a bare 500', async () => {
-    expect(await t.post('nosuchaction', {})).toMatchObject({ status: 404, json: { code: 404, msg: '接口不存在' } })
+    expect(await t.postAny('nosuchaction', {})).toMatchObject({ status: 404, json: { code: 404, msg: '接口不存在' } })
     const crash = await t.post('testcrash', {})
     expect(crash).toMatchObject({ status: 500, json: { code: 500, msg: '服务器错误' } })
     expect(crash.text).not.toContain('boom')
@@ -247,7 +247,7 @@ describe('uploads and served files', () => {
   })
 
   it('refuses a body that is not multipart', async () => {
-    const r = await t.post('xcxupimg', { img: 'x' })
+    const r = await t.postAny('xcxupimg', { img: 'x' })
     expect(r).toMatchObject({ status: 400, json: { code: 400 } })
   })
 

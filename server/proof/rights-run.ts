@@ -148,7 +148,8 @@ export function isRefusal(action: string, reply: Reply): boolean {
 
 /** A refusal about the parameters: the case sent the wrong ones, so it proves nothing. */
 export function isParamRefusal(reply: Reply): boolean {
-  const msg = String(reply.json?.msg ?? '')
+  const j = reply.json
+  const msg = j && typeof j === 'object' && 'msg' in j ? String(j.msg) : ''
   return reply.status === 400 && /^(缺少参数|参数|请求参数)/.test(msg)
 }
 
@@ -957,7 +958,7 @@ async function matrix(t: TestApp, hubPort: number, sockets: Client[], dialect: D
   async function control(action: ActionName, label: string, params: Record<string, unknown>, by: Member) {
     const body = { ...params, ...('uid' in params ? { uid: by.id } : {}), ...('userid' in params ? { userid: by.id } : {}) }
     const reply = await t.post(action, body, by.token)
-    if (reply.status !== 200 || (reply.json && typeof reply.json === 'object' && Number(reply.json.code ?? 200) >= 400) || reply.json === false) {
+    if (reply.status !== 200 || (reply.json && typeof reply.json === 'object' && Number(reply.json.code ?? 200) >= 400) || Object.is(reply.json, false)) {
       errors.push(`${action} ${label}: the control call was not served: ${reply.status} ${reply.text.slice(0, 200)}`)
     }
   }

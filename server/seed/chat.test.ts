@@ -22,7 +22,7 @@ describe('demo conversations', () => {
       ['赵北辰', 0],
     ])
     expect(list.havenewmsgot).toBe(true)
-    const chat = (await t.post('getuserinfoandtalk', { id: list.charlist.find((c: any) => c.togid === 0).toid, uid: user.id }, auth)).json
+    const chat = (await t.post('getuserinfoandtalk', { id: list.charlist.find((c: any) => c.togid === 0)!.toid, uid: user.id }, auth)).json
     expect(new Set(chat.list.map((m: any) => m.type))).toEqual(new Set([0, 1, 3, 9]))
     // Oldest first, with times in the past.
     const times = chat.list.map((m: any) => m.time)
@@ -33,7 +33,7 @@ describe('demo conversations', () => {
       const served = await t.app.inject({ url: m.content })
       expect([m.type, served.statusCode, served.headers['content-type']]).toEqual([m.type, 200, expect.stringMatching(types[m.type])])
     }
-    const voice = chat.list.find((m: any) => m.type === 3)
+    const voice = chat.list.find((m: any) => m.type === 3)!
     expect(voice.qita).toBe(2)
     const file = chat.list.find((m: any) => m.type === 9)
     expect(file).toMatchObject({ qita: '千岛湖活动安排.pdf', color: expect.any(Number) })

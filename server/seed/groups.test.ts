@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionName } from '../../protocol/actions'
 import { createSession } from '../auth/sessions'
 import { findUserByTel } from '../db/users'
 import { dialects, makeTestApp, type TestApp } from '../test/helpers'
@@ -15,7 +16,7 @@ describe.each(dialects)('demo groups (%s)', (dialect) => {
   const as = async (utel: string) => {
     const user = (await findUserByTel(t.db, utel))!
     const token = await createSession(t.db, t.config, user.id)
-    return (action: string, fields: Record<string, unknown> = {}) => t.post(action, { uid: user.id, ...fields }, token).then((r) => r.json)
+    return <N extends ActionName>(action: N, fields: Record<string, unknown> = {}) => t.post(action, { uid: user.id, ...fields }, token).then((r) => r.json)
   }
 
   it('gives the community groups with a history of texts and a picture, built by members with membership', async () => {
@@ -31,9 +32,9 @@ describe.each(dialects)('demo groups (%s)', (dialect) => {
       ['千岛湖自驾群', true],
       ['成都车友会', false],
     ])
-    const opened = await first('getgroupinfoandtalk', { id: list.charlist.find((c: any) => own.has(c.togid)).togid })
+    const opened = await first('getgroupinfoandtalk', { id: list.charlist.find((c: any) => own.has(c.togid))!.togid })
     expect(opened.list.map((m: any) => m.type)).toContain(1)
-    const picture = opened.list.find((m: any) => m.type === 1)
+    const picture = opened.list.find((m: any) => m.type === 1)!
     expect((await t.app.inject({ url: picture.content })).headers['content-type']).toBe('image/png')
     expect(opened.list.map((m: any) => m.time)).toEqual([...opened.list.map((m: any) => m.time)].sort())
     expect(opened.users).toHaveLength(4)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionName } from '../../protocol/actions'
 import { createSession } from '../auth/sessions'
 import { findUserByTel } from '../db/users'
 import { dialects, makeTestApp, type TestApp } from '../test/helpers'
@@ -15,7 +16,7 @@ describe.each(dialects)('demo categories, work groups and sub-group (%s)', (dial
   const as = async (utel: string) => {
     const user = (await findUserByTel(t.db, utel))!
     const token = await createSession(t.db, t.config, user.id)
-    return (action: string, fields: Record<string, unknown> = {}) => t.post(action, { uid: user.id, ...fields }, token).then((r) => r.json)
+    return <N extends ActionName>(action: N, fields: Record<string, unknown> = {}) => t.post(action, { uid: user.id, ...fields }, token).then((r) => r.json)
   }
 
   it('gives the first member categories, a named work group and a sub-group whose message names its parent', async () => {

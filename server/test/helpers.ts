@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import { loadConfig, type Config } from '../config'
 import { openDatabase } from '../db/connection'
 import { dropSchema as dropSchemaLocked } from '../db/schema-lock'
+import type { ActionName, ActionReply } from '../../protocol/actions'
 import type { Database, UserRow } from '../db/schema'
 import { buildApp } from '../http/app'
 import { allActions, allUploads } from '../actions/index'
@@ -50,11 +51,30 @@ export interface TestAppOptions {
   hub?: Presence & { sink: EventSink }
 }
 
-export interface Reply {
+export interface Reply<T = unknown> {
   status: number
-  json: any
+  json: T
   text: string
 }
+
+/** The code and text of a refusal: HTTP 4xx, or a reply of an action's own shape. */
+export interface RefusalBody {
+  code: number
+  msg: string
+}
+
+type KeysOfForms<T> = T extends unknown ? keyof T : never
+type FieldOfForms<T, K extends PropertyKey> = T extends { [P in K]: infer V } ? V : never
+
+/**
+ * A reply of several forms read as one: every field any form has, with its type, so a test
+ * reads the fields of the form it expects (and asserts which came); `false` ("no") aside.
+ */
+export type AnyForm<T> = [T] extends [object] ? (IsUnion<T> extends true ? { [K in KeysOfForms<T>]: FieldOfForms<T, K> } : T) : T
+type IsUnion<T, U = T> = T extends unknown ? ([U] extends [T] ? false : true) : never
+
+/** What an action answers as a test reads it: its reply, or the code and text of a refusal. */
+export type Answer<N extends ActionName> = AnyForm<Exclude<ActionReply<N>, false>> & Partial<RefusalBody>
 
 export interface SignedUp {
   user: UserRow
@@ -112,8 +132,11 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
 
   const authHeader = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {})
 
-  /** Posts an action with a JSON body (and the session token, when given). */
-  async function post(action: string, body: Record<string, unknown> = {}, token?: string): Promise<Reply> {
+  /** Posts an action with a JSON body (and the session token, when given); the reply is typed by the action's entry. */
+  function post<N extends ActionName>(action: N, body?: Record<string, unknown>, token?: string): Promise<Reply<Answer<N>>>
+  /** A test-only endpoint, outside the contract. */
+  function post(action: `test${string}`, body?: Record<string, unknown>, token?: string): Promise<Reply<unknown>>
+  async function post(action: string, body: Record<string, unknown> = {}, token?: string): Promise<Reply<unknown>> {
     const res = await app.inject({
       method: 'POST',
       url: `/getdata/getdata/${action}`,
@@ -122,6 +145,10 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
     })
     return toReply(res.statusCode, res.body)
   }
+
+  /** Posts to any name, for tests of the endpoint itself: unknown names, every registered action, uploads sent JSON. */
+  const postAny = (action: string, body: Record<string, unknown> = {}, token?: string): Promise<Reply<any>> =>
+    post(action as `test${string}`, body, token)
 
   /** Uploads one file as multipart, with extra text fields. */
   async function upload(
@@ -192,6 +219,7 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
       clock.offset += seconds
     },
     post,
+    postAny,
     upload,
     signUp,
     close,

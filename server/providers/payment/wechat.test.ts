@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionName } from '../../../protocol/actions'
 import { loadConfig, type Config } from '../../config'
 import { day } from '../../membership/rules'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../../test/helpers'
@@ -154,7 +155,7 @@ describe.each(dialects)('WeChat Pay on %s', (dialect) => {
   })
   afterEach(() => t.close())
 
-  const post = (action: string, body: Record<string, unknown> = {}) => t.post(action, { uid: a.user.id, ...body }, a.token)
+  const post = <N extends ActionName>(action: N, body: Record<string, unknown> = {}) => t.post(action, { uid: a.user.id, ...body }, a.token)
   /** Orders a level (2: 60 yuan a month) and answers the reply. */
   const order = async (level = 2, c = 0) => {
     const id = (await t.post('getviplist')).json.list[level].id
