@@ -8,6 +8,7 @@ import { createAppState } from './core/app-state'
 import { ApiClient } from './core/api'
 import { makePageContext, type AppServices } from './core/context'
 import { Router } from './core/nav/router'
+import { confirmDiscard } from './core/leave-guard'
 import { WebSocketChannel } from './core/realtime/channel'
 import { RealtimeSession } from './core/realtime/session'
 import { Session } from './core/session'
@@ -16,6 +17,7 @@ import { makeSound } from './core/sound'
 import { loadPage } from './pages/registry'
 import { vantFeedback } from './platform/feedback-vant'
 import { browserHistory } from './platform/history'
+import { popupLayers, setLayerOpener } from './platform/back-layers'
 import { fetchTransport } from './platform/http'
 import { keyboardHub } from './core/page-services'
 import { webClipboard } from './platform/clipboard'
@@ -83,6 +85,7 @@ const realtime = new RealtimeSession({
   onSignedOut: () => session.forget(),
   log,
 })
+const history = browserHistory()
 const services: AppServices = {
   settings,
   app,
@@ -98,14 +101,19 @@ const services: AppServices = {
   audio: webAudio(log),
   clipboard: webClipboard(),
   video: webVideo,
-  viewer: webViewer(),
+  viewer: webViewer(undefined, undefined, settings.downloadTimeout),
   keyboard: keyboardHub(webKeyboard()),
   // The order says who takes it: the server's test provider gets our own sheet.
   payment: webPayment({
     sandbox: sandboxPayment(lazyPaySheet, sandboxSettle(api), log),
     wechat: wechatPayment(undefined, log),
   }),
-  updater: webUpdater(settings.serverOrigin),
+  updater: webUpdater(settings.serverOrigin, {
+    entryPage: settings.entryPage,
+    // The dialog that asked for the restart is still taking its history entry away.
+    settled: () => router.idle().then(() => history.settled()),
+    downloadTimeout: settings.downloadTimeout,
+  }),
   log,
   navFor: (inst) => router.navFor(inst),
 }
@@ -113,10 +121,12 @@ router = new Router({
   load: loadPage,
   makeContext: (inst) => makePageContext(inst, services),
   entryPage: settings.entryPage,
-  history: browserHistory(),
+  history,
   log,
   onFailed: () => feedback.toast('页面加载失败,请检查网络'),
+  confirmLeave: (leave) => confirmDiscard(feedback, (discard) => discard && leave()),
 })
+setLayerOpener((close) => router.openLayer(close))
 
 // Going to the background hides the shown page; coming back shows it again.
 document.addEventListener('visibilitychange', () => {
@@ -126,7 +136,7 @@ document.addEventListener('visibilitychange', () => {
 })
 
 const first = location.pathname.startsWith('/pages/') ? location.pathname + location.search : settings.entryPage
-createApp(App, { router }).mount('#app')
+createApp(App, { router }).mixin(popupLayers).mount('#app')
 router.start(first).then(() => {
   // The start screen stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('splash')?.remove())

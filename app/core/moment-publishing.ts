@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue'
 import type { UserInfo } from '../../protocol'
 import type { PageContext } from './page-context'
+import { mayDiscard } from './leave-guard'
 import { publisher } from './publisher'
 
 /** The publishing sheet's fields in a moments screen's state. */
@@ -44,10 +45,19 @@ export function momentPublishing(ctx: PageContext, state: PublishingState, publi
     },
     finished() {
       ctx.feedback.toast('已发布', 'success')
-      state.showfabu = false
+      // A second tap would publish the same post again: the sheet starts empty next time.
+      clear()
       published()
     },
   })
+
+  function clear(): void {
+    state.showfabu = false
+    state.fbtitle = ''
+    state.upimgarr = []
+    forget()
+    run.reset()
+  }
 
   /** Opens the chooser (nine at most); with pictures chosen, they replace the former ones and the sheet opens. */
   async function choose(): Promise<void> {
@@ -74,9 +84,26 @@ export function momentPublishing(ctx: PageContext, state: PublishingState, publi
     ctx.media.previewImage(thumbs.value, index)
   }
 
+  /**
+   * Whether the sheet may close: at once when nothing was chosen or typed, else when the
+   * person lets it go (and then its pictures and text go too).
+   */
+  function mayClose(): Promise<boolean> {
+    const work = state.upimgarr.length > 0 || state.fbtitle.trim() !== ''
+    return mayDiscard(ctx.feedback, state.showfabu && work, clear)
+  }
+
+  /** The sheet's close button: closes it once the person lets its work go. */
   function close(): void {
+    void mayClose().then((ok) => {
+      if (ok) state.showfabu = false
+    })
+  }
+
+  /** The sheet closed (a tap beside it or back, once `mayClose` let it). */
+  function closed(): void {
     state.showfabu = false
   }
 
-  return { choose, fabuh, showyl, close, thumbs, onUnload: forget }
+  return { choose, fabuh, showyl, close, closed, mayClose, thumbs, onUnload: forget }
 }

@@ -14,5 +14,9 @@ export function oneAtATime() {
     release(): void {
       held = false
     },
+    /** Whether a request holds it now. */
+    get busy(): boolean {
+      return held
+    },
   }
 }

@@ -183,6 +183,8 @@ export interface PageModel extends PageHooks {
   state: object
   /** True while the page's request for more (its paged list's) is on its way. */
   loadingMore?(): boolean
+  /** True when closing the page now would throw away what the person typed or chose. */
+  unsaved?(): boolean
 }
 
 /** What each page folder's index.ts exports. */

@@ -12,6 +12,8 @@ export interface AppSettings {
   loadingTime: number
   requestTimeout: number
   uploadTimeout: number
+  /** Update packages and documents. */
+  downloadTimeout: number
   socketConnectTimeout: number
   entryPage: string
   notificationSound: string
@@ -54,6 +56,7 @@ export function makeSettings(over: Partial<AppSettings> = {}): AppSettings {
     loadingTime: 800,
     requestTimeout: 60000,
     uploadTimeout: 60000,
+    downloadTimeout: 60000,
     socketConnectTimeout: 60000,
     entryPage: '/pages/index/index',
     notificationSound: '/static/nts.mp3',

@@ -1,11 +1,17 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, showSuccessToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, showSuccessToast } from 'vant'
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
 import type { FeedbackService } from '../core/page-context'
+import { openLayer, popupLayers } from './back-layers'
 
-/** Feedback over Vant: toasts, dialogs, one loading indicator, action sheets. */
+/**
+ * Feedback over Vant: toasts, dialogs, one loading indicator, action sheets. Dialogs and sheets
+ * are pop-ups that the back gesture closes (a dialog as its cancel would).
+ */
 export function vantFeedback(): FeedbackService {
   let loading: ReturnType<typeof showLoadingToast> | null = null
+  // Vant shows one dialog at a time: a new one takes the place of the one shown.
+  let dialogClosed: (() => void) | null = null
   return {
     toast(title, kind = 'plain') {
       loading = null
@@ -15,16 +21,37 @@ export function vantFeedback(): FeedbackService {
     modal(options, done) {
       const withCancel = options.showCancel !== false
       const open = withCancel ? showConfirmDialog : showDialog
+      dialogClosed?.()
+      let settled = false
+      const finish = (confirm: boolean) => {
+        if (settled) return
+        settled = true
+        done?.({ confirm, cancel: !confirm })
+      }
+      // Back closes it as its cancel would (its one button, when it has no cancel).
+      const closed = openLayer(() => {
+        closeDialog()
+        finish(false)
+      })
+      dialogClosed = () => {
+        settled = true
+        closed()
+      }
+      const mine = dialogClosed
+      const after = (confirm: boolean) => () => {
+        if (dialogClosed === mine) dialogClosed = null
+        closed()
+        finish(confirm)
+      }
       open({
         title: options.title,
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
+        // The gesture is the app's history: the dialog leaves it to the layer above.
+        closeOnPopstate: false,
         // Vant's default, the primary colour, keeps 4.5:1 on white (#1e6fff did not: 4.4:1).
-      }).then(
-        () => done?.({ confirm: true, cancel: false }),
-        () => done?.({ confirm: false, cancel: true }),
-      )
+      }).then(after(true), after(false))
     },
     showLoading(title) {
       loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, overlay: true })
@@ -52,6 +79,7 @@ export function vantFeedback(): FeedbackService {
             },
           }),
       })
+      sheet.mixin(popupLayers)
       sheet.mount(host)
     },
   }

@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import { openLayer } from './back-layers'
 import type { ChooseImageOptions, ChooseVideoOptions, MediaService, VideoService } from '../core/ports/media'
 
 /**
@@ -103,7 +104,21 @@ export const webMedia: MediaService = {
   },
   previewImage(urls, current = 0) {
     const stopLabelling = labelPreview(urls.length)
-    showImagePreview({ images: urls, startPosition: current, className: PREVIEW_CLASS, onClose: stopLabelling })
+    // Back closes the viewer, not the page under it.
+    let closed = () => {}
+    const viewer = showImagePreview({
+      images: urls,
+      startPosition: current,
+      className: PREVIEW_CLASS,
+      closeOnPopstate: false,
+      // Opaque: the page under it (a chat's title, a feed) does not show through.
+      overlayStyle: { background: '#000' },
+      onClose: () => {
+        stopLabelling()
+        closed()
+      },
+    })
+    closed = openLayer(() => viewer?.close())
   },
 }
 

@@ -1,5 +1,6 @@
 import type { DownloadedFile, InstallError, Updater } from '../core/ports/updater'
 import { parseUpdatePackage } from '../../protocol/update-package'
+import { timedFetch } from './timed-fetch'
 
 // Installing hands the package's files to the service worker, which keeps them as the app's
 // new version (see protocol/update-package.ts for the format).
@@ -84,15 +85,28 @@ function askWorker(message: unknown): Promise<{ ok: boolean; message?: string }>
   })
 }
 
+/** Where and when the restarted app opens. */
+export interface RestartOptions {
+  /** The entry page: a restarted app opens there, not on the page that asked for the restart. */
+  entryPage: string
+  /** Resolves once the history changes asked for so far are done (a pending step back would cancel the load). */
+  settled?(): Promise<void>
+  downloadTimeout: number
+}
+
 /** The browser's updater: downloads into Cache Storage, installs through the service worker. */
-export function webUpdater(origin: string): Updater {
+export function webUpdater(origin: string, opts: RestartOptions): Updater {
+  const download = timedFetch((...a) => fetch(...a), opts.downloadTimeout)
   return makeUpdater({
     origin,
-    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    fetch: (url) => download(url, { cache: 'no-store' }),
     caches: globalThis.caches ?? {
       open: () => Promise.reject(new Error('no cache storage')),
     },
     toWorker: askWorker,
-    reload: () => location.reload(),
+    reload: () => {
+      const open = () => location.replace(new URL(opts.entryPage, location.href).href)
+      void (opts.settled ? opts.settled().then(open, open) : open())
+    },
   })
 }

@@ -25,6 +25,22 @@ describe('the document viewer on the web', () => {
     expect(calls).toEqual(methods)
   })
 
+  it('gives up on a download that gets no answer in the time given', async () => {
+    vi.useFakeTimers()
+    try {
+      const stalled = ((_url: unknown, init?: RequestInit) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)))) as typeof fetch
+      const p = webViewer(stalled, () => null, 60000).download('http://127.0.0.1/files/a.pdf')
+      const outcome = p.then(() => 'resolved', () => 'rejected')
+      await vi.advanceTimersByTimeAsync(59999)
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await outcome).toBe('rejected')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('rejects opening when no new view opens', async () => {
     const opened: string[] = []
     const view = {} as Window

@@ -1,4 +1,5 @@
 import type { DocumentViewer } from '../core/ports/viewer'
+import { timedFetch } from './timed-fetch'
 
 /**
  * The web has no local files: a "download" checks that the stored file is there and hands
@@ -7,7 +8,9 @@ import type { DocumentViewer } from '../core/ports/viewer'
 export function webViewer(
   fetchFn: typeof fetch = (...a) => fetch(...a),
   openFn: (url: string) => Window | null = openView,
+  timeoutMs = 60000,
 ): DocumentViewer {
+  fetchFn = timedFetch(fetchFn, timeoutMs)
   return {
     async download(url) {
       let res = await fetchFn(url, { method: 'HEAD' })

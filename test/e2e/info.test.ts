@@ -188,7 +188,8 @@ describeBrowser('version update in the installed app', (browser) => {
     await expect.poll(mark).toBe('1.2.7')
     // The serving page's settings came along into the installed page.
     expect(await page.evaluate(() => document.querySelector('meta[name="vemora-ws-port"]')?.getAttribute('content'))).toBe(String(system.wsPort))
-    await shownPage(page, '/pages/center/update').getByText('当前版本号').waitFor()
+    // A restarted app opens at its entry page (which sends a visitor to sign in), not on the update page.
+    await shownPage(page, '/pages/center/login').waitFor()
 
     // The installed version opens with the server gone.
     await page.context().setOffline(true)

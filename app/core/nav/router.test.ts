@@ -6,7 +6,7 @@ import { Router, type HistoryAdapter, type PageInstance } from './router'
 import { pageTimers } from '../context'
 
 /** Pages that log their lifecycle calls into one list. */
-function harness(opts: { history?: HistoryAdapter } = {}) {
+function harness(opts: { history?: HistoryAdapter; unsaved?: () => boolean; confirmLeave?: (leave: () => void) => void } = {}) {
   const calls: string[] = []
   const ctxs = new Map<string, PageContext>()
   const mod = (path: string): PageModule => ({
@@ -23,6 +23,7 @@ function harness(opts: { history?: HistoryAdapter } = {}) {
         onHide: log('hide'),
         onUnload: log('unload'),
         onReachBottom: log('bottom'),
+        unsaved: opts.unsaved,
       }
     },
   })
@@ -36,6 +37,7 @@ function harness(opts: { history?: HistoryAdapter } = {}) {
     entryPage: '/pages/index/index',
     autoReady: true,
     history: opts.history,
+    confirmLeave: opts.confirmLeave,
   })
   const paths = () => router.stack.map((p) => p.entry.path)
   return { router, calls, ctxs, paths }
@@ -251,9 +253,10 @@ describe('browser history', () => {
     const log: string[] = []
     let gesture = () => {}
     const history: HistoryAdapter = {
-      pushed: (url, d) => log.push(`push ${url} ${d}`),
-      replaced: (url, d) => log.push(`replace ${url} ${d}`),
-      poppedByApp: (d) => log.push(`pop ${d}`),
+      pushed: (url) => log.push(`push ${url}`),
+      layered: () => log.push('layer'),
+      replaced: (url, drop) => log.push(`replace ${url} ${drop}`),
+      popped: (n) => log.push(`pop ${n}`),
       reset: (url) => log.push(`reset ${url}`),
       listen: (cb) => (gesture = cb),
     }
@@ -268,15 +271,16 @@ describe('browser history', () => {
     router.back()
     router.switchTab('/pages/find/index')
     await router.idle()
-    expect(log).toEqual(['reset /pages/index/index', 'push /pages/index/searchuser 2', 'push /pages/index/addusersq 3', 'pop 1', 'reset /pages/find/index'])
+    expect(log).toEqual(['reset /pages/index/index', 'push /pages/index/searchuser', 'push /pages/index/addusersq', 'pop 1', 'reset /pages/find/index'])
   })
 
   it('opens alone the page of an entry that an earlier load left, when back lands on it', async () => {
     let leftTo: (url: string) => void = () => {}
     const history: HistoryAdapter = {
       pushed: () => {},
+      layered: () => {},
       replaced: () => {},
-      poppedByApp: () => {},
+      popped: () => {},
       reset: () => {},
       listen: (_back, left) => (leftTo = left!),
     }
@@ -288,5 +292,119 @@ describe('browser history', () => {
     leftTo('/pages/index/editbzinfo?id=3')
     await router.idle()
     expect(router.stack.map((p) => p.url)).toEqual(['/pages/index/editbzinfo?id=3'])
+  })
+})
+
+describe('pop-ups and the back gesture', () => {
+  function withHistory(opts: { unsaved?: () => boolean; confirmLeave?: (leave: () => void) => void } = {}) {
+    const log: string[] = []
+    let gesture = () => {}
+    const history: HistoryAdapter = {
+      pushed: (url) => log.push(`push ${url.replace('/pages/', '')}`),
+      layered: () => log.push('layer'),
+      replaced: (url, drop) => log.push(`replace ${url.replace('/pages/', '')} ${drop}`),
+      popped: (n) => log.push(`pop ${n}`),
+      reset: () => log.push('reset'),
+      listen: (cb) => (gesture = cb),
+    }
+    const h = harness({ history, ...opts })
+    const closes: string[] = []
+    /** A pop-up that closes when asked (or stays, when `stays`), as the views' pop-ups do. */
+    const popup = (name: string, stays = false) =>
+      h.router.openLayer((kept) => {
+        closes.push(name)
+        if (stays) kept()
+      })
+    return { ...h, log, closes, popup, back: () => gesture() }
+  }
+
+  it('closes the pop-up first and the page at the next back', async () => {
+    const { router, paths, log, closes, popup, back } = withHistory()
+    await router.start('/pages/index/index')
+    router.push('/pages/find/pyq')
+    await router.idle()
+    popup('viewer')
+    await router.idle()
+    back()
+    await router.idle()
+    expect(closes).toEqual(['viewer'])
+    expect(paths()).toEqual(['/pages/index/index', '/pages/find/pyq'])
+    back()
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index'])
+    expect(log).toEqual(['reset', 'push find/pyq', 'layer'])
+  })
+
+  it('a pop-up that closes by itself takes its entry, and one closed under an open one goes with it', async () => {
+    const { router, log, popup } = withHistory()
+    await router.start('/pages/find/fabucarad')
+    const sheet = popup('sheet')
+    await router.idle()
+    sheet()
+    await router.idle()
+    expect(log.slice(1)).toEqual(['layer', 'pop 1'])
+    const under = popup('picker')
+    const over = popup('dialog')
+    under()
+    await router.idle()
+    expect(log.slice(3)).toEqual(['layer', 'layer'])
+    over()
+    await router.idle()
+    expect(log.slice(5)).toEqual(['pop 2'])
+  })
+
+  it('the page\'s own back closes it with its pop-ups, whose entries go too', async () => {
+    const { router, paths, log, closes, popup } = withHistory()
+    await router.start('/pages/index/index')
+    router.push('/pages/find/pyq')
+    await router.idle()
+    popup('sheet')
+    await router.idle()
+    router.back()
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index'])
+    expect(closes).toEqual(['sheet'])
+    expect(log.slice(-1)).toEqual(['pop 2'])
+  })
+
+  it('a pop-up that chooses to stay keeps an entry', async () => {
+    const { router, paths, log, popup, back } = withHistory()
+    await router.start('/pages/index/index')
+    router.push('/pages/find/pyq')
+    await router.idle()
+    popup('sheet', true)
+    await router.idle()
+    back()
+    await router.idle()
+    expect(log.slice(-2)).toEqual(['layer', 'layer'])
+    expect(paths()).toHaveLength(2)
+  })
+
+  it.each([
+    ['the gesture', true],
+    ['the title bar', false],
+  ])('asks before %s closes a page with unsaved work, and closes it when the person leaves', async (_how, byGesture) => {
+    let edited = true
+    const asked: Array<() => void> = []
+    const { router, paths, log, back } = withHistory({ unsaved: () => edited, confirmLeave: (leave) => asked.push(leave) })
+    await router.start('/pages/index/index')
+    router.push('/pages/find/fabuad')
+    await router.idle()
+    if (byGesture) back()
+    else router.back()
+    await router.idle()
+    expect(paths()).toHaveLength(2)
+    expect(asked).toHaveLength(1)
+    // The gesture's entry is given back while the person chooses.
+    expect(log.slice(2)).toEqual(byGesture ? ['push find/fabuad'] : [])
+    asked[0]()
+    await router.idle()
+    expect(paths()).toEqual(['/pages/index/index'])
+    expect(log.slice(-1)).toEqual(['pop 1'])
+    edited = false
+    router.push('/pages/find/fabuad')
+    router.back()
+    await router.idle()
+    expect(asked).toHaveLength(1)
   })
 })

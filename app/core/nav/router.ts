@@ -15,20 +15,43 @@ export interface PageInstance {
   readied: boolean
   /** Run when the page closes (its timers, its requests' continuations). */
   disposers: Array<() => void>
+  /** Pop-ups open over this page, oldest first; each holds a history entry above the page's. */
+  layers: Layer[]
 }
 
-/** Keeps the browser's history in step with the page stack. */
+/**
+ * A pop-up (sheet, picker, viewer, dialog) over a page. The back gesture closes it before the
+ * page: `close` is asked to close it and calls `kept` when the pop-up chose to stay.
+ */
+interface Layer {
+  close(kept: () => void): void
+  /** Closed by itself while not on top: its history entry is left behind and skipped. */
+  done: boolean
+}
+
+/** Closes a pop-up's layer when the pop-up closed by itself (a choice, a tap beside it). */
+export type LayerClosed = () => void
+
+/**
+ * Keeps the browser's history in step with the page stack: one entry per page, and above a
+ * page one entry per pop-up open over it.
+ */
 export interface HistoryAdapter {
-  pushed(url: string, depth: number): void
-  replaced(url: string, depth: number): void
-  /** The app itself closed the top page. */
-  poppedByApp(depth: number): void
+  /** A page opened on top. */
+  pushed(url: string): void
+  /** A pop-up opened over the shown page: an entry of the same address. */
+  layered(): void
+  /** The top `drop` entries went (the page's pop-ups), then the page was replaced by `url`. */
+  replaced(url: string, drop: number): void
+  /** The app itself closed the top `count` entries. */
+  popped(count: number): void
   /** The stack is down to one page. */
   reset(url: string): void
   /**
-   * The person went back (gesture, browser button): `onBack` closes the top page. A back onto
-   * an entry that an earlier load of the app left (after a reload) calls `onLeftTo` with the
-   * address the browser shows, whose page is then opened alone.
+   * The person went back (gesture, browser button): `onBack` runs once per entry left and
+   * closes the top pop-up, else the top page. A back onto an entry that an earlier load of the
+   * app left (after a reload) calls `onLeftTo` with the address the browser shows, whose page
+   * is then opened alone.
    */
   listen(onBack: () => void, onLeftTo?: (url: string) => void): void
 }
@@ -40,6 +63,11 @@ export interface RouterOptions {
   history?: HistoryAdapter
   /** A navigation could not be carried out (a page's code did not load). */
   onFailed?(err: unknown): void
+  /**
+   * Back was asked for on a page whose `unsaved()` says leaving loses something: asks the
+   * person, and calls `leave` if they choose to go. Without it the page closes at once.
+   */
+  confirmLeave?(leave: () => void): void
   /** Call on-ready at once after the first show (no drawing in tests). */
   autoReady?: boolean
   log?(message: string): void
@@ -61,7 +89,7 @@ export class Router implements NavService {
   constructor(private readonly opts: RouterOptions) {
     opts.history?.listen(
       () => this.enqueue(() => this.doBack(false)),
-      (url) => this.enqueue(() => this.doOpenAlone(url)),
+      (url) => this.enqueue(() => this.doLeaveTo(url)),
     )
   }
 
@@ -86,6 +114,28 @@ export class Router implements NavService {
   }
   leaveTo(path: string): void {
     this.switchTab(path)
+  }
+
+  /**
+   * A pop-up opened over the shown page: the back gesture now closes it first. `close` shuts
+   * it (calling `kept` if it chose to stay open); the returned function says that it closed by
+   * itself.
+   */
+  openLayer(close: (kept: () => void) => void): LayerClosed {
+    const layer: Layer = { close, done: false }
+    let owner: PageInstance | undefined
+    this.enqueue(() => {
+      if (layer.done || !this.top) return
+      owner = this.top
+      owner.layers.push(layer)
+      this.opts.history?.layered()
+    })
+    return () =>
+      this.enqueue(() => {
+        if (layer.done) return
+        layer.done = true
+        if (owner && owner === this.top) this.dropClosedLayers(owner)
+      })
   }
 
   /**
@@ -118,9 +168,13 @@ export class Router implements NavService {
     return this.idle()
   }
 
-  /** Resolves when every navigation asked for so far has been carried out. */
-  idle(): Promise<void> {
-    return this.queue
+  /** Resolves when every navigation asked for so far, and those they asked for, have been carried out. */
+  async idle(): Promise<void> {
+    let seen: Promise<void>
+    do {
+      seen = this.queue
+      await seen
+    } while (seen !== this.queue)
   }
 
   /** The view drew the page for the first time. */
@@ -186,7 +240,7 @@ export class Router implements NavService {
     if (below) this.hide(below)
     const inst = this.create(target.entry, url, target.query, mod)
     this.stack.push(inst)
-    this.opts.history?.pushed(url, this.stack.length)
+    this.opts.history?.pushed(url)
     this.open(inst)
   }
 
@@ -196,10 +250,11 @@ export class Router implements NavService {
     if (target.entry.tab) return this.doSwitchTab(target.entry.path)
     const mod = await this.opts.load(target.entry.path)
     const current = this.stack.pop()
+    const drop = current?.layers.length ?? 0
     if (current) this.close(current)
     const inst = this.create(target.entry, url, target.query, mod)
     this.stack.push(inst)
-    this.opts.history?.replaced(url, this.stack.length)
+    this.opts.history?.replaced(url, drop)
     this.open(inst)
   }
 
@@ -221,6 +276,8 @@ export class Router implements NavService {
       }
     }
     this.opts.history?.reset(path)
+    // History is down to one entry: pop-ups left on kept tab pages lose theirs.
+    for (const kept of this.tabs.values()) this.closeLayers(kept)
     if (tab) {
       this.stack.push(tab)
       this.show(tab)
@@ -245,19 +302,95 @@ export class Router implements NavService {
     this.open(inst)
   }
 
-  private async doBack(byApp: boolean): Promise<void> {
+  /**
+   * Back by the app (`byApp`: the page's own back, which closes the page with its pop-ups) or
+   * by the person (the gesture: one history entry went, so the top pop-up closes, else the
+   * page). `asked`: the person already chose to leave unsaved work.
+   */
+  private async doBack(byApp: boolean, asked = false): Promise<void> {
     const current = this.top
     if (!current) return
+    if (!byApp && current.layers.length) {
+      const layer = current.layers.pop()!
+      layer.done = true
+      this.dropClosedLayers(current)
+      layer.close(() => this.enqueue(() => this.keepLayer(current, layer)))
+      return
+    }
+    if (!asked && this.opts.confirmLeave && this.unsaved(current)) {
+      // The gesture took the page's entry already: give it back while the person chooses.
+      if (!byApp) this.opts.history?.pushed(current.url)
+      this.opts.confirmLeave(() => this.enqueue(() => (this.top === current ? this.doBack(true, true) : undefined)))
+      return
+    }
     if (this.stack.length === 1) {
       // A page opened alone by its address has nothing below it: go home rather than strand the person.
       if (!current.entry.tab) await this.doSwitchTab(this.opts.entryPage)
       return
     }
+    const entries = 1 + current.layers.length
     this.stack.pop()
     this.close(current)
-    if (byApp) this.opts.history?.poppedByApp(this.stack.length)
+    if (byApp) this.opts.history?.popped(entries)
+    else if (entries > 1) this.opts.history?.popped(entries - 1)
     const below = this.top
-    if (below) this.show(below)
+    if (below) {
+      this.dropClosedLayers(below)
+      this.show(below)
+    }
+  }
+
+  /** The gesture went back past this load's first page, to `url`: that page opens alone. */
+  private doLeaveTo(url: string): Promise<void> | undefined {
+    const current = this.top
+    if (current && this.opts.confirmLeave && this.unsaved(current)) {
+      this.opts.history?.pushed(current.url)
+      this.opts.confirmLeave(() =>
+        this.enqueue(() => {
+          if (this.top !== current) return
+          this.opts.history?.popped(1)
+          return this.doOpenAlone(url)
+        }),
+      )
+      return
+    }
+    return this.doOpenAlone(url)
+  }
+
+  private unsaved(inst: PageInstance): boolean {
+    try {
+      return inst.model?.unsaved?.() === true
+    } catch (err) {
+      this.log(`${inst.entry.path} unsaved failed: ${String(err)}`)
+      return false
+    }
+  }
+
+  /** A pop-up the gesture asked to close stayed open: it takes an entry again. */
+  private keepLayer(inst: PageInstance, layer: Layer): void {
+    if (!inst.alive || this.top !== inst) return
+    layer.done = false
+    inst.layers.push(layer)
+    this.opts.history?.layered()
+  }
+
+  /** Shuts a page's pop-ups whose entries are already gone. */
+  private closeLayers(inst: PageInstance): void {
+    for (const layer of inst.layers.splice(0)) {
+      if (layer.done) continue
+      layer.done = true
+      layer.close(() => {})
+    }
+  }
+
+  /** The entries of pop-ups that closed by themselves go once nothing open is above them. */
+  private dropClosedLayers(inst: PageInstance): void {
+    let n = 0
+    while (inst.layers.length && inst.layers[inst.layers.length - 1].done) {
+      inst.layers.pop()
+      n++
+    }
+    if (n) this.opts.history?.popped(n)
   }
 
   private create(entry: PageEntry, url: string, query: Query, mod: PageModule): PageInstance {
@@ -270,6 +403,7 @@ export class Router implements NavService {
       visible: false,
       readied: false,
       disposers: [] as Array<() => void>,
+      layers: [] as Layer[],
     }
     const inst = shallowReactive({ ...base, model: undefined as unknown as PageModel, view: mod.View }) as PageInstance
     const ctx = this.opts.makeContext(inst)
@@ -300,6 +434,8 @@ export class Router implements NavService {
     if (!inst.alive) return
     inst.visible = false
     inst.alive = false
+    // Its pop-ups go with it; their entries went with the page's.
+    this.closeLayers(inst)
     this.call(inst, 'onUnload')
     for (const dispose of inst.disposers.splice(0)) dispose()
     if (this.tabs.get(inst.entry.path) === inst) this.tabs.delete(inst.entry.path)

@@ -116,6 +116,7 @@ describe('the ad publishing screen', () => {
 
   it('publishes, sends the pictures one after another in the order chosen, and opens the ads centre once all are in', async () => {
     const { t, page } = await filledScreen(3, { userfabuad: 41 })
+    const chosen = page.state.upimgarr
     page.fabuadinfo()
     page.fabuadinfo()
     expect(t.postsOf('userfabuad').map((p) => p.params)).toEqual([{ uid: 7, title: '洗车八折', addr: '浙江省-杭州市', imgcount: 3 }])
@@ -126,11 +127,25 @@ describe('the ad publishing screen', () => {
       expect(t.navs).toEqual([])
       t.uploads[i].respond(`/files/${i}.png`)
     }
-    expect(t.uploads.map((u) => [u.endpoint, u.field, u.extra, u.file])).toEqual(page.state.upimgarr.map((f) => ['xcxupadimg', 'img', { aid: 41 }, f]))
+    expect(t.uploads.map((u) => [u.endpoint, u.field, u.extra, u.file])).toEqual(chosen.map((f) => ['xcxupadimg', 'img', { aid: 41 }, f]))
     await flush()
     expect(t.loadingShown).toBeNull()
     expect(t.toasts).toEqual([{ title: '已发布', kind: 'success' }])
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/find/adlist' }])
+    // The form under the ads centre is empty: a second tap publishes nothing twice.
+    expect([page.state.title, page.state.upimgarr, page.unsaved()]).toEqual(['', [], false])
+  })
+
+  it('counts a typed title or a picked picture as work that leaving would lose, not the remembered region', async () => {
+    const { page } = openScreen(2, { stored: ['浙江省-杭州市', ['330000', '330100']], pictures: [picture(1)] })
+    expect(page.unsaved()).toBe(false)
+    page.state.title = ' '
+    expect(page.unsaved()).toBe(false)
+    page.state.title = '洗车'
+    expect(page.unsaved()).toBe(true)
+    page.state.title = ''
+    await page.addimg()
+    expect(page.unsaved()).toBe(true)
   })
 
   it('on a false reply says the day’s limit is reached, uploads nothing and keeps the form', async () => {

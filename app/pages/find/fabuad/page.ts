@@ -146,9 +146,17 @@ export function createPage(ctx: PageContext) {
     },
     finished() {
       ctx.feedback.toast('已发布', 'success')
+      // The form stays under the ads centre: a second tap would publish the ad again.
+      state.title = ''
+      state.upimgarr = []
       ctx.nav.push('/pages/find/adlist')
     },
   })
+
+  /** Something typed or picked that leaving would lose (the region is kept on the phone). */
+  function unsaved(): boolean {
+    return state.title.trim() !== '' || state.upimgarr.length > 0
+  }
 
   function fabuadinfo() {
     if (!state.userinfo) return
@@ -179,6 +187,7 @@ export function createPage(ctx: PageContext) {
     csaddr,
     clicktitle,
     fabuadinfo,
+    unsaved,
     back: () => ctx.nav.back(),
   }
 }

@@ -66,6 +66,8 @@ describe('vehicle publishing', () => {
     expect(t.loadingShown).toBeNull()
     expect(t.lastToast()).toEqual({ title: '已发布', kind: 'success' })
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/find/caradlist' }])
+    // The form under the marketplace is empty: a second tap publishes nothing twice.
+    expect([page.state.upimgarr, page.state.code, page.state.type, page.unsaved()]).toEqual([[], '', '', false])
   })
 
   it('says which pictures failed and sends only those again', async () => {

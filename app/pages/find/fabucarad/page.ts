@@ -110,9 +110,21 @@ export function createPage(ctx: PageContext) {
     },
     finished() {
       ctx.feedback.toast('已发布', 'success')
+      // The form stays under the marketplace: a second tap would publish the listing again.
+      clear()
       ctx.nav.push('/pages/find/caradlist')
     },
   })
+
+  function clear() {
+    state.upimgarr = []
+    state.type = state.code = state.xinjiu = state.xingzhi = state.cartype = state.keyword = state.jianjie = ''
+  }
+
+  /** Something typed, chosen or picked that leaving would lose (the region is kept on the phone). */
+  function unsaved(): boolean {
+    return state.upimgarr.length > 0 || Object.values(fields()).some((v) => v.trim() !== '')
+  }
 
   const fields = () => ({
     type: state.type,
@@ -152,6 +164,7 @@ export function createPage(ctx: PageContext) {
     csaddr,
     clicktitle,
     fabuadinfo,
+    unsaved,
     back: () => ctx.nav.back(),
   }
 }

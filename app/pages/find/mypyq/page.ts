@@ -85,6 +85,8 @@ export function createPage(ctx: PageContext) {
     fabuh: publishing.fabuh,
     showyl: publishing.showyl,
     closefabu: publishing.close,
+    mayClosefabu: publishing.mayClose,
+    fabuclosed: publishing.closed,
     xiangqing,
     closeinfo: () => void (state.showinfo = false),
     delpyq,

@@ -95,10 +95,26 @@ describe('the moments feed', () => {
     for (let i = 0; i < 3; i++) t.uploads[i].respond('/files/x.jpg')
     expect(t.uploads.map((u) => [u.endpoint, u.field, u.extra])).toEqual(Array(3).fill(['xcxuppyqimg', 'img', { pid: 88 }]))
     expect(t.lastToast()).toEqual({ title: '已发布', kind: 'success' })
-    expect(page.state.showfabu).toBe(false)
-    expect(page.state.fbtitle).toBe('新车到了')
+    // The sheet starts empty again: a second tap would publish the same post twice.
+    expect([page.state.showfabu, page.state.fbtitle, page.state.upimgarr]).toEqual([false, '', []])
     expect(t.navs).toEqual([{ mode: 'relaunch', url: '/pages/find/index' }])
     expect(t.loadingShown).toBeNull()
+  })
+
+  it('closing the sheet with pictures chosen asks first: 继续编辑 keeps it, 放弃 lets its work go', async () => {
+    const { t, page } = open(1)
+    page.fabupyq()
+    await vi.waitFor(() => expect(page.state.showfabu).toBe(true))
+    page.state.fbtitle = '新车到了'
+    const kept = page.mayClosefabu()
+    expect(t.modals.map((m) => [m.options.title, m.options.cancelText, m.options.confirmText])).toEqual([['放弃编辑?', '继续编辑', '放弃']])
+    t.modals[0].answer(false)
+    expect(await kept).toBe(false)
+    expect([page.state.showfabu, page.state.fbtitle]).toEqual([true, '新车到了'])
+    page.closefabu()
+    t.modals[1].answer(true)
+    await vi.waitFor(() => expect(page.state.showfabu).toBe(false))
+    expect([page.state.fbtitle, page.state.upimgarr]).toEqual(['', []])
   })
 
   it('keeps everything as it was when the chooser comes back empty', async () => {

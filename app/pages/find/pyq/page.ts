@@ -70,6 +70,8 @@ export function createPage(ctx: PageContext) {
     fabuh: publishing.fabuh,
     showyl: publishing.showyl,
     closefabu: publishing.close,
+    mayClosefabu: publishing.mayClose,
+    fabuclosed: publishing.closed,
     yulanimg,
     goshengji: () => ctx.nav.push('/pages/center/bevip'),
     back: () => ctx.nav.back(),

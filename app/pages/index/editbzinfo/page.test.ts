@@ -18,6 +18,15 @@ describe('the remark page', () => {
     expect([page.state.friendbz, page.state.otherbz, page.state.workbz]).toEqual(['老陈', '车友', '组里的 (老) 陈'])
   })
 
+  it('counts a changed remark as unsaved until it is sent', () => {
+    const { page } = remarkPage()
+    expect(page.unsaved()).toBe(false)
+    page.state.otherbz = '深圳车友会'
+    expect(page.unsaved()).toBe(true)
+    page.submit()
+    expect(page.unsaved()).toBe(false)
+  })
+
   it('sends a cleared remark as empty text and the third remark back unchanged', () => {
     const { t, page } = remarkPage()
     page.state.friendbz = ''

@@ -62,5 +62,12 @@ export function createPage(ctx: PageContext) {
     )
   }
 
-  return { state, onLoad, submit }
+  /** A remark typed and not saved. */
+  function unsaved(): boolean {
+    const was = state.user
+    if (!was || saving.busy) return false
+    return state.friendbz !== was.friendbz || state.otherbz !== was.otherbz || state.workbz !== was.workbz
+  }
+
+  return { state, onLoad, submit, unsaved }
 }

@@ -219,6 +219,20 @@ describe('the builder’s settings', () => {
     t.pending('editqunbeizhu')!.respond({ code: 200, msg: '成功' })
     expect([t.lastToast(), page.state.editbz]).toEqual([{ title: '修改成功', kind: 'success' }, false])
   })
+
+  it('closing an editor with a changed text asks first; letting it go puts the stored text back', async () => {
+    const { t, page } = openInfo(BUILDER)
+    page.openRemark()
+    expect(await page.mayCloseEditor('beizhu')).toBe(true)
+    page.state.beizhu = '改了'
+    const kept = page.mayCloseEditor('beizhu')
+    expect(t.modals.map((m) => m.options.title)).toEqual(['放弃编辑?'])
+    t.modals[0].answer(false)
+    expect([await kept, page.state.beizhu]).toEqual([false, '改了'])
+    const gone = page.mayCloseEditor('beizhu')
+    t.modals[1].answer(true)
+    expect([await gone, page.state.beizhu]).toEqual([true, '周末聚会'])
+  })
 })
 
 describe('the category', () => {

@@ -2,6 +2,7 @@ import { computed, reactive, toRef } from 'vue'
 import { sameId, type CategoryChoice, type GroupMember, type GroupRecord, type UserInfo } from '../../../../protocol'
 import type { CallRefusal } from '../../../core/api'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { mayDiscard } from '../../../core/leave-guard'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext, Query } from '../../../core/page-context'
 import { NO_SUCH_GROUP, queryId } from '../../../core/page-query'
@@ -172,6 +173,13 @@ export function createPage(ctx: PageContext) {
     if (live() && rights.value.edit) state.editbz = true
   }
 
+  /** Whether the name or remark editor may close: at once when unchanged, else once the person lets the change go. */
+  function mayCloseEditor(which: 'title' | 'beizhu'): Promise<boolean> {
+    const group = state.group
+    const stored = group ? (which === 'title' ? group.title : group.beizhu) ?? '' : ''
+    return mayDiscard(ctx.feedback, !!group && state[which] !== stored, () => (state[which] = stored))
+  }
+
   function edittitleh() {
     const user = state.userinfo
     const group = state.group
@@ -334,6 +342,7 @@ export function createPage(ctx: PageContext) {
     openRemark,
     edittitleh,
     editqunbzh,
+    mayCloseEditor,
     opentype,
     closetype,
     confirmtype,

@@ -18,6 +18,16 @@ describe('the friend profile', () => {
     expect([page.state.uid, page.state.user, page.region.value]).toEqual(['3', profile, '地区：浙江省 杭州市'])
   })
 
+  it('reads the profile again when shown again, so a remark saved above shows on coming back', () => {
+    const { t, page } = profilePage()
+    page.onShow()
+    expect(t.postsOf('getuserinfo')).toHaveLength(1)
+    page.onShow()
+    expect(t.postsOf('getuserinfo')).toHaveLength(2)
+    t.postsOf('getuserinfo')[1].respond({ ...profile, friendbz: '陈总' })
+    expect(page.state.user && page.state.user.friendbz).toBe('陈总')
+  })
+
   it.each([
     [{ ...profile, province: '' }, '地区： 杭州市', '陈一鸣'],
     [{ id: 3 }, '地区： ', ''],

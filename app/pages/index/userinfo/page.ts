@@ -19,11 +19,9 @@ export function createPage(ctx: PageContext) {
 
   const region = computed(() => (state.user ? `地区：${state.user.province} ${state.user.city}` : '地区： '))
 
-  function onLoad(query: Query) {
-    state.uid = query.id ?? ''
-    const user = ctx.session.gate()
+  function load() {
+    const user = state.userinfo
     if (!user) return
-    state.userinfo = user
     loadProfile(
       ctx,
       state.uid,
@@ -35,6 +33,21 @@ export function createPage(ctx: PageContext) {
         state.notice = text
       },
     )
+  }
+
+  function onLoad(query: Query) {
+    state.uid = query.id ?? ''
+    const user = ctx.session.gate()
+    if (!user) return
+    state.userinfo = user
+    load()
+  }
+
+  let shown = false
+  /** Coming back from a page above (the remark page saves there): the profile is read again. */
+  function onShow() {
+    if (shown && live() && state.user) load()
+    shown = true
   }
 
   /** Whether the page is about someone: with a notice, nothing but back works. */
@@ -68,5 +81,5 @@ export function createPage(ctx: PageContext) {
     })
   }
 
-  return { state, region, onLoad, back, editinfo, gochat, deluserfriend }
+  return { state, region, onLoad, onShow, back, editinfo, gochat, deluserfriend }
 }
