@@ -104,6 +104,10 @@ export interface Config {
   wechatPayApiBase: string
   /** Level of the server log (pino's names). */
   logLevel: LogLevel
+  /** Bearer token that /metrics asks for; empty: no /metrics at all. */
+  metricsToken: string
+  /** Seconds a stop (SIGTERM) lets requests in flight finish. */
+  shutdownGrace: number
   /** Current time in whole seconds since the epoch; tests move it. */
   now: () => number
 }
@@ -274,13 +278,15 @@ export const settingsSchema = z.object({
   WECHATPAY_NOTIFY_URL: address(['https:']),
   WECHATPAY_API_BASE: address(['https:', 'http:'], 'https://api.mch.weixin.qq.com').transform((v) => v.replace(/\/+$/, '')),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  METRICS_TOKEN: text(),
+  SHUTDOWN_GRACE: int(10, 0),
 })
 
 export type Settings = z.output<typeof settingsSchema>
 export type SettingName = keyof typeof settingsSchema.shape
 
 /** Settings whose values are never repeated in an error line. */
-const SECRET = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'DEMO_PASSWORD', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_APIV3_KEY'])
+const SECRET = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'DEMO_PASSWORD', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_APIV3_KEY', 'METRICS_TOKEN'])
 
 /** Settings a provider cannot do without. */
 const REQUIRED_BY: Record<string, { when: (s: Settings) => boolean; names: SettingName[] }> = {
@@ -402,6 +408,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     wechatPayNotifyUrl: s.WECHATPAY_NOTIFY_URL,
     wechatPayApiBase: s.WECHATPAY_API_BASE,
     logLevel: s.LOG_LEVEL,
+    metricsToken: s.METRICS_TOKEN,
+    shutdownGrace: s.SHUTDOWN_GRACE,
     now: () => Math.floor(Date.now() / 1000),
   }
 }

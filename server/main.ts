@@ -19,7 +19,8 @@ async function shutdown(signal: string): Promise<void> {
   closing = true
   log.info(`${signal}: closing`)
   try {
-    await system.close()
+    await system.drain(config.shutdownGrace * 1000)
+    log.info('closed')
     process.exit(0)
   } catch (err) {
     log.error({ err }, 'close failed')

@@ -13,6 +13,7 @@ import { openShared, type Shared } from './cluster/index'
 import type { LinkLog } from './cluster/redis'
 import { SocketHub } from './realtime/hub'
 import { seedDemo } from './seed/index'
+import { within } from './within'
 
 export interface StartOptions {
   config: Config
@@ -39,6 +40,12 @@ export interface System {
   wsPort: number
   /** Stops everything, in order; safe to call twice. */
   close(): Promise<void>
+  /**
+   * Stops as SIGTERM asks: takes no new connection, lets the requests in flight finish (up to
+   * `graceMs`), closes every socket with 1012 so phones reconnect at once (to another process),
+   * then closes the database and Redis.
+   */
+  drain(graceMs: number): Promise<void>
 }
 
 /**
@@ -73,11 +80,12 @@ export async function startSystem(opts: StartOptions): Promise<System> {
   let app: FastifyInstance | undefined
   let stopHousekeeping = () => {}
   let closed = false
-  const close = async () => {
+  let draining = false
+  const close = async (socketCode?: number) => {
     if (closed) return
     closed = true
     stopHousekeeping()
-    await hub.close()
+    await hub.close(socketCode, socketCode === undefined ? '' : 'server restarting')
     await app?.close()
     await shared.close()
     await db.destroy()
@@ -94,6 +102,7 @@ export async function startSystem(opts: StartOptions): Promise<System> {
       staticDir: opts.staticDir,
       socketPort: () => config.publicWsPort || wsPort,
       logger: opts.logger,
+      operator: { hub, redis: shared.link, draining: () => draining },
     })
     const log = app.log
     appLog = { info: (m) => log.info(m), warn: (m) => log.warn(m) }
@@ -108,7 +117,18 @@ export async function startSystem(opts: StartOptions): Promise<System> {
     await app.listen({ host: config.host, port: config.port })
     const port = (app.server.address() as AddressInfo).port
     log.info(`socket hub listening on ${config.host}:${wsPort}`)
-    return { config, db, app, hub, port, wsPort, close }
+    const server = app.server
+    const drain = async (graceMs: number) => {
+      if (closed || draining) return
+      draining = true
+      stopHousekeeping()
+      hub.stopAccepting()
+      // Idle connections close now; busy ones once their answer (which says Connection: close) is out.
+      const idle = new Promise<boolean>((resolve) => server.close(() => resolve(true)))
+      if (!(await within(idle, graceMs, false))) server.closeAllConnections()
+      await close(1012)
+    }
+    return { config, db, app, hub, port, wsPort, close: () => close(), drain }
   } catch (err) {
     await close().catch(() => {})
     throw err

@@ -1,7 +1,8 @@
 /**
- * The action path against bare Fastify: a cheap signed-in read (shuaxinuser) and a write
- * (usercgusername), each ÷ a bare Fastify JSON route measured in the same run, on SQLite and,
- * when TEST_DATABASE_URL is set, on PostgreSQL. Servers take turns going first.
+ * The action path against bare Fastify: a cheap signed-in read (shuaxinuser), a write
+ * (usercgusername) and the balancer's health check (GET /healthz), each ÷ a bare Fastify route
+ * measured in the same run, on SQLite and, when TEST_DATABASE_URL is set, on PostgreSQL.
+ * Servers take turns going first.
  *
  *   npm run bench:actions -- --seconds 10 --reps 3 --connections 50 [--baseline DIR] [--cpu-prof DIR]
  */
@@ -29,19 +30,36 @@ const seconds = flag('seconds', 10)
 const reps = Math.max(1, Math.floor(flag('reps', 3)))
 const connections = Math.max(1, Math.floor(flag('connections', 50)))
 
-const actions = [
-  { name: 'shuaxinuser', kind: 'read', aim: 0.4, body: (s: Seeded) => ({ uid: s.uid }) },
-  { name: 'usercgusername', kind: 'write', aim: 0.25, body: (s: Seeded) => ({ uid: s.uid, u: '压测车友' }) },
+interface Measured {
+  name: string
+  kind: string
+  aim: number
+  path: string
+  /** The JSON posted; undefined for a GET (without the session). */
+  body(s: Seeded): unknown
+}
+
+const action = (name: string, kind: string, aim: number, body: (s: Seeded) => unknown): Measured => ({ name, kind, aim, path: `/getdata/getdata/${name}`, body })
+
+const actions: Measured[] = [
+  action('shuaxinuser', 'read', 0.4, (s) => ({ uid: s.uid })),
+  action('usercgusername', 'write', 0.25, (s) => ({ uid: s.uid, u: '压测车友' })),
+  // Within 2× of a bare route, so a balancer asking every second costs nothing.
+  { name: 'healthz', kind: 'health check', aim: 0.5, path: '/healthz', body: () => undefined },
 ]
 
-async function check(server: ServerChild, action: string, body: unknown, token: string): Promise<void> {
-  const res = await fetch(`${server.url}/getdata/getdata/${action}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
+/** Whether the tree answers the measured request (an older one may not have it). */
+async function check(server: ServerChild, m: Measured, seeded: Seeded): Promise<boolean> {
+  const body = m.body(seeded)
+  const res = await fetch(`${server.url}${m.path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json', authorization: `Bearer ${seeded.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
   })
   const text = await res.text()
-  if (!res.ok || text.includes('"msg"')) throw new Error(`${action} answered ${res.status} ${text.slice(0, 200)}`)
+  if (res.status === 404) return false
+  if (!res.ok || text.includes('"msg"')) throw new Error(`${m.name} answered ${res.status} ${text.slice(0, 200)}`)
+  return true
 }
 
 async function dialectRun(dialect: 'sqlite' | 'postgres'): Promise<void> {
@@ -54,7 +72,12 @@ async function dialectRun(dialect: 'sqlite' | 'postgres'): Promise<void> {
     const members = await Promise.all(servers.map((s) => seedMember(s)))
     console.log(`\n${dialect}: ${connections} connections, ${seconds} s, ${reps} repetitions`)
     for (const action of actions) {
-      for (let i = 0; i < servers.length; i++) await check(servers[i], action.name, action.body(members[i]), members[i].token)
+      const answers = await Promise.all(servers.map((s, i) => check(s, action, members[i])))
+      const absent = list.filter((_, i) => !answers[i]).map((t) => t.label)
+      if (absent.length) {
+        console.log(`  ${action.name}: not answered by ${absent.join(', ')}; left out`)
+        continue
+      }
       const bareRuns: Load[] = []
       const runs: Load[][] = list.map(() => [])
       const ratios: number[][] = list.map(() => [])
@@ -65,10 +88,12 @@ async function dialectRun(dialect: 'sqlite' | 'postgres'): Promise<void> {
         const got = new Map<number, Load>()
         for (const who of order) {
           if (who < 0) {
-            got.set(who, await load({ url: `${bare.url}/getdata/getdata/${action.name}`, body: {}, connections, seconds }))
+            const get = action.body(members[0]) === undefined
+            got.set(who, await load({ url: `${bare.url}${action.path}`, body: get ? undefined : {}, connections, seconds }))
           } else {
             const m = members[who]
-            const run = () => load({ url: `${servers[who].url}/getdata/getdata/${action.name}`, body: action.body(m), token: m.token, connections, seconds })
+            const body = action.body(m)
+            const run = () => load({ url: `${servers[who].url}${action.path}`, body, token: body === undefined ? undefined : m.token, connections, seconds })
             // The last repetition is the profiled one, when asked for.
             got.set(who, r === reps - 1 ? await profiled(servers[who], `${dialect}-${action.name}-${list[who].label}`, run) : await run())
           }

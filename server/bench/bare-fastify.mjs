@@ -6,6 +6,7 @@ const app = Fastify({ logger: false })
 const reply = { id: 1, username: '用户', avatar: '/files/a.png', utel: '13900000000', province: '浙江省', city: '杭州市', level: 0, yxq: 0, token: 'x'.repeat(43) }
 app.post('/getdata/getdata/:action', async () => reply)
 app.get('/', async () => reply)
+app.get('/healthz', (_req, res) => res.type('text/plain; charset=utf-8').send('ok'))
 
 process.on('message', (msg) => {
   if (msg?.type === 'stop') app.close().then(() => process.exit(0))

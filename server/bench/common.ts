@@ -335,18 +335,20 @@ export interface Load {
 
 export async function load(opts: {
   url: string
+  /** Posted as JSON; undefined: a GET. */
   body: unknown
   token?: string
   connections: number
   seconds: number
 }): Promise<Load> {
+  const get = opts.body === undefined
   const result = await autocannon({
     url: opts.url,
-    method: 'POST',
+    method: get ? 'GET' : 'POST',
     connections: opts.connections,
     duration: opts.seconds,
-    headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
-    body: JSON.stringify(opts.body),
+    headers: { ...(get ? {} : { 'content-type': 'application/json' }), ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
+    ...(get ? {} : { body: JSON.stringify(opts.body) }),
   })
   return {
     rps: result.requests.average,

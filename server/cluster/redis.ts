@@ -1,4 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis'
+import { within } from '../within'
 
 export interface LinkLog {
   info(msg: string): void
@@ -118,6 +119,16 @@ export class RedisLink {
   /** Whether this process hears the bus now (subscribed, and nothing missed left to make good). */
   get listening(): boolean {
     return this.subscribed && !this.missed
+  }
+
+  /** Whether Redis answers a PING within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<boolean> {
+    if (!this.up) return Promise.resolve(false)
+    const answered = this.cmd.ping().then(
+      (r) => r === 'PONG',
+      () => false,
+    )
+    return within(answered, timeoutMs, false)
   }
 
   /** Handles bus messages of one kind (one handler per kind). */

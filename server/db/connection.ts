@@ -4,14 +4,19 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import type { Pool, PoolClient } from 'pg'
 import { withSchemaLock } from './schema-lock'
+import { within } from '../within'
 import {
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  sql,
+  type DatabaseConnection,
   type Dialect,
+  type Driver,
   type MigrationProvider,
+  type TransactionSettings,
   type SqliteDatabase as KyselySqlite,
   type SqliteStatement,
 } from 'kysely'
@@ -76,6 +81,88 @@ export function namedStatements(pool: Pool, size = 500): Pool {
   return pool
 }
 
+/** Connections of a database handed out now, and requests waiting for one. */
+export interface PoolStats {
+  inUse: number
+  waiting: number
+}
+
+/** A driver that counts what it hands out, for the operator's metrics. */
+class CountingDriver implements Driver {
+  readonly stats: PoolStats = { inUse: 0, waiting: 0 }
+  savepoint?: Driver['savepoint']
+  rollbackToSavepoint?: Driver['rollbackToSavepoint']
+  releaseSavepoint?: Driver['releaseSavepoint']
+
+  constructor(private readonly inner: Driver) {
+    if (inner.savepoint) this.savepoint = inner.savepoint.bind(inner)
+    if (inner.rollbackToSavepoint) this.rollbackToSavepoint = inner.rollbackToSavepoint.bind(inner)
+    if (inner.releaseSavepoint) this.releaseSavepoint = inner.releaseSavepoint.bind(inner)
+  }
+
+  init(): Promise<void> {
+    return this.inner.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    this.stats.waiting++
+    try {
+      const connection = await this.inner.acquireConnection()
+      this.stats.inUse++
+      return connection
+    } finally {
+      this.stats.waiting--
+    }
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings)
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection)
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection)
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.stats.inUse--
+    return this.inner.releaseConnection(connection)
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy()
+  }
+}
+
+const poolStatsOf = new WeakMap<Kysely<Database>, PoolStats>()
+
+/** What the database opened by `openDatabase` has handed out now (zeros for another one). */
+export function poolStats(db: Kysely<Database>): PoolStats {
+  return poolStatsOf.get(db) ?? { inUse: 0, waiting: 0 }
+}
+
+/** Wraps a dialect so that its driver counts the connections handed out. */
+function counted(dialect: Dialect, stats: (s: PoolStats) => void): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = new CountingDriver(dialect.createDriver())
+      stats(driver.stats)
+      return driver
+    },
+  }
+}
+
+/** The embedded database's file under the data folder. */
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'vemora.db')
+}
+
 /** The one place where the engine is chosen: PostgreSQL when a URL is set, else a SQLite file. */
 function makeDialect(config: Config): Dialect {
   if (config.databaseUrl) {
@@ -97,7 +184,7 @@ function makeDialect(config: Config): Dialect {
     return new PostgresDialect({ pool })
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const file = new SqliteDatabase(path.join(config.dataDir, 'vemora.db'))
+  const file = new SqliteDatabase(sqliteFile(config))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
@@ -117,7 +204,9 @@ export async function migrateToLatest(db: Kysely<Database>, schema = ''): Promis
 
 /** Opens the database and runs the migrations. */
 export async function openDatabase(config: Config): Promise<Kysely<Database>> {
-  const db = new Kysely<Database>({ dialect: makeDialect(config) })
+  let stats: PoolStats | undefined
+  const db = new Kysely<Database>({ dialect: counted(makeDialect(config), (s) => (stats = s)) })
+  if (stats) poolStatsOf.set(db, stats)
   try {
     if (config.databaseUrl && config.databaseSchema) {
       await withSchemaLock(config.databaseUrl, 'shared', () => migrateToLatest(db, config.databaseSchema))
@@ -134,4 +223,13 @@ export async function openDatabase(config: Config): Promise<Kysely<Database>> {
 /** Whether the engine behind `db` is PostgreSQL (for the rare query that differs). */
 export function isPostgresDb(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** Whether the database answers a trivial query within `timeoutMs`. */
+export function databaseAnswers(db: Kysely<Database>, timeoutMs: number): Promise<boolean> {
+  const answered = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  )
+  return within(answered, timeoutMs, false)
 }

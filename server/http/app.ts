@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type RouteShorthandOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -15,6 +15,8 @@ import { noopSink, type EventSink, type Presence } from '../realtime/sink'
 import { LocalSlots, type Slots } from '../cluster/slots'
 import { isUnavailable } from './unavailable'
 import { capConnections } from './connections'
+import { registerHealth, type Pingable } from './health'
+import { registerMetrics, type SocketCounts } from './metrics'
 import { registerPayNotify } from './pay-notify'
 import { registerReleases } from './releases'
 import { registerUploadPages } from './upload-pages'
@@ -41,6 +43,16 @@ export interface AppOptions {
   /** The port the socket hub listens on, told to the client in its page (default config.wsPort). */
   socketPort?: () => number
   logger?: boolean | object
+  /** What the health checks and metrics look at beyond the database. */
+  operator?: OperatorSources
+}
+
+export interface OperatorSources {
+  hub?: SocketCounts
+  /** Redis, when this deployment shares state through it. */
+  redis?: Pingable & { readonly up: boolean }
+  /** True once the process is stopping. */
+  draining?: () => boolean
 }
 
 const statusTexts: Record<number, string> = {
@@ -149,7 +161,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (byName.has(action.name)) throw new Error(`Action ${action.name} is declared twice`)
     byName.set(action.name, action)
   }
-  app.post<{ Params: { action: string } }>('/getdata/getdata/:action', async (req, reply) => {
+  const operator = opts.operator ?? {}
+  registerHealth(app, { db, redis: operator.redis, draining: operator.draining })
+  const timing = registerMetrics(app, { token: config.metricsToken, db, hub: operator.hub, redis: operator.redis }, (name) => byName.has(name))
+  const draining = operator.draining
+  if (draining) {
+    // While stopping, each answer ends its connection, so the balancer's next request goes elsewhere.
+    app.addHook('onSend', async (_req, reply) => {
+      if (draining()) reply.header('Connection', 'close')
+    })
+  }
+  const actionRoute: RouteShorthandOptions = timing
+    ? {
+        onResponse(req, reply, done) {
+          timing(req, reply)
+          done()
+        },
+      }
+    : {}
+  app.post<{ Params: { action: string } }>('/getdata/getdata/:action', actionRoute, async (req, reply) => {
     const action = byName.get(req.params.action)
     if (!action) throw new Refusal(404, '接口不存在')
     const result = await runAction(action, services, {

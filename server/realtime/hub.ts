@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { capConnections } from '../http/connections'
+import { within } from '../within'
 import { LocalFanout, type Fanout } from './fanout'
 import { LocalCidRegistry, type BoundSession, type CidRegistry } from './presence'
 import type { EventSink, Presence, PushEvent } from './sink'
@@ -81,6 +82,8 @@ export class SocketHub implements Presence {
   private wss: WebSocketServer | undefined
   private server: http.Server | undefined
   private timer: NodeJS.Timeout | undefined
+  /** Events written to sockets since the start. */
+  delivered = 0
 
   constructor(opts: HubOptions = {}) {
     this.ownsFanout = !opts.fanout
@@ -131,10 +134,32 @@ export class SocketHub implements Presence {
     return (server.address() as AddressInfo).port
   }
 
-  /** Closes every connection and stops listening. */
-  async close(): Promise<void> {
+  /** Takes no new connections; the open ones go on. */
+  stopAccepting(): void {
+    // Upgraded sockets are no longer the HTTP server's, so nothing here waits on them.
+    if (this.server?.listening) this.server.close()
+  }
+
+  /**
+   * Closes every connection and stops listening. With a close code (1012 when the server
+   * stops: the phones reconnect at once, to another process) each socket gets a proper close
+   * frame and up to `waitMs` to answer it; without, they are cut.
+   */
+  async close(code?: number, reason = '', waitMs = 2000): Promise<void> {
     clearInterval(this.timer)
-    for (const conn of this.conns.values()) {
+    const conns = [...this.conns.values()]
+    if (code !== undefined && conns.length > 0) {
+      const closed = conns.map(
+        (conn) =>
+          new Promise<void>((resolve) => {
+            if (conn.ws.readyState === WebSocket.CLOSED) return resolve()
+            conn.ws.once('close', () => resolve())
+            conn.ws.close(code, reason)
+          }),
+      )
+      await within(Promise.all(closed), waitMs, [])
+    }
+    for (const conn of conns) {
       clearTimeout(conn.unboundTimer)
       clearTimeout(conn.expiryTimer)
       conn.ws.terminate()
@@ -157,6 +182,13 @@ export class SocketHub implements Presence {
   /** Open connections (bound or not). */
   get size(): number {
     return this.conns.size
+  }
+
+  /** Open connections bound to a member. */
+  get boundCount(): number {
+    let n = 0
+    for (const set of this.byUser.values()) n += set.size
+    return n
   }
 
   isBound(cid: string, uid: number): boolean | Promise<boolean> {
@@ -293,7 +325,10 @@ export class SocketHub implements Presence {
     const set = this.byUser.get(uid)
     if (!set) return
     for (const conn of set) {
-      if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text)
+      if (conn.ws.readyState === WebSocket.OPEN) {
+        conn.ws.send(text)
+        this.delivered++
+      }
     }
   }
 }
