@@ -24,19 +24,37 @@ const ownAddress = {
   },
 }
 
+const options = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+  plugins: [ownAddress],
+}
+
 export async function buildServer() {
-  await build({
-    entryPoints: [serverEntry],
-    outfile: serverBundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-    plugins: [ownAddress],
-  })
+  await build({ ...options, entryPoints: [serverEntry], outfile: serverBundle, sourcemap: 'linked' })
+}
+
+/** The operator command, run from its source by tsx in production too. */
+export const adminEntry = path.join(repoRoot, 'server', 'admin', 'main.ts')
+
+/**
+ * The packages the server bundle (and the operator command) import at run time, by package
+ * name: built as `npm start` builds them, nothing written.
+ */
+export async function runtimePackages() {
+  const result = await build({ ...options, entryPoints: [serverEntry, adminEntry], outdir: path.join(repoRoot, 'dist', 'imports-check'), write: false, metafile: true })
+  const names = new Set()
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const { path: spec, external } of output.imports) {
+      if (!external || spec.startsWith('node:')) continue
+      names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
+    }
+  }
+  return [...names].sort()
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

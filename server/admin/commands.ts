@@ -1,4 +1,5 @@
 import type { AdminCommand } from './command'
+import { backup } from './backup'
 import { blockCommands } from './block'
 import { info } from './info'
 import { prices } from './prices'
@@ -10,4 +11,5 @@ export const commands: AdminCommand[] = [
   info,
   prices,
   ...blockCommands,
+  backup,
 ]
