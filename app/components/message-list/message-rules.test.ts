@@ -9,7 +9,6 @@ import {
   isRedNotice,
   isUnplayed,
   isVisible,
-  menuPlacement,
   messageSide,
   rowKey,
   separatorText,
@@ -123,14 +122,6 @@ describe('what can be acted on', () => {
     expect(hasCheckBox(msg({ hide: true }))).toBe(false)
   })
 
-  it.each([
-    [0, 'top-start'],
-    [149, 'top-start'],
-    [150, 'top-end'],
-    [380, 'top-end'],
-  ])('opens the menu at x %i %s', (x, placement) => {
-    expect(menuPlacement(x)).toBe(placement)
-  })
 })
 
 describe('marks read from the record', () => {

@@ -1,23 +1,10 @@
 // The rules the message list draws by, kept apart from the view so they run in Node.
 
 import { isSendable, MessageKind, sameId, type ChatMessage } from '../../../protocol'
+import type { ListMode, ShownMessage } from '../../core/chat/message-rules'
 import { formatTime } from '../../core/time-format'
 
-/** A message as a chat screen keeps it: the stored record and what only the client knows. */
-export interface ShownMessage extends ChatMessage {
-  /** Deleted by this person: stays in the list, shows no bubble. */
-  hide?: boolean
-  /** Group: the name shown above a message whose sender is no longer a member. */
-  friendbz?: string
-  /** The client message id of a send this phone made. */
-  cmid?: string
-  /** A send of this phone still on its way, or one that got no reply. */
-  sendState?: 'sending' | 'failed'
-  /** A picture, video or recording of this phone's whose upload has not succeeded yet. */
-  localFile?: Blob
-}
-
-export type ListMode = 'single' | 'group'
+export type { ListMode, ShownMessage } from '../../core/chat/message-rules'
 
 /** A group member as the group screen lists them. */
 export interface ListMember {
@@ -143,21 +130,4 @@ export function rowKey(msg: ShownMessage, index: number): string {
   if (msg.cmid) return `c:${Number(msg.uid)}:${msg.cmid}`
   if (msg.id !== undefined && msg.id !== null && Number(msg.id) > 0) return `i:${Number(msg.id)}`
   return `p:${index}`
-}
-
-/** The items of the message menu, in order. */
-export const MESSAGE_MENU = [
-  { text: '转发', icon: '/static/zhuanfa.png' },
-  { text: '复制', icon: '/static/fuzhi.png' },
-  { text: '删除', icon: '/static/shanchu.png' },
-  { text: '多选', icon: '/static/duoxuan.png' },
-] as const
-
-export type MessageMenuItem = (typeof MESSAGE_MENU)[number]
-
-export type MenuPlacement = 'top-start' | 'top-end'
-
-/** The menu opens above the touch point, starting at it near the left edge, else ending at it. */
-export function menuPlacement(x: number): MenuPlacement {
-  return x < 150 ? 'top-start' : 'top-end'
 }

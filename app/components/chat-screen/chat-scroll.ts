@@ -2,7 +2,7 @@
 // view by anchor requests and while pictures load, older pages with the former top message held.
 
 import { nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue'
-import type { ChatView } from './chat-screen'
+import type { ChatView } from '../../core/chat/chat-screen'
 
 /** What the scrolling reads of the screen's model. */
 export interface ScrolledChat {
