@@ -184,6 +184,15 @@ export interface ActionMap {
     reply: string
   }
 
+  // Notifications while the app is closed (Web Push).
+  /** The server's VAPID public key (base64url), to subscribe with. */
+  getpushkey: { params: Record<string, never>; reply: string }
+  /** Keeps the browser's subscription for this session; only the browsers' push services are taken. */
+  pushsubscribe: { params: { uid: number; endpoint: string; p256dh: string; auth: string }; reply: { code: 200; msg: string } }
+  pushunsubscribe: { params: { uid: number; endpoint: string }; reply: { code: 200; msg: string } }
+  /** "消息免打扰" of a friend's chat (`toid`) or a group (`togid`): 1 on, 0 off. */
+  setmute: { params: { uid: number; toid?: number; togid?: number; mute: 0 | 1 }; reply: { code: 200; msg: string } }
+
   // Socket binding.
   /** `cid` is whatever the client holds (nothing before its first binding). */
   isbind: { params: { uid: number; cid?: string }; reply: boolean }

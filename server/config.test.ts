@@ -41,11 +41,22 @@ describe('loadConfig', () => {
     ['PASSWORD_SCRYPT_N', '100000', 'PASSWORD_SCRYPT_N="100000" is not valid: expected a power of two from 1024 to 1048576'],
     ['REDIS_URL', 'localhost:6379', 'REDIS_URL is not valid: expected an address starting with redis:// or rediss://'],
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL="loud" is not valid: expected one of fatal, error, warn, info, debug, trace, silent'],
+    ['VAPID_PUBLIC_KEY', 'AAAA', 'VAPID_PUBLIC_KEY="AAAA" is not valid: expected a P-256 public key in base64url (65 bytes)'],
+    ['VAPID_SUBJECT', 'ops@vemora', 'VAPID_SUBJECT="ops@vemora" is not valid: expected an address starting with mailto:// or https://'],
+    ['PUSH_ENDPOINT_ALLOW', 'https://push.local/path', 'PUSH_ENDPOINT_ALLOW="https://push.local/path" is not valid: expected origins separated by commas'],
   ])('stops on %s=%j with one line naming it and what it expects', (name, value, line) => {
     const err = catchError(() => loadConfig({ [name]: value }))
     expect(err).toBeInstanceOf(ConfigError)
     expect(err.message).toContain(line)
     expect(err.message).not.toContain('\n')
+  })
+
+  it('takes a VAPID pair whole or not at all, and the push origins as a list', () => {
+    const key = Buffer.alloc(65, 4).toString('base64url')
+    expect(catchError(() => loadConfig({ VAPID_PUBLIC_KEY: key })).message).toBe('VAPID_PUBLIC_KEY needs these settings: VAPID_PRIVATE_KEY')
+    const c = loadConfig({ VAPID_PUBLIC_KEY: key, VAPID_PRIVATE_KEY: Buffer.alloc(32, 1).toString('base64url'), PUSH_ENDPOINT_ALLOW: ' https://push.local:8443 , http://127.0.0.1:9000/ ' })
+    expect(c).toMatchObject({ vapidPublicKey: key, vapidSubject: 'mailto:admin@localhost', pushEndpointAllow: ['https://push.local:8443', 'http://127.0.0.1:9000'] })
+    expect(catchError(() => loadConfig({ VAPID_PRIVATE_KEY: 'secret-but-short' })).message).not.toContain('secret-but-short')
   })
 
   it('names every bad setting at once and never repeats a secret', () => {

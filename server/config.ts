@@ -108,6 +108,12 @@ export interface Config {
   metricsToken: string
   /** Seconds a stop (SIGTERM) lets requests in flight finish. */
   shutdownGrace: number
+  /** Web Push: the VAPID key pair (base64url; both empty: a pair kept in DATA_DIR) and the contact it names. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  vapidSubject: string
+  /** Origins of push services taken beside the browsers' own (a local one in tests). */
+  pushEndpointAllow: string[]
   /** Current time in whole seconds since the epoch; tests move it. */
   now: () => number
 }
@@ -204,6 +210,30 @@ function address(schemes: string[], fallback = '') {
     })
 }
 
+/** A base64url text of `bytes` bytes (a VAPID key); blank gives "". */
+function base64urlKey(bytes: number, what: string) {
+  return text().transform((v, ctx) => (v === '' || Buffer.from(v, 'base64url').length === bytes && /^[A-Za-z0-9_-]+$/.test(v) ? v : fail(ctx, what)))
+}
+
+/** Comma-separated origins (scheme, host and port only). */
+function origins() {
+  const expects = 'origins separated by commas, such as https://push.example:8443'
+  return text().transform((v, ctx) => {
+    const out: string[] = []
+    for (const part of v.split(',').map((p) => p.trim()).filter(Boolean)) {
+      let url: URL
+      try {
+        url = new URL(part)
+      } catch {
+        return fail(ctx, expects)
+      }
+      if (!['https:', 'http:'].includes(url.protocol) || url.origin !== part.replace(/\/+$/, '')) return fail(ctx, expects)
+      out.push(url.origin)
+    }
+    return out
+  })
+}
+
 export const SMS_PROVIDERS = ['dev'] as const
 export const PAY_PROVIDERS = ['sandbox', 'wechat'] as const
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -280,16 +310,23 @@ export const settingsSchema = z.object({
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
   METRICS_TOKEN: text(),
   SHUTDOWN_GRACE: int(10, 0),
+  VAPID_PUBLIC_KEY: base64urlKey(65, 'a P-256 public key in base64url (65 bytes), as `npm run admin -- vapid` prints'),
+  VAPID_PRIVATE_KEY: base64urlKey(32, 'a P-256 private key in base64url (32 bytes), as `npm run admin -- vapid` prints'),
+  VAPID_SUBJECT: address(['mailto:', 'https:'], 'mailto:admin@localhost'),
+  PUSH_ENDPOINT_ALLOW: origins(),
 })
 
 export type Settings = z.output<typeof settingsSchema>
 export type SettingName = keyof typeof settingsSchema.shape
 
 /** Settings whose values are never repeated in an error line. */
-const SECRET = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'DEMO_PASSWORD', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_APIV3_KEY', 'METRICS_TOKEN'])
+const SECRET = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'DEMO_PASSWORD', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_APIV3_KEY', 'METRICS_TOKEN', 'VAPID_PRIVATE_KEY'])
 
 /** Settings a provider cannot do without. */
 const REQUIRED_BY: Record<string, { when: (s: Settings) => boolean; names: SettingName[] }> = {
+  // A key pair comes whole: half of one cannot sign.
+  VAPID_PUBLIC_KEY: { when: (s) => s.VAPID_PUBLIC_KEY !== '', names: ['VAPID_PRIVATE_KEY'] },
+  VAPID_PRIVATE_KEY: { when: (s) => s.VAPID_PRIVATE_KEY !== '', names: ['VAPID_PUBLIC_KEY'] },
   'PAY_PROVIDER=wechat': {
     when: (s) => s.PAY_PROVIDER === 'wechat',
     names: [
@@ -410,6 +447,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel: s.LOG_LEVEL,
     metricsToken: s.METRICS_TOKEN,
     shutdownGrace: s.SHUTDOWN_GRACE,
+    vapidPublicKey: s.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: s.VAPID_PRIVATE_KEY,
+    vapidSubject: s.VAPID_SUBJECT,
+    pushEndpointAllow: s.PUSH_ENDPOINT_ALLOW,
     now: () => Math.floor(Date.now() / 1000),
   }
 }

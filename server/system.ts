@@ -14,6 +14,7 @@ import type { LinkLog } from './cluster/redis'
 import { SocketHub } from './realtime/hub'
 import { seedDemo } from './seed/index'
 import { within } from './within'
+import type { WebPushOptions } from './push/index'
 
 export interface StartOptions {
   config: Config
@@ -27,6 +28,8 @@ export interface StartOptions {
   seed?: boolean
   /** Run the periodic housekeeping job (default: on). */
   housekeeping?: boolean
+  /** Web Push choices of a test or benchmark (a stand-in push service's agent). */
+  webPush?: WebPushOptions
 }
 
 /** One running server: database, socket hub and HTTP app, listening. */
@@ -103,6 +106,7 @@ export async function startSystem(opts: StartOptions): Promise<System> {
       socketPort: () => config.publicWsPort || wsPort,
       logger: opts.logger,
       operator: { hub, redis: shared.link, draining: () => draining },
+      webPush: opts.webPush,
     })
     const log = app.log
     appLog = { info: (m) => log.info(m), warn: (m) => log.warn(m) }

@@ -273,7 +273,9 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         toUsers: (uids, e) => void (calls.push([e.type, [...uids]]), hub.sink.toUsers(uids, e)),
       }
       try {
-        await start({ hub: { isBound: (c, w) => hub.isBound(c, w), bind: (c, w, s) => hub.bind(c, w, s), closeSessions: (ids) => hub.closeSessions(ids), sink: spy } })
+        await start({
+          hub: { isBound: (c, w) => hub.isBound(c, w), bind: (c, w, s) => hub.bind(c, w, s), closeSessions: (ids) => hub.closeSessions(ids), boundUsers: (u) => hub.boundUsers(u), sink: spy },
+        })
         const sockets = await Promise.all([u, o, b].map((p) => bound(p, port)))
         const r = await say(m, '集合了')
         // The outsider's next frame is the one its friend sends after: no group message came before it.

@@ -12,6 +12,7 @@ import { infoActions } from './info'
 import { listingActions, listingUploads } from './listings'
 import { momentActions, momentUploads } from './moments'
 import { realtimeActions } from './realtime'
+import { pushActions } from './push'
 import { workActions } from './work'
 
 /** Every action the server answers; one line per domain module. */
@@ -29,6 +30,7 @@ export const allActions: Action[] = [
   ...adActions,
   ...momentActions,
   ...workActions,
+  ...pushActions,
 ]
 
 /** Every upload endpoint; one line per domain module. */

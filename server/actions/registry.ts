@@ -10,6 +10,7 @@ import { noPresence, type EventSink, type Presence, type PushEvent } from '../re
 import { liveSession } from '../auth/sessions'
 import { Refusal } from './refusal'
 import type { Slots } from '../cluster/slots'
+import type { WebPush } from '../push/index'
 
 export { Refusal, refuse } from './refusal'
 
@@ -41,6 +42,8 @@ export interface ActionContext<P = unknown, A extends boolean = boolean> {
   presence: Presence
   files: FileStore
   sms: SmsProvider
+  /** Web Push: the key browsers subscribe with and the push services taken. */
+  webPush: WebPush
   log: FastifyBaseLogger
 }
 
@@ -129,6 +132,7 @@ export interface ActionServices {
   sms: SmsProvider
   /** Counted slots shared by the processes (uploads on their way). */
   slots: Slots
+  webPush: WebPush
 }
 
 export interface ActionRequest {
@@ -249,6 +253,7 @@ export async function runCall(
     presence: services.presence ?? noPresence,
     files: services.files,
     sms: services.sms,
+    webPush: services.webPush,
     log: req.log,
   })
   let reply: unknown

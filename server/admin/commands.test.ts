@@ -5,6 +5,8 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseUpdatePackage } from '../../protocol/update-package'
 import { dialects, makeTestApp, type TestApp } from '../test/helpers'
+import { loadConfig } from '../config'
+import { vapidKeys } from '../push/vapid'
 import { runAdmin } from './main'
 
 describe.each(dialects)('operator commands on %s', (dialect) => {
@@ -83,5 +85,15 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     expect(await admin('info', 'xiazai', 'latin1.html')).toBe(1)
     expect(await admin('info', 'xiazai', 'nowhere.html')).toBe(2)
     expect(out.join('\n')).toMatch(/unknown page "users"[\s\S]*not UTF-8[\s\S]*nowhere.html is not a file/)
+  })
+
+  it('prints a new VAPID key pair, in the settings that take it, each time another', async () => {
+    expect(await admin('vapid')).toBe(0)
+    expect(await admin('vapid')).toBe(0)
+    const pairs = [out.slice(0, 2), out.slice(2, 4)].map((lines) => Object.fromEntries(lines.map((l) => l.split('='))))
+    expect(pairs[0].VAPID_PUBLIC_KEY).not.toBe(pairs[1].VAPID_PUBLIC_KEY)
+    const config = loadConfig({ ...pairs[0], DATA_DIR: work })
+    expect(await vapidKeys(config)).toMatchObject({ publicKey: pairs[0].VAPID_PUBLIC_KEY, privateKey: pairs[0].VAPID_PRIVATE_KEY })
+    expect(await admin('vapid', 'extra')).toBe(2)
   })
 })

@@ -4,6 +4,7 @@ import { blockCommands } from './block'
 import { info } from './info'
 import { prices } from './prices'
 import { release } from './release'
+import { vapid } from './vapid'
 
 /** Every operator subcommand, one module each; add a line here for a new one. */
 export const commands: AdminCommand[] = [
@@ -12,4 +13,5 @@ export const commands: AdminCommand[] = [
   prices,
   ...blockCommands,
   backup,
+  vapid,
 ]

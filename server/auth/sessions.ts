@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, UserRow } from '../db/schema'
+import { dropSessionSubscriptions } from '../db/push'
 import type { UploadTicketsTable } from './tickets'
 
 /** sha256 (hex) of a session token: what the sessions table keeps. */
@@ -23,7 +24,8 @@ export type EndingSessions = { token: string } | { userId: number; exceptToken?:
 /**
  * Ends sessions, the one way every session ends (sign-out, password change or reset, the
  * session cap, a block, an account's removal): revokes them, drops the upload-page tickets
- * and form keys they opened, and closes the sockets bound with them. Answers the ids ended.
+ * and form keys they opened and the push subscriptions made in them, and closes the sockets
+ * bound with them. Answers the ids ended.
  */
 export async function endSessions(db: Kysely<Database>, sockets: SessionSockets, which: EndingSessions): Promise<number[]> {
   let q = db.updateTable('sessions').set({ revoked: 1 }).where('revoked', '=', 0)
@@ -38,6 +40,7 @@ export async function endSessions(db: Kysely<Database>, sockets: SessionSockets,
   const ids = (await q.returning('id').execute()).map((r) => Number(r.id))
   if (ids.length === 0) return ids
   await (db as unknown as Kysely<{ upload_tickets: UploadTicketsTable }>).deleteFrom('upload_tickets').where('session_id', 'in', ids).execute()
+  await dropSessionSubscriptions(db, ids)
   await sockets.closeSessions(ids)
   return ids
 }

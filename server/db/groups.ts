@@ -26,15 +26,15 @@ export async function findGroupFor(db: Kysely<Database>, gid: number, uid: numbe
     .selectFrom('groups as g')
     .leftJoin('group_members as gm', (join) => join.onRef('gm.group_id', '=', 'g.id').on('gm.user_id', '=', uid))
     .select(['g.id', 'g.title', 'g.blsuid', 'g.blsgid', 'g.last_message_id', 'g.activity', 'g.created'])
-    .select(['gm.id as member_id', 'gm.manager', 'gm.beizhu', 'gm.typeid', 'gm.last_read_id', 'gm.joined'])
+    .select(['gm.id as member_id', 'gm.manager', 'gm.beizhu', 'gm.typeid', 'gm.last_read_id', 'gm.joined', 'gm.muted'])
     .where('g.id', '=', gid)
     .executeTakeFirst()
   if (!row) return undefined
-  const { member_id, manager, beizhu, typeid, last_read_id, joined, ...group } = row
+  const { member_id, manager, beizhu, typeid, last_read_id, joined, muted, ...group } = row
   const member =
     member_id === null
       ? undefined
-      : { id: member_id, group_id: group.id, user_id: uid, manager: manager!, beizhu: beizhu!, typeid: typeid!, last_read_id: last_read_id!, joined: joined! }
+      : { id: member_id, group_id: group.id, user_id: uid, manager: manager!, beizhu: beizhu!, typeid: typeid!, last_read_id: last_read_id!, joined: joined!, muted: muted! }
   return { group, member }
 }
 

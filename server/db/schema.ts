@@ -82,6 +82,8 @@ export interface FriendshipsTable {
   otherbz: Generated<string>
   workbz: Generated<string>
   created: number
+  /** 1: `user_id` gets no notification of this friend's messages. */
+  muted: Generated<number>
 }
 
 export interface FriendRequestsTable {
@@ -247,6 +249,8 @@ export interface GroupMembersTable {
   typeid: Generated<number>
   last_read_id: Generated<number>
   joined: number
+  /** 1: the member gets no notification of the group's messages. */
+  muted: Generated<number>
 }
 
 /** An ad; `visible` turns 1 once its `imgcount` pictures are stored. */
@@ -347,6 +351,18 @@ export interface WorkMembersTable {
   joined: number
 }
 
+/** A browser's Web Push subscription, made in one session of its member. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  session_id: number
+  endpoint: string
+  /** The browser's P-256 public key and auth secret (base64url). */
+  p256dh: string
+  auth: string
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -376,6 +392,7 @@ export interface Database {
   talk_categories: TalkCategoriesTable
   work_groups: WorkGroupsTable
   work_members: WorkMembersTable
+  push_subscriptions: PushSubscriptionsTable
 }
 
 export type UserRow = Selectable<UsersTable>

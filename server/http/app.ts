@@ -11,7 +11,8 @@ import { allActions, allUploads } from '../actions/index'
 import { Refusal, runAction, type Action, type ActionServices } from '../actions/registry'
 import { fileStore, filesDir, smallDir, storedFileExists } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
-import { noopSink, type EventSink, type Presence } from '../realtime/sink'
+import { noopSink, noPresence, type EventSink, type Presence } from '../realtime/sink'
+import { notifyingSink, startWebPush, type WebPushOptions } from '../push/index'
 import { LocalSlots, type Slots } from '../cluster/slots'
 import { isUnavailable } from './unavailable'
 import { capConnections } from './connections'
@@ -45,6 +46,8 @@ export interface AppOptions {
   logger?: boolean | object
   /** What the health checks and metrics look at beyond the database. */
   operator?: OperatorSources
+  /** Web Push choices of a test or benchmark (default: the real push services). */
+  webPush?: WebPushOptions
 }
 
 export interface OperatorSources {
@@ -102,7 +105,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (sms.name === 'dev') {
     app.log.warn('!!! SMS: the DEVELOPMENT provider is in use: codes are written to this log and NO SMS is sent !!!')
   }
-  const services: ActionServices = { db, config, sink: opts.sink ?? noopSink, presence: opts.presence, files: fileStore(config), sms, slots: opts.slots ?? new LocalSlots() }
+  const webPush = await startWebPush({ config, db, presence: opts.presence ?? noPresence, log: app.log }, opts.webPush)
+  app.decorate('webPush', webPush)
+  app.addHook('onClose', async () => webPush.notifier.close())
+  const services: ActionServices = {
+    db,
+    config,
+    sink: notifyingSink(opts.sink ?? noopSink, webPush.notifier),
+    presence: opts.presence,
+    files: fileStore(config),
+    sms,
+    slots: opts.slots ?? new LocalSlots(),
+    webPush,
+  }
 
   // Bodies: JSON, form fields, or JSON sent under another type; multipart only on upload routes.
   app.removeContentTypeParser(['application/json', 'text/plain'])

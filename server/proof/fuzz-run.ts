@@ -5,7 +5,7 @@
  * answer may be a 5xx, no request may go unanswered, and the server must still serve a normal
  * request after each endpoint. A failure comes back as fast-check's shrunk counterexample.
  */
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import http from 'node:http'
 import fc from 'fast-check'
 import { z } from 'zod'
@@ -121,6 +121,9 @@ function withTimeout(p: Promise<Answer>, ms: number): Promise<Answer> {
 const uploadCap = 48 * 1024
 
 // Limits would turn most cases into 429s before they reach the rules being fuzzed.
+/** The push service origin the cases subscribe at. */
+const fuzzPushOrigin = 'https://127.0.0.1:1'
+
 const roomyLimits = {
   memberUploadsPerHour: 1_000_000,
   publicUploadsPerHour: 1_000_000,
@@ -137,6 +140,8 @@ const roomyLimits = {
   voiceUploadLimit: uploadCap,
   videoUploadLimit: uploadCap,
   fileUploadLimit: uploadCap,
+  // Subscriptions the cases make point at a closed loopback port: nothing leaves the machine.
+  pushEndpointAllow: [fuzzPushOrigin],
 }
 
 const roomyEnv: Record<string, string> = {
@@ -157,6 +162,7 @@ const roomyEnv: Record<string, string> = {
   HTTP_CONNECTIONS_PER_ADDRESS: '0',
   PASSWORD_SCRYPT_N: '1024',
   LOG_LEVEL: 'error',
+  PUSH_ENDPOINT_ALLOW: fuzzPushOrigin,
 }
 
 async function injectTarget(dialect: Dialect, hangMs: number, actions: Action[]): Promise<Target> {
@@ -839,6 +845,10 @@ async function buildWorld(t: Target, people: People): Promise<World> {
     content: address ? ['你好', address] : ['你好'],
     avatar: address ? [address] : [],
     version: ['1.2.6', '0.0.1'],
+    endpoint: [`${fuzzPushOrigin}/push/fuzz`, 'https://fcm.googleapis.com:1/x'],
+    p256dh: [createECDH('prime256v1').generateKeys().toString('base64url')],
+    auth: [randomBytes(16).toString('base64url')],
+    mute: [0, 1],
   }
   for (const [key, values] of Object.entries(named)) byKey.set(key, [...values, ...(byKey.get(key) ?? [])])
   const candidates = [

@@ -8,7 +8,7 @@
  * never carry what the intruder may not see, the database must be as it was (an allowed try
  * changes only the intruder's own rows), and no event may go out for a refused try.
  */
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import type { ActionName, ActionParams } from '../../protocol/actions'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import type { UploadExtra, UploadName } from '../../protocol/uploads'
@@ -71,6 +71,8 @@ export interface World {
   avatar: string
   /** The owner's socket connection. */
   cid: string
+  /** The push subscription endpoint of the owner's browser. */
+  pushEndpoint: string
   /** A code that is not the one last sent to the number. */
   wrongCode(utel: string): string
   /** Ids of the level records. */
@@ -154,6 +156,16 @@ export function isParamRefusal(reply: Reply): boolean {
 }
 
 const secret = (what: string) => `${what}${randomBytes(5).toString('hex')}`
+
+/** A browser's push subscription: an endpoint on a browser push service and real keys. */
+function browserKeys(name: string): { endpoint: string; p256dh: string; auth: string } {
+  const ecdh = createECDH('prime256v1')
+  return {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${name}-${randomBytes(8).toString('hex')}`,
+    p256dh: ecdh.generateKeys().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  }
+}
 
 /** The case of an action that names only its `uid`: the intruder's own call (and, as for every try with a `uid`, the same claiming the owner's). */
 function own<K extends ActionName>(what: string, params: (w: World, i: Intruder) => ActionParams<K>): RightsCase<K> {
@@ -568,6 +580,34 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     ],
   },
 
+  getpushkey: { public: 'the public key every subscription carries anyway' },
+  pushsubscribe: {
+    names: "a browser's push endpoint",
+    tries: [
+      { label: 'own', params: (_, i) => ({ uid: i.id, ...browserKeys(`own-${i.who}`) }), allowed: "the intruder's own browser" },
+      { label: "the owner's endpoint with other keys", params: (w, i) => ({ uid: i.id, ...browserKeys('x'), endpoint: w.pushEndpoint }) },
+    ],
+  },
+  pushunsubscribe: {
+    names: "a browser's push endpoint",
+    tries: [
+      {
+        label: "the owner's endpoint",
+        params: (w, i) => ({ uid: i.id, endpoint: w.pushEndpoint }),
+        allowed: "drops the intruder's own subscription of that endpoint, of which there is none",
+      },
+    ],
+  },
+  setmute: {
+    names: 'a chat with a friend, a group',
+    tries: [
+      { label: 'the chat with the owner', who: strangerOnly, params: (w, i) => ({ uid: i.id, toid: w.a.id, mute: 1 }) },
+      { label: "the owner's friend", who: secondOnly, params: (w, i) => ({ uid: i.id, toid: w.f.id, mute: 1 }) },
+      { label: 'the group left', params: (w, i) => ({ uid: i.id, togid: w.h, mute: 1 }) },
+      { label: 'the group of others', who: strangerOnly, params: (w, i) => ({ uid: i.id, togid: w.g, mute: 1 }) },
+      { label: 'their own group', who: secondOnly, params: (w, i) => ({ uid: i.id, togid: w.g, mute: 1 }), allowed: "the intruder's own membership" },
+    ],
+  },
   isbind: {
     names: "the owner's connection",
     tries: [{ label: 'asking about it', params: (w, i) => ({ uid: i.id, cid: w.cid }), control: owner }],
@@ -685,6 +725,7 @@ const ownerColumns: Record<string, string[]> = {
   talk_categories: ['user_id'],
   work_groups: ['owner_id'],
   work_members: ['user_id'],
+  push_subscriptions: ['user_id'],
 }
 /** Rows of their own that even a refused try may leave behind: a session, a ticket, the work group made on first look. */
 const bookkeeping = new Set(['sessions', 'upload_tickets', 'work_groups'])
@@ -834,6 +875,8 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
   const ownerSocket = await connect(hubPort)
   sockets.push(ownerSocket)
   await must('bindwsuid', { uid: a.id, cid: ownerSocket.cid }, a)
+  const ownerBrowser = browserKeys('owner')
+  await must('pushsubscribe', { uid: a.id, ...ownerBrowser }, a)
   for (const who of [m, s]) {
     const c = await connect(hubPort)
     sockets.push(c)
@@ -865,6 +908,7 @@ async function seed(t: TestApp, hubPort: number, sockets: Client[]): Promise<Wor
     ownerFile,
     avatar: avatarUp.text,
     cid: ownerSocket.cid,
+    pushEndpoint: ownerBrowser.endpoint,
     wrongCode: (utel) => (t.sms.lastCode(utel) === '123456' ? '654321' : '123456'),
     levelIds,
     secrets,

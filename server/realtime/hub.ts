@@ -203,6 +203,13 @@ export class SocketHub implements Presence {
     if (ids.length > 0) this.registry.endSessions(ids)
   }
 
+  /** Users bound here are answered at once; the registry is asked about the others. */
+  async boundUsers(uids: readonly number[]): Promise<Set<number>> {
+    const here = uids.filter((uid) => this.byUser.has(uid))
+    const rest = uids.filter((uid) => !this.byUser.has(uid))
+    return rest.length ? new Set([...here, ...(await this.registry.boundUsers(rest))]) : new Set(here)
+  }
+
   /**
    * A connection was bound (by this process or another): if it is ours, it gets that user's
    * events until its session ends. Bound again by the same user, it follows the newer session.

@@ -10,6 +10,8 @@ export interface Presence {
   bind(cid: string, uid: number, session: BoundSession): boolean | Promise<boolean>
   /** Closes the connections bound with these sessions, whichever process holds them ("signed out"). */
   closeSessions(ids: readonly number[]): void
+  /** Those of `uids` with at least one open bound connection, in any process. */
+  boundUsers(uids: readonly number[]): Set<number> | Promise<Set<number>>
 }
 
 /** The session a connection was bound with: its id and the seconds it has left. */
@@ -33,16 +35,20 @@ export interface CidRegistry {
   endSessions(ids: readonly number[]): void
   /** Calls `listener` whenever sessions end, whichever process ended them. */
   onEnd(listener: (ids: readonly number[]) => void): void
+  /** Those of `uids` with at least one open bound connection, in any process. */
+  boundUsers(uids: readonly number[]): Set<number> | Promise<Set<number>>
   close?(): Promise<void> | void
 }
 
 /** Knows no connection (no socket hub running). */
-export const noPresence: Presence = { isBound: () => false, bind: () => false, closeSessions() {} }
+export const noPresence: Presence = { isBound: () => false, bind: () => false, closeSessions() {}, boundUsers: () => new Set() }
 
 /** The registry of this process's connections. */
 export class LocalCidRegistry implements CidRegistry {
   /** cid -> bound user (0 while unbound). */
   private readonly conns = new Map<string, number>()
+  /** user -> how many connections are bound to them. */
+  private readonly bound = new Map<number, number>()
   private readonly listeners: BindListener[] = []
   private readonly endListeners: ((ids: readonly number[]) => void)[] = []
 
@@ -51,7 +57,16 @@ export class LocalCidRegistry implements CidRegistry {
   }
 
   closed(cid: string): void {
+    const uid = this.conns.get(cid)
     this.conns.delete(cid)
+    if (!uid) return
+    const left = (this.bound.get(uid) ?? 1) - 1
+    if (left > 0) this.bound.set(uid, left)
+    else this.bound.delete(uid)
+  }
+
+  boundUsers(uids: readonly number[]): Set<number> {
+    return new Set(uids.filter((uid) => this.bound.has(uid)))
   }
 
   onBind(listener: BindListener): void {
@@ -76,6 +91,7 @@ export class LocalCidRegistry implements CidRegistry {
     // A connection belongs to one person for its whole life; binding again moves it to the newer session.
     if (current !== 0 && current !== uid) return false
     this.conns.set(cid, uid)
+    if (current === 0) this.bound.set(uid, (this.bound.get(uid) ?? 0) + 1)
     for (const listener of this.listeners) listener(cid, uid, session)
     return true
   }

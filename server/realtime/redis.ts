@@ -65,11 +65,14 @@ export class RedisFanout implements Fanout {
 
 // Binds a connection that is open and unbound (or already bound to this user), then tells every
 // process, in the same step, so the one holding the socket hears of it before any later event.
+// The user's set of bound connections (KEYS[3], scored by when each entry expires) gains it too.
 const bindScript = `
 local v = redis.call('GET', KEYS[1])
 if not v then return 0 end
 if v ~= '0' and v ~= ARGV[1] then return 0 end
 if v == '0' then redis.call('SET', KEYS[1], ARGV[1], 'KEEPTTL') end
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4])
+redis.call('PEXPIRE', KEYS[3], ARGV[5])
 redis.call('PUBLISH', KEYS[2], ARGV[2])
 return 1
 `
@@ -95,7 +98,7 @@ export class RedisCidRegistry implements CidRegistry {
     ttlSeconds: number,
   ) {
     this.ttlMs = Math.max(1000, ttlSeconds * 1000)
-    link.cmd.defineCommand('vemoraBind', { numberOfKeys: 2, lua: bindScript })
+    link.cmd.defineCommand('vemoraBind', { numberOfKeys: 3, lua: bindScript })
     link.on('b', (body) => {
       const [cid, uid, sid, expiresIn] = body.split(' ')
       if (this.own.get(cid) === 0) this.own.set(cid, Number(uid))
@@ -118,6 +121,11 @@ export class RedisCidRegistry implements CidRegistry {
     return this.link.key(`cid:${cid}`)
   }
 
+  /** The user's bound connections, each scored by the time (ms) its entry expires. */
+  private userKey(uid: number): string {
+    return this.link.key(`on:${uid}`)
+  }
+
   async opened(cid: string): Promise<void> {
     this.own.set(cid, 0)
     // Down now: the refresh writes it once Redis is back.
@@ -125,8 +133,10 @@ export class RedisCidRegistry implements CidRegistry {
   }
 
   async closed(cid: string): Promise<void> {
+    const uid = this.own.get(cid)
     this.own.delete(cid)
     await this.link.cmd.del(this.key(cid)).catch(() => {})
+    if (uid) await this.link.cmd.zrem(this.userKey(uid), cid).catch(() => {})
   }
 
   onBind(listener: BindListener): void {
@@ -166,15 +176,27 @@ export class RedisCidRegistry implements CidRegistry {
     // the subscription is not made yet), a socket held here would stay deaf though "bound".
     if (!this.link.listening) throw new Error('Connection is closed')
     const cmd = this.link.cmd as unknown as {
-      vemoraBind(key: string, channel: string, uid: string, message: string): Promise<number>
+      vemoraBind(key: string, channel: string, userKey: string, uid: string, message: string, until: number, member: string, ttl: number): Promise<number>
     }
     const message = `b${cid} ${uid} ${session.id} ${session.expiresIn}`
-    return (await cmd.vemoraBind(this.key(cid), this.link.busChannel, String(uid), message)) === 1
+    const until = Date.now() + this.ttlMs
+    return (await cmd.vemoraBind(this.key(cid), this.link.busChannel, this.userKey(uid), String(uid), message, until, cid, this.ttlMs)) === 1
+  }
+
+  /** Users with a bound connection whose entry has not expired; while Redis is away, nobody is known. */
+  async boundUsers(uids: readonly number[]): Promise<Set<number>> {
+    if (!this.link.up || uids.length === 0) return new Set()
+    const pipe = this.link.cmd.pipeline()
+    const now = Date.now()
+    for (const uid of uids) pipe.zcount(this.userKey(uid), now, '+inf')
+    const results = await pipe.exec().catch(() => null)
+    return new Set(uids.filter((_, i) => Number(results?.[i]?.[1] ?? 0) > 0))
   }
 
   /** Keeps this process's entries alive, writing again any that Redis no longer has. */
   private async refresh(): Promise<void> {
     if (!this.link.up || this.own.size === 0) return
+    void this.refreshUsers()
     const entries = [...this.own]
     const pipe = this.link.cmd.pipeline()
     // Only the expiry: a bind that this process has not heard of yet keeps its value.
@@ -190,6 +212,16 @@ export class RedisCidRegistry implements CidRegistry {
       if (uid !== undefined) again.set(this.key(cid), String(uid), 'PX', this.ttlMs, 'NX')
     }
     await again.exec().catch(() => {})
+  }
+
+  /** Moves the expiry of this process's bound connections in their users' sets. */
+  private async refreshUsers(): Promise<void> {
+    const bound = [...this.own].filter(([, uid]) => uid > 0)
+    if (bound.length === 0) return
+    const pipe = this.link.cmd.pipeline()
+    const until = Date.now() + this.ttlMs
+    for (const [cid, uid] of bound) pipe.zadd(this.userKey(uid), until, cid).pexpire(this.userKey(uid), this.ttlMs)
+    await pipe.exec().catch(() => {})
   }
 
   close(): void {

@@ -19,6 +19,7 @@ import { hashPassword } from '../auth/passwords'
 import { createSession } from '../auth/sessions'
 import { DevSmsProvider } from '../providers/sms'
 import type { EventSink, Presence, PushEvent } from '../realtime/sink'
+import type { WebPushOptions } from '../push/index'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -49,6 +50,8 @@ export interface TestAppOptions {
   uploads?: Upload[]
   /** A socket hub to wire in: its connection registry, and its sink behind the recording one. */
   hub?: Presence & { sink: EventSink }
+  /** Web Push choices (a stand-in push service's agent, short retries). */
+  webPush?: WebPushOptions
 }
 
 export interface Reply<T = unknown> {
@@ -128,6 +131,7 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
     sms,
     actions: [...allActions, ...(opts.actions ?? [])],
     uploads: [...allUploads, ...(opts.uploads ?? [])],
+    webPush: opts.webPush,
   })
 
   const authHeader = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {})

@@ -17,6 +17,7 @@ import * as m20261225_31_listings from './2026-12-25-31-listings'
 import * as m20261225_32_ads from './2026-12-25-32-ads'
 import * as m20261225_40_categories_work from './2026-12-25-40-categories-work'
 import * as m20270101_10_session_tickets from './2027-01-01-10-session-tickets'
+import * as m20270101_40_push from './2027-01-01-40-push'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-32-ads': m20261225_32_ads,
   '2026-12-25-40-categories-work': m20261225_40_categories_work,
   '2027-01-01-10-session-tickets': m20270101_10_session_tickets,
+  '2027-01-01-40-push': m20270101_40_push,
 }
