@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { z } from 'zod'
 
-export type SmsProviderName = 'dev'
+export type SmsProviderName = 'dev' | 'aliyun' | 'tencent'
 export type PayProviderName = 'sandbox' | 'wechat'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -34,6 +34,10 @@ export interface Config {
   seed: boolean
   demoPassword: string
   smsProvider: SmsProviderName
+  /** Alibaba Cloud SMS (SMS_PROVIDER=aliyun); the endpoint is the API's address with its scheme. */
+  aliyunSms: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
+  /** Tencent Cloud SMS (SMS_PROVIDER=tencent). */
+  tencentSms: { secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string }
   sessionDays: number
   /** Size caps in bytes. */
   actionBodyLimit: number
@@ -234,7 +238,7 @@ function origins() {
   })
 }
 
-export const SMS_PROVIDERS = ['dev'] as const
+export const SMS_PROVIDERS = ['dev', 'aliyun', 'tencent'] as const
 export const PAY_PROVIDERS = ['sandbox', 'wechat'] as const
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
@@ -265,6 +269,18 @@ export const settingsSchema = z.object({
     .optional()
     .transform((v) => v || 'vemora123'),
   SMS_PROVIDER: oneOf(SMS_PROVIDERS, 'dev'),
+  ALIYUN_SMS_ACCESS_KEY_ID: text(),
+  ALIYUN_SMS_ACCESS_KEY_SECRET: text(),
+  ALIYUN_SMS_SIGN_NAME: text(),
+  ALIYUN_SMS_TEMPLATE_CODE: text(),
+  ALIYUN_SMS_ENDPOINT: address(['https:', 'http:'], 'https://dysmsapi.aliyuncs.com'),
+  TENCENT_SMS_SECRET_ID: text(),
+  TENCENT_SMS_SECRET_KEY: text(),
+  TENCENT_SMS_SDK_APP_ID: text(),
+  TENCENT_SMS_SIGN_NAME: text(),
+  TENCENT_SMS_TEMPLATE_ID: text(),
+  TENCENT_SMS_REGION: text('ap-guangzhou'),
+  TENCENT_SMS_ENDPOINT: address(['https:', 'http:'], 'https://sms.tencentcloudapi.com'),
   SESSION_DAYS: int(30, 1),
   IMAGE_UPLOAD_LIMIT: int(5 * 1024 * 1024, 1),
   VOICE_UPLOAD_LIMIT: int(10 * 1024 * 1024, 1),
@@ -320,13 +336,21 @@ export type Settings = z.output<typeof settingsSchema>
 export type SettingName = keyof typeof settingsSchema.shape
 
 /** Settings whose values are never repeated in an error line. */
-const SECRET = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'DEMO_PASSWORD', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_APIV3_KEY', 'METRICS_TOKEN', 'VAPID_PRIVATE_KEY'])
+const SECRET = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'DEMO_PASSWORD', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_APIV3_KEY', 'METRICS_TOKEN', 'VAPID_PRIVATE_KEY', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'TENCENT_SMS_SECRET_KEY'])
 
 /** Settings a provider cannot do without. */
 const REQUIRED_BY: Record<string, { when: (s: Settings) => boolean; names: SettingName[] }> = {
   // A key pair comes whole: half of one cannot sign.
   VAPID_PUBLIC_KEY: { when: (s) => s.VAPID_PUBLIC_KEY !== '', names: ['VAPID_PRIVATE_KEY'] },
   VAPID_PRIVATE_KEY: { when: (s) => s.VAPID_PRIVATE_KEY !== '', names: ['VAPID_PUBLIC_KEY'] },
+  'SMS_PROVIDER=aliyun': {
+    when: (s) => s.SMS_PROVIDER === 'aliyun',
+    names: ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'],
+  },
+  'SMS_PROVIDER=tencent': {
+    when: (s) => s.SMS_PROVIDER === 'tencent',
+    names: ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'],
+  },
   'PAY_PROVIDER=wechat': {
     when: (s) => s.PAY_PROVIDER === 'wechat',
     names: [
@@ -401,6 +425,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     seed: s.SEED,
     demoPassword: s.DEMO_PASSWORD,
     smsProvider: s.SMS_PROVIDER,
+    aliyunSms: {
+      accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID,
+      accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
+      signName: s.ALIYUN_SMS_SIGN_NAME,
+      templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
+      endpoint: s.ALIYUN_SMS_ENDPOINT,
+    },
+    tencentSms: {
+      secretId: s.TENCENT_SMS_SECRET_ID,
+      secretKey: s.TENCENT_SMS_SECRET_KEY,
+      sdkAppId: s.TENCENT_SMS_SDK_APP_ID,
+      signName: s.TENCENT_SMS_SIGN_NAME,
+      templateId: s.TENCENT_SMS_TEMPLATE_ID,
+      region: s.TENCENT_SMS_REGION,
+      endpoint: s.TENCENT_SMS_ENDPOINT,
+    },
     sessionDays: s.SESSION_DAYS,
     actionBodyLimit: 64 * 1024,
     imageUploadLimit: s.IMAGE_UPLOAD_LIMIT,

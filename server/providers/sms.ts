@@ -1,5 +1,7 @@
 import { maskTel } from '../../protocol/text'
 import type { Config } from '../config'
+import { AliyunSmsProvider } from './sms-aliyun'
+import { TencentSmsProvider } from './sms-tencent'
 
 /** Sends a sign-in or registration code by SMS. */
 export interface SmsProvider {
@@ -32,10 +34,14 @@ export class DevSmsProvider implements SmsProvider {
   }
 }
 
-/** The provider that the settings name. */
+/** The provider that the settings name (their presence is checked when the settings are read). */
 export function createSmsProvider(config: Config, log: Logger = console): SmsProvider {
   switch (config.smsProvider) {
     case 'dev':
       return new DevSmsProvider(log)
+    case 'aliyun':
+      return new AliyunSmsProvider(config.aliyunSms)
+    case 'tencent':
+      return new TencentSmsProvider(config.tencentSms)
   }
 }

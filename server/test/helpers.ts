@@ -17,7 +17,7 @@ import type { Upload } from '../actions/upload-registry'
 import { createUser } from '../db/users'
 import { hashPassword } from '../auth/passwords'
 import { createSession } from '../auth/sessions'
-import { DevSmsProvider } from '../providers/sms'
+import { DevSmsProvider, type SmsProvider } from '../providers/sms'
 import type { EventSink, Presence, PushEvent } from '../realtime/sink'
 import type { WebPushOptions } from '../push/index'
 
@@ -52,6 +52,10 @@ export interface TestAppOptions {
   hub?: Presence & { sink: EventSink }
   /** Web Push choices (a stand-in push service's agent, short retries). */
   webPush?: WebPushOptions
+  /** The SMS provider the app sends through (default: the development one, returned as `sms`). */
+  smsProvider?: SmsProvider
+  /** Where the app's log goes, every level (default: no log). */
+  log?: NodeJS.WritableStream
 }
 
 export interface Reply<T = unknown> {
@@ -128,7 +132,8 @@ export async function makeTestApp(opts: TestAppOptions = {}) {
     db,
     sink,
     presence: opts.hub,
-    sms,
+    sms: opts.smsProvider ?? sms,
+    logger: opts.log ? { level: 'trace', stream: opts.log } : false,
     actions: [...allActions, ...(opts.actions ?? [])],
     uploads: [...allUploads, ...(opts.uploads ?? [])],
     webPush: opts.webPush,
