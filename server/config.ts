@@ -18,6 +18,8 @@ export interface Config {
   databaseUrl: string
   /** PostgreSQL schema to use instead of the default one (tests use a fresh one each). */
   databaseSchema: string
+  /** SQLite: milliseconds a shared commit waits for more writes; 0 commits at the end of the event loop's turn. */
+  sqliteCommitWindowMs: number
   /** Redis for several processes (socket events, connection registry, upload slots); empty: one process. */
   redisUrl: string
   /** Prefix of every Redis key and channel, so several deployments (or tests) can share one Redis. */
@@ -254,6 +256,7 @@ export const settingsSchema = z.object({
   DATA_DIR: text('./data'),
   DATABASE_URL: address(['postgres:', 'postgresql:']),
   DATABASE_SCHEMA: text().pipe(z.string().regex(/^([A-Za-z_][A-Za-z0-9_]*)?$/, 'a schema name (letters, digits and _)')),
+  SQLITE_COMMIT_WINDOW_MS: int(0, 0, 2),
   REDIS_URL: address(['redis:', 'rediss:']),
   REDIS_PREFIX: text('vemora:'),
   PRESENCE_TTL: int(60, 5),
@@ -415,6 +418,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: path.resolve(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL,
     databaseSchema: s.DATABASE_SCHEMA,
+    sqliteCommitWindowMs: s.SQLITE_COMMIT_WINDOW_MS,
     redisUrl: s.REDIS_URL,
     redisPrefix: s.REDIS_PREFIX,
     presenceTtl: s.PRESENCE_TTL,

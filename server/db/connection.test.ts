@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { dialects, makeTestApp, type TestApp } from '../test/helpers'
-import { cachedStatements } from './connection'
+import { cachedStatements } from './group-commit'
 
 describe('SQLite statement cache', () => {
   const open: SqliteDatabase.Database[] = []

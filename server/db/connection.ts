@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import type { Pool, PoolClient } from 'pg'
+import { GroupCommitDialect } from './group-commit'
 import { withSchemaLock } from './schema-lock'
 import { within } from '../within'
 import {
@@ -10,48 +11,18 @@ import {
   Migrator,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type DatabaseConnection,
   type Dialect,
   type Driver,
   type MigrationProvider,
   type TransactionSettings,
-  type SqliteDatabase as KyselySqlite,
-  type SqliteStatement,
 } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
-
-/**
- * Kysely's SQLite driver prepares every statement again; this hands it the prepared statement
- * of the same SQL text from a bounded cache (least recently used goes first). Its one connection
- * runs one query at a time, so a statement is never in use twice.
- */
-export function cachedStatements(db: SqliteDatabase.Database, size = 500): KyselySqlite {
-  const cache = new Map<string, SqliteDatabase.Statement>()
-  return {
-    get inTransaction() {
-      return db.inTransaction
-    },
-    close: () => db.close(),
-    prepare(sql: string): SqliteStatement {
-      let statement = cache.get(sql)
-      if (statement) {
-        // Most recently used goes last.
-        cache.delete(sql)
-      } else {
-        statement = db.prepare(sql)
-        if (cache.size >= size) cache.delete(cache.keys().next().value!)
-      }
-      cache.set(sql, statement)
-      return statement as unknown as SqliteStatement
-    },
-  } as KyselySqlite
-}
 
 const dml = /^\s*(select|insert|update|delete|with)\b/i
 
@@ -188,7 +159,12 @@ function makeDialect(config: Config): Dialect {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: cachedStatements(file) })
+  // Every commit is on disk before it is answered; group commit makes that one sync for many writes.
+  file.pragma('synchronous = FULL')
+  // Reads see only what is committed, from a connection of their own (the log allows both at once).
+  const reader = new SqliteDatabase(sqliteFile(config))
+  reader.pragma('busy_timeout = 5000')
+  return new GroupCommitDialect(file, { windowMs: config.sqliteCommitWindowMs, reader })
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
@@ -205,7 +181,8 @@ export async function migrateToLatest(db: Kysely<Database>, schema = ''): Promis
 /** Opens the database and runs the migrations. */
 export async function openDatabase(config: Config): Promise<Kysely<Database>> {
   let stats: PoolStats | undefined
-  const db = new Kysely<Database>({ dialect: counted(makeDialect(config), (s) => (stats = s)) })
+  const dialect = makeDialect(config)
+  const db = new Kysely<Database>({ dialect: counted(dialect, (s) => (stats = s)) })
   if (stats) poolStatsOf.set(db, stats)
   try {
     if (config.databaseUrl && config.databaseSchema) {
@@ -217,6 +194,7 @@ export async function openDatabase(config: Config): Promise<Kysely<Database>> {
     await db.destroy()
     throw err
   }
+  if (dialect instanceof GroupCommitDialect) dialect.startGroupCommit()
   return db
 }
 
