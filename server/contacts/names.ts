@@ -17,21 +17,20 @@ function readings(name: string): { origin: string; pinyin: string; isZh: boolean
   return pinyin(name.normalize('NFKC').trim(), { type: 'all', toneType: 'none', surname: 'head' })
 }
 
-/** The section a name belongs to: the upper-case pinyin initial of its first character, or "#". */
-export function sectionLabel(name: string): string {
-  const first = readings(name)[0]
-  const initial = (first ? (first.isZh ? first.pinyin : first.origin) : '').charAt(0).toUpperCase()
-  return initial !== '' && letters.includes(initial) ? initial : other
-}
-
 /**
- * Sorting key of a name within its section: syllables end in a space so that "chen" sorts
- * before "cheng", and runs of other characters stay as they are, in lower case.
+ * The section a name belongs to (the upper-case pinyin initial of its first character, or
+ * "#") and its sorting key within the section: syllables end in a space so that "chen" sorts
+ * before "cheng", and runs of other characters stay as they are, in lower case. One reading
+ * of the name gives both.
  */
-export function nameKey(name: string): string {
-  return readings(name)
-    .map((r) => (r.isZh ? `${r.pinyin} ` : r.origin.toLowerCase()))
-    .join('')
+export function nameSortKeys(name: string): { section: string; key: string } {
+  const all = readings(name)
+  const first = all[0]
+  const initial = (first ? (first.isZh ? first.pinyin : first.origin) : '').charAt(0).toUpperCase()
+  return {
+    section: initial !== '' && letters.includes(initial) ? initial : other,
+    key: all.map((r) => (r.isZh ? `${r.pinyin} ` : r.origin.toLowerCase())).join(''),
+  }
 }
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)

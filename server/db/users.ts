@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, NewUser, UserRow } from './schema'
-import { nameKey, sectionLabel } from '../contacts/names'
+import { nameSortKeys } from '../contacts/names'
 
 // Reads and writes of member records. A name's section and sort key are stored with it, so
 // lists sort without converting names on every read.
@@ -50,7 +50,8 @@ export async function createUser(db: Kysely<Database>, fields: NewUserFields): P
 
 /** The stored section and sort key of a name. */
 export function nameColumns(username: string): { name_section: string; name_key: string } {
-  return { name_section: sectionLabel(username), name_key: nameKey(username) }
+  const { section, key } = nameSortKeys(username)
+  return { name_section: section, name_key: key }
 }
 
 export async function setUsername(db: Kysely<Database>, uid: number, username: string): Promise<UserRow> {

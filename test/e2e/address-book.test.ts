@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { nameKey, sectionLabel } from '../../server/contacts/names'
+import { nameColumns } from '../../server/db/users'
 import { describeBrowser, newPhone, shot, shownPage, signUpViaApi, startSystem, stopSystem, type System } from './harness'
 
 const TXL = '/pages/index/tongxun'
@@ -26,8 +26,7 @@ async function befriendMany(system: System, uid: number, names: string[]): Promi
       own_code: `BOOK${made}`,
       inviter_id: null,
       created: now,
-      name_section: sectionLabel(username),
-      name_key: nameKey(username),
+      ...nameColumns(username),
     }))
     const inserted = await system.db.insertInto('users').values(rows).returning('id').execute()
     ids.push(...inserted.map((r) => r.id))
