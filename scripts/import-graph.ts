@@ -87,7 +87,13 @@ export function importsOf(repo: string, file: string): Edge[] {
     ts.forEachChild(node, visit)
   }
   visit(source)
-  return edges
+  // One edge per imported file: it carries code when any of its imports does.
+  const byTarget = new Map<string, Edge>()
+  for (const edge of edges) {
+    const seen = byTarget.get(edge.to)
+    byTarget.set(edge.to, seen ? { ...seen, typeOnly: seen.typeOnly && edge.typeOnly } : edge)
+  }
+  return [...byTarget.values()]
 }
 
 export function importGraph(repo: string): Edge[] {
@@ -131,13 +137,14 @@ export function layerOf(file: string): Layer {
     return { side: 'app', layer: 5, name: 'app' }
   }
   if (top === 'server') {
-    if (file === 'server/config.ts') return { side: 'server', layer: 0, name: file }
+    // Neutral: settings and refusals, read by every layer.
+    if (file === 'server/config.ts' || file === 'server/errors.ts') return { side: 'server', layer: 0, name: file }
     const folder = file.split('/').length > 2 ? second : ''
     const name = folder ? `server/${folder}` : 'server'
     const layers: Record<string, number> = {
       db: 1,
       auth: 2, chat: 2, groups: 2, contacts: 2, membership: 2, publications: 2, files: 2, media: 2,
-      providers: 2, cluster: 2, realtime: 2,
+      providers: 2, cluster: 2, realtime: 2, net: 2,
       actions: 3, jobs: 3,
       http: 4,
       admin: 5, seed: 5, bench: 5, proof: 5, test: 5,

@@ -5,10 +5,11 @@ import { hit } from '../db/limits'
 import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import { dailyAdLimit, regionRefusal } from '../../protocol/levels'
-import { adKind, feedParams, imgcountParam, pictureUpload, publishRefusal, takePicture } from '../publications'
+import { adKind } from '../db/publications'
+import { pictureUpload, publishRefusal, takePicture } from '../publications'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
-import { id, text } from './params'
+import { feedParams, id, imgcountParam, text } from './params'
 import { FIELD_LIMITS } from '../../protocol/limits'
 
 /** Ads are counted per day in China time, whatever the server's zone. */

@@ -10,7 +10,8 @@ import { storeUpload } from '../files/store'
 import type { EventSink } from '../realtime/sink'
 import { hubBackends } from '../test/redis'
 import { dialects, makeTestApp, tinyPng, type Reply, type SignedUp, type TestApp, type TestAppOptions } from '../test/helpers'
-import { dissolvedNotice, freeGroupsText } from './groups'
+import { freeGroupsText } from '../groups/rules'
+import { dissolvedNotice } from './groups'
 
 const ids = (...xs: Array<number | SignedUp>) => JSON.stringify(xs.map((x) => String(typeof x === 'number' ? x : x.user.id)))
 const target = (gid: number) => GROUP_TARGET_OFFSET + gid

@@ -31,7 +31,7 @@ import { toSections } from '../contacts/names'
 import { activeLevel } from '../membership/rules'
 import { hasBenefit } from '../membership/benefits'
 import { forwardLimit, forwardMessages } from '../groups/forward'
-import { categoryName, groupAccess, groupRecord, noGroup, shownName } from '../groups/rules'
+import { categoryName, freeGroupsText, groupAccess, groupRecord, noGroup, shownName } from '../groups/rules'
 import { sendGroupMessage } from '../groups/send'
 import { mosaicSize } from '../groups/conversations'
 import { catchUpLimit, deepestPage, olderPage } from './chat'
@@ -43,9 +43,6 @@ const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
 
 /** The text every member's open chat shows when the builder dissolves the group. */
 export const dissolvedNotice = '群主已解散该群'
-
-/** The refusal that points a member without "无限建群" to the membership page. */
-export const freeGroupsText = (n: number) => `普通用户最多建${n}个群,开通会员可无限建群`
 
 /** Members as a group screen shows them to `viewer`. */
 async function shownMembers(db: Kysely<Database>, gid: number, viewer: number): Promise<GroupMember[]> {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionName } from '../../protocol/actions'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
 import { filesDir } from '../files/store'
-import { dropUnfinished, listingKind, UNFINISHED_GRACE } from '../publications'
+import { listingKind } from '../db/publications'
+import { dropUnfinished, UNFINISHED_GRACE } from '../publications'
 
 const form = {
   type: '个人',

@@ -8,18 +8,11 @@ import type { UserRow } from '../db/schema'
 import { insertListing, listListings } from '../db/listings'
 import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
-import {
-  feedParams,
-  listingKind,
-  MAX_PICTURES,
-  pictureUpload,
-  takePicture,
-  publishRefusal,
-  removePublication,
-} from '../publications'
+import { listingKind } from '../db/publications'
+import { MAX_PICTURES, pictureUpload, publishRefusal, removePublication, takePicture } from '../publications'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
-import { id, int, text } from './params'
+import { feedParams, id, int, text } from './params'
 
 // Fields of the publishing form: its label, the most characters it takes, the values it allows.
 const fields = {

@@ -13,7 +13,7 @@ import {
   setPrepayId,
 } from '../db/membership'
 import { findUserById } from '../db/users'
-import type { LevelPrice } from '../membership/rules'
+import type { LevelPrice } from '../db/membership'
 import { orderRefusal, yuan } from '../membership/rules'
 import { applyPayment, confirmTrade, orderForPay } from '../membership/payments'
 import { paymentProvider } from '../providers/payment/index'

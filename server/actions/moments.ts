@@ -3,16 +3,9 @@ import { textLength } from '../../protocol/text'
 import { feedPage, insertMoment, ownPage } from '../db/moments'
 import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
-import {
-  feedParams,
-  imgcountParam,
-  momentKind,
-  pictureUpload,
-  takePicture,
-  publishRefusal,
-  removePublication,
-} from '../publications'
-import { id, rawText } from './params'
+import { momentKind } from '../db/publications'
+import { pictureUpload, publishRefusal, removePublication, takePicture } from '../publications'
+import { feedParams, id, imgcountParam, rawText } from './params'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
 import { FIELD_LIMITS } from '../../protocol/limits'

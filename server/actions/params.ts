@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { MAX_PICTURES } from '../publications/pictures'
 
 // Parameter helpers: the client sends numbers and texts, and numbers may arrive as numeric text.
 
@@ -74,3 +75,15 @@ export const idList = (maxItems = 500) =>
 /** A text taken exactly as sent (passwords: never trimmed), at most `max` characters. */
 export const rawText = (max: number) =>
   scalar.transform((v) => String(v)).pipe(z.string().max(max, `不能超过${max}个字符`).refine(noNul, nulRefusal))
+
+/** The `p` and `beforeid` parameters of a feed. */
+export const feedParams = {
+  p: int(0, 100_000),
+  beforeid: id().optional(),
+}
+
+/** The `imgcount` parameter: 1..9 pictures to follow (one when a client leaves it out). */
+export const imgcountParam = () =>
+  int(1, MAX_PICTURES)
+    .optional()
+    .transform((v) => v ?? 1)

@@ -8,11 +8,11 @@ import type { FileStore } from '../files/store'
 import type { SmsProvider } from '../providers/sms'
 import { noPresence, type EventSink, type Presence, type PushEvent } from '../realtime/sink'
 import { liveSession } from '../auth/sessions'
-import { Refusal } from './refusal'
+import { forbidden, Refusal, signedOut } from '../errors'
 import type { Slots } from '../cluster/slots'
 import type { WebPush } from '../push/index'
 
-export { Refusal, refuse } from './refusal'
+export { forbidden, Refusal, refuse, signedOut } from '../errors'
 
 /** A live session as a handler sees it. */
 export interface SessionRef {
@@ -142,8 +142,6 @@ export interface ActionRequest {
   log: FastifyBaseLogger
 }
 
-export const signedOut = '登录已失效,请重新登录'
-export const forbidden = '无权操作'
 
 /** The bearer token of an Authorization header, or "". */
 export function bearerToken(header: string | undefined): string {

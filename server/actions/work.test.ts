@@ -3,7 +3,7 @@ import type { ActionName } from '../../protocol/actions'
 import { befriend } from '../db/contacts'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { allActions } from './index'
-import { freeGroupsText } from './groups'
+import { freeGroupsText } from '../groups/rules'
 
 const ids = (...xs: SignedUp[]) => JSON.stringify(xs.map((x) => String(x.user.id)))
 

@@ -5,7 +5,7 @@ import { isCmid, isSendable, MESSAGE_TEXT_LIMIT, MessageKind, type ChatMessage }
 import type { Config } from '../config'
 import type { Database, MessageRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
-import { refuse } from '../actions/refusal'
+import { refuse } from '../errors'
 import { areFriends } from '../db/contacts'
 import { ensureConversation, findByCmid, insertMessage, toChatMessage } from '../db/messages'
 import { filesDir } from '../files/store'

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { AdPost } from '../../protocol/discover'
-import { adKind, newestFirst, picturesOf, waitingColumns, type FeedPage } from '../publications'
+import { adKind, newestFirst, picturesOf, waitingColumns, type FeedPage } from './publications'
 import type { Database } from './schema'
 
 /** Stores a new ad that waits for `imgcount` pictures; returns its id. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { FriendEntry, WorkGroup } from '../../protocol/contacts'
-import type { Sorted } from '../contacts/names'
+import type { Sorted } from './name-keys'
 import type { Database } from './schema'
 import { defaultWorkTitle, findOwnWorkGroup } from './work'
 

@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { VehicleListing } from '../../protocol/discover'
 import type { Database, ListingsTable } from './schema'
-import { listingKind, newestFirst, picturesOf, type FeedPage } from '../publications'
+import { listingKind, newestFirst, picturesOf, type FeedPage } from './publications'
 
 // Vehicle listings. A listing is hidden until the pictures it announced are stored (the
 // publication seam takes them); pages go by id, newest first.

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely'
-import type { LevelPrice } from '../membership/rules'
-import type { Database, PayOrderRow, UserRow } from './schema'
+import type { Database, LevelPricesTable, PayOrderRow, UserRow } from './schema'
 
 // Reads and writes of levels, prices, orders and payments.
+
+/** A level's prices in fen. */
+export type LevelPrice = Pick<LevelPricesTable, 'month_fen' | 'year_fen'>
 
 export interface LevelRow {
   id: number

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { MomentPost } from '../../protocol/discover'
 import type { Database } from './schema'
-import { momentKind, newestFirst, picturesOf, waitingColumns, type FeedPage } from '../publications'
+import { momentKind, newestFirst, picturesOf, waitingColumns, type FeedPage } from './publications'
 
 // Moment posts: stored waiting for their pictures, listed newest first once visible.
 

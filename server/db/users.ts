@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, NewUser, UserRow } from './schema'
-import { nameSortKeys } from '../contacts/names'
+import { nameSortKeys } from './name-keys'
 
 // Reads and writes of member records. A name's section and sort key are stored with it, so
 // lists sort without converting names on every read.

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config'
-import { Refusal } from '../actions/refusal'
+import { Refusal } from '../errors'
 import { reencodeImage } from '../media/images'
 
 /** What an endpoint accepts: pictures, voice, video, voice or video (chat media), or any document. */

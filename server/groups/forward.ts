@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import type { Database, MessageRow, UserRow } from '../db/schema'
-import { refuse } from '../actions/refusal'
+import { refuse } from '../errors'
 import { isSendable } from '../../protocol/chat'
 import { pushDirect } from '../chat/send'
 import { ensureConversation, insertMessage } from '../db/messages'

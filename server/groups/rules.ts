@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { GroupRecord } from '../../protocol/groups'
 import type { Database, GroupMemberRow, GroupRow, MessageRow } from '../db/schema'
-import { refuse } from '../actions/refusal'
+import { refuse } from '../errors'
 import { ownCategoryName } from '../db/categories'
 import { findGroupFor, findMembership } from '../db/groups'
 import { findMessage } from '../db/messages'
@@ -9,6 +9,9 @@ import { findMessage } from '../db/messages'
 // Who may do what in a group. The builder (`blsuid`) holds every right; managers the builder
 // names hold the owner's rights (adding and removing members); any member reads, writes,
 // sorts the group into a category of their own and may leave (but the builder, who dissolves).
+
+/** The refusal that points a member without "无限建群" to the membership page. */
+export const freeGroupsText = (n: number) => `普通用户最多建${n}个群,开通会员可无限建群`
 
 /** What a group action needs of the session's user. */
 export type GroupRight = 'member' | 'owner' | 'builder'

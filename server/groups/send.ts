@@ -1,7 +1,7 @@
 import type { PushedGroupMessage } from '../../protocol/events'
 import type { GroupRow, MessageRow, UserRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
-import { refuse } from '../actions/refusal'
+import { refuse } from '../errors'
 import { isCmid, isSendable } from '../../protocol/chat'
 import { extras, type SendContext } from '../chat/send'
 import { findByCmid } from '../db/messages'

@@ -9,8 +9,7 @@ import { workMemberIdsOf } from '../db/work'
 import { hasBenefit } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import { FIELD_LIMITS } from '../../protocol/limits'
-import { freeGroupsText } from '../actions/groups'
-import { groupAccess } from './rules'
+import { freeGroupsText, groupAccess } from './rules'
 
 export interface SubGroupContext {
   db: Kysely<Database>

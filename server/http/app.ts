@@ -15,7 +15,7 @@ import { noopSink, noPresence, type EventSink, type Presence } from '../realtime
 import { notifyingSink, startWebPush, type WebPushOptions } from '../push/index'
 import { LocalSlots, type Slots } from '../cluster/slots'
 import { isUnavailable } from './unavailable'
-import { capConnections } from './connections'
+import { capConnections } from '../net/connections'
 import { registerHealth, type Pingable } from './health'
 import { registerMetrics, type SocketCounts } from './metrics'
 import { registerPayNotify } from './pay-notify'

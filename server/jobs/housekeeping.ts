@@ -8,7 +8,8 @@ import { pruneCounters } from '../db/limits'
 import { forgetUpload, referencedFiles } from '../db/uploads'
 import { pruneCodes } from '../auth/codes'
 import { pruneSessions } from '../auth/sessions'
-import { dropUnfinished, publicationKinds } from '../publications'
+import { publicationKinds } from '../db/publications'
+import { dropUnfinished } from '../publications'
 
 const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 

@@ -1,5 +1,5 @@
 import type { Metadata, Sharp } from 'sharp'
-import { Refusal } from '../actions/refusal'
+import { Refusal } from '../errors'
 
 /** Output formats by detected input type: a picture is stored in the format it came in. */
 const formats: Record<string, 'jpeg' | 'png' | 'gif' | 'webp'> = {

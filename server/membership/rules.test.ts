@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { hasBenefit } from './benefits'
-import { activeLevel, convertedSeconds, day, fenOf, membershipAfter, orderRefusal, periodSeconds, yuan, type LevelPrice } from './rules'
+import { activeLevel, convertedSeconds, day, fenOf, membershipAfter, orderRefusal, periodSeconds, yuan } from './rules'
+import type { LevelPrice } from '../db/membership'
 
 const now = 1_800_000_000
 const month = periodSeconds[0]

@@ -2,6 +2,8 @@
 // 365 days. Time is never given away: time of one level becomes time of another only by value,
 // rounded down to whole days.
 
+import type { LevelPrice } from '../db/membership'
+
 export const day = 86400
 
 /** 0 = one month, 1 = twelve months. */
@@ -17,11 +19,6 @@ export interface Membership {
   level: number
   /** End of validity, seconds since the epoch. */
   yxq: number
-}
-
-export interface LevelPrice {
-  month_fen: number
-  year_fen: number
 }
 
 /** The level a member holds now: 0 once the validity has run out. */

@@ -1,3 +1,2 @@
-export * from './kinds'
 export * from './levels'
 export * from './pictures'

@@ -8,7 +8,7 @@ import { createAd } from '../db/ads'
 import { recordUpload } from '../db/uploads'
 import { findUserByTel } from '../db/users'
 import { storeUpload } from '../files/store'
-import { adKind, attachPicture } from '../publications'
+import { claimPicture, adKind } from '../db/publications'
 import { demoUsers } from './users'
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url))
@@ -46,7 +46,7 @@ export async function seedAds(db: Kysely<Database>, config: Config): Promise<voi
     if (paths.length === 0) continue
     const ad = await createAd(db, { uid: user.id, title, addr, imgcount: paths.length, now: created })
     for (const p of paths) {
-      await attachPicture(db, adKind, ad, user.id, p, created)
+      await claimPicture(db, adKind, { pid: ad, uid: user.id, path: p, now: created })
       await recordUpload(db, { path: p, uploader_uid: user.id, ip: '127.0.0.1', created })
     }
   }

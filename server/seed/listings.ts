@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { insertListing } from '../db/listings'
 import { findUserByTel } from '../db/users'
 import { storeUpload } from '../files/store'
-import { attachPicture, listingKind } from '../publications'
+import { claimPicture, listingKind } from '../db/publications'
 import { carPicture } from './moments'
 import { demoUsers } from './users'
 
@@ -47,6 +47,6 @@ export async function seedListings(db: Kysely<Database>, config: Config): Promis
       paths.push(await storeUpload(config, await carPicture({ body, sky: '#b5e3d8', width, height }), 'image'))
     }
     const listing = await insertListing(db, { uid: user.id, ...form, imgcount: paths.length, created })
-    for (const path of paths) await attachPicture(db, listingKind, listing, user.id, path, created)
+    for (const path of paths) await claimPicture(db, listingKind, { pid: listing, uid: user.id, path: path, now: created })
   }
 }

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema'
 import { insertMoment } from '../db/moments'
 import { findUserByTel } from '../db/users'
 import { storeUpload } from '../files/store'
-import { attachPicture, momentKind } from '../publications'
+import { claimPicture, momentKind } from '../db/publications'
 import { demoUsers } from './users'
 
 /** One demo picture: a car of a colour against a sky and a road, at a width and height. */
@@ -81,6 +81,6 @@ export async function seedMoments(db: Kysely<Database>, config: Config): Promise
       paths.push(await storeUpload(config, buffer, 'image'))
     }
     const post = await insertMoment(db, { uid: user.id, title, imgcount: paths.length, now: created })
-    for (const path of paths) await attachPicture(db, momentKind, post, user.id, path, created)
+    for (const path of paths) await claimPicture(db, momentKind, { pid: post, uid: user.id, path: path, now: created })
   }
 }

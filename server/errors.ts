@@ -1,3 +1,6 @@
+// Refusals: the one way a handler, a service or a repository says no; the action and upload
+// routes turn them into answers.
+
 /**
  * A refusal. By default a transport, validation, session or rights refusal, answered with
  * HTTP `status` and `{ code: status, msg }`. With `inReply` it is a refusal the page reads as
@@ -22,3 +25,6 @@ export class Refusal extends Error {
 export function refuse(status: number, msg: string, as: 'http' | 'reply' = 'http'): never {
   throw new Refusal(status, msg, as === 'reply')
 }
+
+export const signedOut = '登录已失效,请重新登录'
+export const forbidden = '无权操作'
