@@ -26,7 +26,8 @@ import { webMedia, webVideo } from './platform/media'
 import { webAudio, webPlayers } from './platform/player'
 import { webRecorder } from './platform/recorder'
 import { webViewer } from './platform/viewer'
-import { lazyPaySheet, sandboxPayment, sandboxSettle, webPayment } from './platform/payment-sandbox'
+import type { PaySheet } from './core/ports/payment'
+import { sandboxPayment, sandboxSettle, webPayment } from './platform/payment-sandbox'
 import { wechatPayment } from './platform/payment-wechat'
 import { webSocketFactory } from './platform/socket'
 import { webUpdater } from './platform/updater'
@@ -34,6 +35,10 @@ import { browserWorkerHost, registerServiceWorker } from './platform/service-wor
 import { memoryStorage, webStorage } from './platform/storage'
 
 const log = (message: string) => console.debug(`[vemora] ${message}`)
+
+/** The test payment sheet, loaded with the first payment. */
+const lazyPaySheet: PaySheet = (view, confirm) =>
+  import('./components/pay-sheet/pay-sheet').then(({ openPaySheet }) => openPaySheet(view, confirm))
 
 function pickStorage() {
   try {

@@ -4,6 +4,12 @@ import { WHOLE_COUNTRY } from './discover'
 
 const SEPARATOR = '-'
 
+/** A province and one of its cities, by name. */
+export interface Region {
+  province: string
+  city: string
+}
+
 /** How far a region text reaches. */
 export type Reach = 'country' | 'province' | 'city'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from './api'
-import type { FeedbackService } from './page-context'
+import type { FeedbackService } from './ports/feedback'
 import type { HttpRequest, HttpResponse, HttpTransport } from './ports/http'
 import { makeSettings } from './settings'
 

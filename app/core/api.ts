@@ -1,5 +1,5 @@
 import type { ActionName, ActionParams, ActionReply, UploadExtra, UploadField, UploadName, UploadReply } from '../../protocol'
-import type { FeedbackService } from './page-context'
+import type { FeedbackService } from './ports/feedback'
 import type { HttpTransport } from './ports/http'
 
 export interface ApiConfig {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeTestContext } from '../../core/testing/test-context'
-import { movingPreview, previewStep, type PreviewState } from './preview'
+import { makeTestContext } from './testing/test-context'
+import { movingPreview, previewStep, type PreviewState } from './moving-preview'
 
 describe('the moving preview', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../core/page-context'
+import type { PageContext } from './page-context'
 
 // The moving preview behind the upgrade layer: the list glides up by 800 width units over 16 s,
 // back down in as long, and so on, so a non-member sees there is something behind the layer.

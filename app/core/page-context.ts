@@ -21,6 +21,7 @@ import type { DocumentViewer } from './ports/viewer'
 import type { KeyboardService } from './ports/keyboard'
 import type { Updater } from './ports/updater'
 import type { PaymentService } from './ports/payment'
+import type { FeedbackService } from './ports/feedback'
 import type { PageRealtime } from './realtime/session'
 
 export type { KeyValueStorage } from './ports/storage'
@@ -32,6 +33,7 @@ export type { DocumentViewer } from './ports/viewer'
 export type { KeyboardService } from './ports/keyboard'
 export type { DownloadedFile, InstallError, Updater } from './ports/updater'
 export type { PaymentOrder, PaymentOutcome, PaymentService } from './ports/payment'
+export type { FeedbackService, ModalOptions, ModalResult } from './ports/feedback'
 
 /** Query parameters of a page address, as texts. */
 export type Query = Record<string, string>
@@ -53,32 +55,6 @@ export interface NavService {
    * ended with it (a dissolved group). Dropped once the page has closed.
    */
   leaveTo(path: TabPath): void
-}
-
-export interface ModalOptions {
-  title?: string
-  content?: string
-  /** Defaults to true. */
-  showCancel?: boolean
-  confirmText?: string
-  cancelText?: string
-}
-
-export interface ModalResult {
-  confirm: boolean
-  cancel: boolean
-}
-
-export interface FeedbackService {
-  /** A short message; `success` draws the success mark. */
-  toast(title: string, kind?: 'plain' | 'success'): void
-  /** Reports which button closed it. */
-  modal(options: ModalOptions, done?: (result: ModalResult) => void): void
-  /** The one loading indicator of the app, with a mask. */
-  showLoading(title: string): void
-  hideLoading(): void
-  /** Reports the index of the chosen entry; cancelling reports nothing. */
-  actionSheet(items: string[], done: (index: number) => void): void
 }
 
 /**

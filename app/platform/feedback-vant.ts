@@ -1,7 +1,7 @@
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, showSuccessToast } from 'vant'
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
-import type { FeedbackService } from '../core/page-context'
+import type { FeedbackService } from '../core/ports/feedback'
 import { openLayer, popupLayers } from './back-layers'
 
 /**

@@ -1,4 +1,4 @@
-import type { HistoryAdapter } from '../core/nav/router'
+import type { HistoryAdapter } from '../core/ports/history'
 
 /** How long a step back may take to be reported before the next history change goes ahead. */
 const TRAVEL_WAIT_MS = 1000

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PaymentOrder, PaymentService } from '../core/ports/payment'
-import { sandboxPayment, sandboxSettle, webPayment, type PaySheet, type PaySheetView } from './payment-sandbox'
+import type { PaySheet, PaySheetView } from '../core/ports/payment'
+import { sandboxPayment, sandboxSettle, webPayment } from './payment-sandbox'
 
 const order = { provider: 'sandbox', payid: 'p-1', uid: 7, info: '白银会员 1个月', amount: '60.00', appid: 'sandbox' }
 

@@ -1,20 +1,6 @@
 import type { ApiClient } from '../core/api'
 import { changeSucceeded } from '../core/change-reply'
-import type { PaymentOrder, PaymentOutcome, PaymentService } from '../core/ports/payment'
-
-/** What the test payment sheet shows of an order. */
-export interface PaySheetView {
-  /** What is bought. */
-  info: string
-  /** The amount in yuan, as text. */
-  amount: string
-}
-
-/**
- * Shows the sheet; `confirm` settles the payment with the server (true when it took it).
- * Resolves 'paid' once a confirm went through, 'cancelled' when the person closed the sheet.
- */
-export type PaySheet = (view: PaySheetView, confirm: () => Promise<boolean>) => Promise<'paid' | 'cancelled'>
+import type { PaymentOrder, PaymentOutcome, PaymentService, PaySheet } from '../core/ports/payment'
 
 /** Asks the server's test provider to take the payment; true when it did. */
 export type SandboxSettle = (uid: number, payid: string) => Promise<boolean>
@@ -26,10 +12,6 @@ export function sandboxSettle(api: Pick<ApiClient, 'post'>): SandboxSettle {
       api.post('sandboxpay', { uid, payid }, (reply) => resolve(changeSucceeded(reply)), { failed: () => resolve(false) })
     })
 }
-
-/** The payment sheet component, loaded with the first payment. */
-export const lazyPaySheet: PaySheet = (view, confirm) =>
-  import('../components/pay-sheet/pay-sheet').then(({ openPaySheet }) => openPaySheet(view, confirm))
 
 /**
  * The server's test provider: our own sheet shows the order, and confirming posts the test

@@ -1,5 +1,5 @@
 import { createApp, h } from 'vue'
-import type { PaySheet } from '../../platform/payment-sandbox'
+import type { PaySheet } from '../../core/ports/payment'
 import PaySheetView from './PaySheet.vue'
 
 /** Opens the test payment sheet over the page; it removes itself when closed. */

@@ -1,10 +1,5 @@
 import { areaList } from '@vant/area-data'
-
-/** A chosen region, as two names. */
-export interface Region {
-  province: string
-  city: string
-}
+import type { Region } from '../../../protocol/region-text'
 
 // Province codes end in "0000"; a city's code shares its province's first two digits.
 const prefixOf = (code: string) => code.slice(0, 2)

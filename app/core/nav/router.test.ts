@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import type { PageContext, PageModule } from '../page-context'
 import { makeTablist } from './tab-bar'
-import { Router, type HistoryAdapter, type PageInstance } from './router'
+import type { HistoryAdapter } from '../ports/history'
+import { Router, type PageInstance } from './router'
 import { pageTimers } from '../context'
 
 /** Pages that log their lifecycle calls into one list. */

@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { NavService, PageContext, PageModel, PageModule, Query } from '../page-context'
+import type { HistoryAdapter } from '../ports/history'
 import { findPage, parseAddress, type PageEntry } from './page-table'
 
 /** One live page: its model, its view and what ends with it. */
@@ -31,30 +32,6 @@ interface Layer {
 
 /** Closes a pop-up's layer when the pop-up closed by itself (a choice, a tap beside it). */
 export type LayerClosed = () => void
-
-/**
- * Keeps the browser's history in step with the page stack: one entry per page, and above a
- * page one entry per pop-up open over it.
- */
-export interface HistoryAdapter {
-  /** A page opened on top. */
-  pushed(url: string): void
-  /** A pop-up opened over the shown page: an entry of the same address. */
-  layered(): void
-  /** The top `drop` entries went (the page's pop-ups), then the page was replaced by `url`. */
-  replaced(url: string, drop: number): void
-  /** The app itself closed the top `count` entries. */
-  popped(count: number): void
-  /** The stack is down to one page. */
-  reset(url: string): void
-  /**
-   * The person went back (gesture, browser button): `onBack` runs once per entry left and
-   * closes the top pop-up, else the top page. A back onto an entry that an earlier load of the
-   * app left (after a reload) calls `onLeftTo` with the address the browser shows, whose page
-   * is then opened alone.
-   */
-  listen(onBack: () => void, onLeftTo?: (url: string) => void): void
-}
 
 export interface RouterOptions {
   load(path: string): Promise<PageModule>

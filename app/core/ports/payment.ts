@@ -8,3 +8,17 @@ export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'
 export interface PaymentService {
   pay(order: PaymentOrder): Promise<PaymentOutcome>
 }
+
+/** What the test payment sheet shows of an order. */
+export interface PaySheetView {
+  /** What is bought. */
+  info: string
+  /** The amount in yuan, as text. */
+  amount: string
+}
+
+/**
+ * Shows the test payment sheet; `confirm` settles the payment with the server (true when it
+ * took it). Resolves 'paid' once a confirm went through, 'cancelled' when the person closed it.
+ */
+export type PaySheet = (view: PaySheetView, confirm: () => Promise<boolean>) => Promise<'paid' | 'cancelled'>

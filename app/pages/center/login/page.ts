@@ -1,10 +1,9 @@
 import { computed, reactive } from 'vue'
 import { isMobile } from '../../../../protocol/text'
-import { regionText } from '../../../../protocol/region-text'
+import { regionText, type Region } from '../../../../protocol/region-text'
 import type { ActionParams, SignInReply, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { CENTRE_PAGE, isUserRecord } from '../../../core/session'
-import type { Region } from '../../../components/region-picker/region'
 import { oneAtATime } from '../../../core/one-at-a-time'
 
 /** Four random decimal digits, leading zeros kept. */

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { blockedText, levelTexts, publishesAt, type AdPost, type UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
-import { movingPreview } from '../../../components/upgrade-layer/preview'
+import { movingPreview } from '../../../core/moving-preview'
 import { inRegion, regionFilter, type RegionParams } from '../../../core/region-choice'
 
 /** Whether `needle` occurs in `hay` as plain text; a missing field is empty text. */

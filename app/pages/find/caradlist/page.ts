@@ -3,7 +3,7 @@ import { levelTexts, publishesAt, type UserInfo, type VehicleListing } from '../
 import { inRegion, regionFilter } from '../../../core/region-choice'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
-import { movingPreview } from '../../../components/upgrade-layer/preview'
+import { movingPreview } from '../../../core/moving-preview'
 
 /** Whether the text occurs in one of the searched fields (a missing field is empty text). */
 export function matchesText(l: Partial<VehicleListing>, keyword: string): boolean {

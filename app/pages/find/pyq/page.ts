@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { MomentPost, UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
-import { movingPreview } from '../../../components/upgrade-layer/preview'
+import { movingPreview } from '../../../core/moving-preview'
 import { momentPublishing } from '../../../core/moment-publishing'
 
 /** The moments feed: every member's posts, publishing for members, the upgrade layer for others. */
