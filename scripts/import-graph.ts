@@ -137,8 +137,12 @@ export function layerOf(file: string): Layer {
     return { side: 'app', layer: 5, name: 'app' }
   }
   if (top === 'server') {
-    // Neutral: settings and refusals, read by every layer.
-    if (file === 'server/config.ts' || file === 'server/errors.ts') return { side: 'server', layer: 0, name: file }
+    // The files at the top are neutral (settings, refusals, small helpers), read by every layer,
+    // but for the two that compose the whole server.
+    if (file.split('/').length === 2) {
+      const composes = file === 'server/main.ts' || file === 'server/system.ts'
+      return { side: 'server', layer: composes ? 6 : 0, name: file }
+    }
     const folder = file.split('/').length > 2 ? second : ''
     const name = folder ? `server/${folder}` : 'server'
     const layers: Record<string, number> = {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, SmsCodeRow } from '../db/schema'
+import { claimCodeTry, dropUnusedCodes, newestUnusedCode, replaceCodes, useCode } from '../db/codes'
 import { hitAll, unhit, type LimitRule } from '../db/limits'
 
 export type CodePurpose = 'login' | 'reg' | 'reset'
@@ -51,35 +52,22 @@ export async function issueCode(db: Kysely<Database>, config: Config, input: Iss
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
   // A new code replaces the number's earlier ones.
-  await db.updateTable('sms_codes').set({ used: 1 }).where('utel', '=', input.utel).where('used', '=', 0).execute()
-  await db
-    .insertInto('sms_codes')
-    .values({
-      utel: input.utel,
-      code_hash: hashCode(salt, code),
-      salt,
-      purposes: input.purposes.join(' '),
-      ip: input.ip.slice(0, 64),
-      created: now,
-      expires: now + codeRules.ttl,
-    })
-    .execute()
+  await replaceCodes(db, {
+    utel: input.utel,
+    code_hash: hashCode(salt, code),
+    salt,
+    purposes: input.purposes.join(' '),
+    ip: input.ip.slice(0, 64),
+    created: now,
+    expires: now + codeRules.ttl,
+  })
   return { sent: true, code }
 }
 
 /** Takes back a code that could not be sent: it is dropped and counts against no limit. */
 export async function withdrawCode(db: Kysely<Database>, config: Config, input: { utel: string; ip: string }): Promise<void> {
-  await db.deleteFrom('sms_codes').where('utel', '=', input.utel).where('used', '=', 0).execute()
+  await dropUnusedCodes(db, input.utel)
   for (const rule of sendRules(config, input)) await unhit(db, rule.key)
-}
-
-/** Drops codes that can no longer be checked; returns how many. */
-export async function pruneCodes(db: Kysely<Database>, now: number): Promise<number> {
-  const r = await db
-    .deleteFrom('sms_codes')
-    .where((eb) => eb.or([eb('expires', '<=', now), eb('used', '=', 1)]))
-    .executeTakeFirst()
-  return Number(r.numDeletedRows)
 }
 
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'locked'
@@ -101,37 +89,23 @@ export async function checkCode(
   config: Config,
   input: { utel: string; typed: string; purpose: CodePurpose },
 ): Promise<CheckResult> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('utel', '=', input.utel)
-    .where('used', '=', 0)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
+  const row = await newestUnusedCode(db, input.utel)
   if (!row || !row.purposes.split(' ').includes(input.purpose) || !input.typed.trim()) return 'wrong'
   if (row.expires <= config.now()) return 'expired'
   // Each check claims one of the code's tries before comparing, so checks sent all at once
   // cannot compare more often than the limit allows.
-  const claimed = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .where('tries', '<', codeRules.maxTries)
-    .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return 'exhausted'
+  if (!(await claimCodeTry(db, row.id, codeRules.maxTries))) return 'exhausted'
   // It also claims one of the number's failures of the day, given back only when it matched,
   // so a new code every minute does not give a guesser more than that many tries a day.
   const failures = { key: `code-fail:${input.utel}`, limit: config.codeChecksFailedPerDay, window: 86400 }
   if (await hitAll(db, [failures], config.now())) return 'locked'
-  const result = await useCode(db, row, input.typed)
+  const result = await matchCode(db, row, input.typed)
   if (result === 'ok') await unhit(db, failures.key)
   return result
 }
 
-async function useCode(db: Kysely<Database>, row: SmsCodeRow, typed: string): Promise<CheckResult> {
+async function matchCode(db: Kysely<Database>, row: SmsCodeRow, typed: string): Promise<CheckResult> {
   if (hashCode(row.salt, typed) !== row.code_hash) return 'wrong'
   // Only one check may use the code, even when two arrive together.
-  const used = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
-  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'wrong'
+  return (await useCode(db, row.id)) ? 'ok' : 'wrong'
 }

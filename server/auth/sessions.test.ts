@@ -6,7 +6,8 @@ import { SocketHub } from '../realtime/hub'
 import { makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { freshPrefix, hubBackends, openRedisShared, testRedisUrl } from '../test/redis'
 import { connect, testpush, type Client } from '../test/sockets'
-import { createSession, endedSessions } from './sessions'
+import { endedSessions } from '../db/sessions'
+import { createSession } from './sessions'
 
 const stops: (() => Promise<unknown> | void)[] = []
 afterEach(async () => {

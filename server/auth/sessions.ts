@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CompiledQuery, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, UserRow } from '../db/schema'
 import { dropSessionSubscriptions } from '../db/push'
-import type { UploadTicketsTable } from './tickets'
+import { findLiveSession, insertSession, revokeSessions, unrevokedSessionIds } from '../db/sessions'
+import { deleteSessionTickets } from '../db/tickets'
 
 /** sha256 (hex) of a session token: what the sessions table keeps. */
 export function hashToken(token: string): string {
@@ -28,18 +29,16 @@ export type EndingSessions = { token: string } | { userId: number; exceptToken?:
  * bound with them. Answers the ids ended.
  */
 export async function endSessions(db: Kysely<Database>, sockets: SessionSockets, which: EndingSessions): Promise<number[]> {
-  let q = db.updateTable('sessions').set({ revoked: 1 }).where('revoked', '=', 0)
-  if ('token' in which) q = q.where('token_hash', '=', hashToken(which.token))
-  else if ('userId' in which) {
-    q = q.where('user_id', '=', which.userId)
-    if (which.exceptToken) q = q.where('token_hash', '<>', hashToken(which.exceptToken))
-  } else {
-    if (which.ids.length === 0) return []
-    q = q.where('id', 'in', [...which.ids])
-  }
-  const ids = (await q.returning('id').execute()).map((r) => Number(r.id))
+  const ids = await revokeSessions(
+    db,
+    'token' in which
+      ? { tokenHash: hashToken(which.token) }
+      : 'userId' in which
+        ? { userId: which.userId, exceptTokenHash: which.exceptToken ? hashToken(which.exceptToken) : undefined }
+        : which,
+  )
   if (ids.length === 0) return ids
-  await (db as unknown as Kysely<{ upload_tickets: UploadTicketsTable }>).deleteFrom('upload_tickets').where('session_id', 'in', ids).execute()
+  await deleteSessionTickets(db, ids)
   await dropSessionSubscriptions(db, ids)
   await sockets.closeSessions(ids)
   return ids
@@ -54,10 +53,7 @@ export async function createSession(
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = config.now()
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + Math.round(config.sessionDays * 86400) })
-    .execute()
+  await insertSession(db, { tokenHash: hashToken(token), userId, created: now, expires: now + Math.round(config.sessionDays * 86400) })
   await capSessions(db, sockets, userId, config.sessionsPerMember)
   return token
 }
@@ -69,39 +65,10 @@ export interface LiveSession {
   user: UserRow
 }
 
-const tokenSlot = '\u0000token'
-const nowSlot = -0.5
-
-type SessionJoin = UserRow & { session_id: number; session_expires: number }
-
-/** The session look-up, built once per database: one indexed read on the token hash, joined to its user. */
-const lookups = new WeakMap<Kysely<Database>, CompiledQuery<SessionJoin>>()
-
-function lookupQuery(db: Kysely<Database>): CompiledQuery<SessionJoin> {
-  let q = lookups.get(db)
-  if (!q) {
-    q = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.expires as session_expires'])
-      .where('sessions.token_hash', '=', tokenSlot)
-      .where('sessions.revoked', '=', 0)
-      .where('sessions.expires', '>', nowSlot)
-      .compile() as CompiledQuery<SessionJoin>
-    lookups.set(db, q)
-  }
-  return q
-}
-
 /** The live session (known, not expired, not revoked) of a token, or null. */
 export async function liveSession(db: Kysely<Database>, config: Config, token: string): Promise<LiveSession | null> {
   if (!token || token.length > 200) return null
-  const q = lookupQuery(db)
-  const hash = hashToken(token)
-  const now = config.now()
-  const parameters = q.parameters.map((p) => (p === tokenSlot ? hash : p === nowSlot ? now : p))
-  const row = (await db.executeQuery<SessionJoin>(CompiledQuery.raw(q.sql, parameters))).rows[0]
+  const row = await findLiveSession(db, hashToken(token), config.now())
   if (!row) return null
   const { session_id, session_expires, ...user } = row
   return { id: Number(session_id), expires: Number(session_expires), user }
@@ -112,35 +79,9 @@ export async function sessionUser(db: Kysely<Database>, config: Config, token: s
   return (await liveSession(db, config, token))?.user ?? null
 }
 
-/** Those of `ids` that are no longer live (revoked, expired or gone). */
-export async function endedSessions(db: Kysely<Database>, now: number, ids: readonly number[]): Promise<number[]> {
-  const live = new Set<number>()
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await db
-      .selectFrom('sessions')
-      .select('id')
-      .where('id', 'in', ids.slice(i, i + 500))
-      .where('revoked', '=', 0)
-      .where('expires', '>', now)
-      .execute()
-    for (const r of rows) live.add(Number(r.id))
-  }
-  return ids.filter((id) => !live.has(id))
-}
-
 /** Keeps the member's newest `keep` live sessions and ends the older ones. */
 export async function capSessions(db: Kysely<Database>, sockets: SessionSockets, userId: number, keep: number): Promise<void> {
   // At most the cap and the one just opened are live: a short list.
-  const live = await db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('revoked', '=', 0).orderBy('id', 'desc').execute()
-  const older = live.slice(Math.max(1, keep)).map((r) => Number(r.id))
+  const older = (await unrevokedSessionIds(db, userId)).slice(Math.max(1, keep))
   if (older.length > 0) await endSessions(db, sockets, { ids: older })
-}
-
-/** Drops sessions that can never be used again (their upload keys with them); returns how many. */
-export async function pruneSessions(db: Kysely<Database>, now: number): Promise<number> {
-  const r = await db
-    .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('expires', '<=', now), eb('revoked', '=', 1)]))
-    .executeTakeFirst()
-  return Number(r.numDeletedRows)
 }

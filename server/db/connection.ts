@@ -211,3 +211,8 @@ export function databaseAnswers(db: Kysely<Database>, timeoutMs: number): Promis
   )
   return within(answered, timeoutMs, false)
 }
+
+/** Holds a PostgreSQL lock named `name` until the transaction ends: one holder at a time across processes. */
+export async function transactionLock(trx: Kysely<Database>, name: string): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx)
+}

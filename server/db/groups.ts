@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { ChatMessage } from '../../protocol/chat'
 import type { PushedGroupMessage } from '../../protocol/events'
 import type { CategoryChoice } from '../../protocol/groups'
-import type { Database, GroupMemberRow, GroupRow, MessageRow } from './schema'
+import type { Database, GroupMemberRow, GroupRow, MessageRow, MessagesTable } from './schema'
 import { categoryChoices } from './categories'
 import { isPostgresDb } from './connection'
 import { historyWindow, oldestFirst, toChatMessage, type HistoryWindow } from './messages'
@@ -16,6 +16,16 @@ export async function findGroup(db: Kysely<Database>, gid: number): Promise<Grou
 }
 
 /** The user's membership row in the group, if they are a member. */
+/** A top-level group (not a sub-group) by its title. */
+export async function findTopGroupByTitle(db: Kysely<Database>, title: string): Promise<GroupRow | undefined> {
+  return db.selectFrom('groups').selectAll().where('title', '=', title).where('blsgid', '=', 0).executeTakeFirst()
+}
+
+/** The sub-groups built inside a group, oldest first. */
+export async function subGroupsOf(db: Kysely<Database>, parent: number): Promise<GroupRow[]> {
+  return db.selectFrom('groups').selectAll().where('blsgid', '=', parent).orderBy('id').execute()
+}
+
 export async function findMembership(db: Kysely<Database>, gid: number, uid: number): Promise<GroupMemberRow | undefined> {
   return db.selectFrom('group_members').selectAll().where('group_id', '=', gid).where('user_id', '=', uid).executeTakeFirst()
 }
@@ -207,17 +217,7 @@ export async function deleteGroup(db: Kysely<Database>, gid: number): Promise<vo
   await db.deleteFrom('groups').where('id', '=', gid).execute()
 }
 
-export interface NewGroupMessage {
-  togid: number
-  uid: number
-  type: number
-  content: string
-  qita: string
-  color: string
-  time: number
-  cmid: string | null
-  file: string | null
-}
+export type NewGroupMessage = Omit<Insertable<MessagesTable>, 'id' | 'conversation_id' | 'toid' | 'readed' | 'togid'> & { togid: number }
 
 /**
  * Stores a group message and makes it the group's newest (never backward: a slower parallel

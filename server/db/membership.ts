@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database, LevelPricesTable, PayOrderRow, UserRow } from './schema'
+import type { Insertable, Kysely } from 'kysely'
+import type { Database, LevelPricesTable, PaymentsTable, PayOrderRow, PayOrdersTable, UserRow } from './schema'
 
 // Reads and writes of levels, prices, orders and payments.
 
@@ -39,15 +39,7 @@ export async function setLevelPrice(db: Kysely<Database>, level: number, price: 
     .execute()
 }
 
-export interface NewOrder {
-  payid: string
-  user_id: number
-  level: number
-  period: number
-  amount_fen: number
-  provider: string
-  created: number
-}
+export type NewOrder = Omit<Insertable<PayOrdersTable>, 'id' | 'prepay_id' | 'paid_at' | 'transaction_id' | 'queried_at'>
 
 export async function createOrder(db: Kysely<Database>, order: NewOrder): Promise<PayOrderRow> {
   return db.insertInto('pay_orders').values(order).returningAll().executeTakeFirstOrThrow()
@@ -101,15 +93,7 @@ export async function setMembership(db: Kysely<Database>, uid: number, level: nu
   return db.updateTable('users').set({ level, yxq }).where('id', '=', uid).returningAll().executeTakeFirstOrThrow()
 }
 
-export interface NewPayment {
-  order_id: number
-  user_id: number
-  level: number
-  info: string
-  seconds: number
-  amount_fen: number
-  time: number
-}
+export type NewPayment = Omit<Insertable<PaymentsTable>, 'id'>
 
 export async function insertPayment(db: Kysely<Database>, payment: NewPayment): Promise<void> {
   await db.insertInto('payments').values(payment).execute()

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { ChatMessage } from '../../protocol/chat'
 import type { Database, MessageRow, MessagesTable } from './schema'
 
@@ -37,18 +37,7 @@ export async function ensureConversation(db: Kysely<Database>, a: number, b: num
   return row.id
 }
 
-export interface NewMessage {
-  conversation_id: number
-  uid: number
-  toid: number
-  type: number
-  content: string
-  qita: string
-  color: string
-  time: number
-  cmid: string | null
-  file: string | null
-}
+export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'togid' | 'readed'>
 
 /** Stores a message and makes it its conversation's newest; returns the stored row. */
 export async function insertMessage(db: Kysely<Database>, message: NewMessage): Promise<MessageRow> {
@@ -64,6 +53,13 @@ export async function insertMessage(db: Kysely<Database>, message: NewMessage): 
 }
 
 /** The sender's message with this client message id, if stored. */
+/** The newest message id of each of these conversations (0 for one without a message). */
+export async function conversationActivity(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('conversations').select(['id', 'last_message_id']).where('id', 'in', [...ids]).execute()
+  return new Map(rows.map((r) => [r.id, r.last_message_id]))
+}
+
 export async function findByCmid(db: Kysely<Database>, uid: number, cmid: string): Promise<MessageRow | undefined> {
   return db.selectFrom('messages').selectAll().where('uid', '=', uid).where('cmid', '=', cmid).executeTakeFirst()
 }

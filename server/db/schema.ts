@@ -363,6 +363,32 @@ export interface PushSubscriptionsTable {
   created: number
 }
 
+/** A single-use ticket that opens an upload page, or a page's own form key; both hashed. */
+export interface UploadTicketsTable {
+  id: Generated<number>
+  /** sha256 (hex) of the ticket or key; neither is stored. */
+  token_hash: string
+  /** "ticket" opens a page once; "key" is the page's own, good for its uploads. */
+  kind: 'ticket' | 'key'
+  user_id: number
+  /** The session that asked for it: a ticket or key ends with its session. */
+  session_id: number | null
+  /** What a key sends to: "u<id>" a person, "g<id>" a group; "" for a ticket. */
+  target: string
+  created: number
+  expires: number
+  used: Generated<number>
+}
+
+/** A member's uploads in one fixed window ("h" an hour, "d" a day) starting at `started`. */
+export interface UploadUsageTable {
+  uid: number
+  window: string
+  started: number
+  count: number
+  bytes: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -393,6 +419,8 @@ export interface Database {
   work_groups: WorkGroupsTable
   work_members: WorkMembersTable
   push_subscriptions: PushSubscriptionsTable
+  upload_tickets: UploadTicketsTable
+  upload_usage: UploadUsageTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -6,6 +6,11 @@ import { nameSortKeys } from './name-keys'
 // Reads and writes of member records. A name's section and sort key are stored with it, so
 // lists sort without converting names on every read.
 
+/** Whether any member is stored yet. */
+export async function hasUsers(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
 export async function findUserByTel(db: Kysely<Database>, utel: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('utel', '=', utel).executeTakeFirst()
 }

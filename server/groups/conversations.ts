@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { previewLine, type ConversationEntry } from '../../protocol/chat'
 import type { Database } from '../db/schema'
 import { groupAvatars, listMemberGroups } from '../db/groups'
+import { conversationActivity } from '../db/messages'
 
 /** Avatars a group row's mosaic draws at most. */
 export const mosaicSize = 9
@@ -17,13 +18,10 @@ export async function withGroupRows(
 ): Promise<{ charlist: ConversationEntry[]; newestgid: number }> {
   const groups = await listMemberGroups(db, uid)
   if (groups.length === 0) return { charlist: direct, newestgid: 0 }
-  const [imgs, keys] = await Promise.all([
+  const [imgs, activity] = await Promise.all([
     groupAvatars(db, groups.map((g) => g.id), mosaicSize),
-    direct.length
-      ? db.selectFrom('conversations').select(['id', 'last_message_id']).where('id', 'in', direct.map((c) => c.id)).execute()
-      : Promise.resolve([]),
+    conversationActivity(db, direct.map((c) => c.id)),
   ])
-  const activity = new Map(keys.map((k) => [k.id, k.last_message_id]))
   const rows = groups.map((g) => ({
     key: g.activity,
     entry: {

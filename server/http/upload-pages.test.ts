@@ -72,7 +72,7 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
     // The partner's name is shown as text.
     expect(r.body).toContain('发送给 乙&lt;b&gt;')
     const key = /var key="([^"]+)"/.exec(r.body)![1]
-    const rows = await t.db.selectFrom('upload_tickets' as any).selectAll().execute()
+    const rows = await t.db.selectFrom('upload_tickets').selectAll().execute()
     expect(rows).toHaveLength(2)
     expect(JSON.stringify(rows)).not.toContain(ticket)
     expect(JSON.stringify(rows)).not.toContain(key)
@@ -174,7 +174,7 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
       expect((await t.post('czuserpwd', { uid: a.user.id, password: 'secret123', password0: 'newpass22' }, elsewhere)).json.code).toBe(200)
     }
     // The ended session's keys are gone, not only refused.
-    if (how === 'signout' || how === 'password') expect(await t.db.selectFrom('upload_tickets' as any).selectAll().execute()).toEqual([])
+    if (how === 'signout' || how === 'password') expect(await t.db.selectFrom('upload_tickets').selectAll().execute()).toEqual([])
     // The settings record is the app's own: the cap is read as each upload arrives.
     if (how === 'big') t.config.fileUploadLimit = pdf.length - 1
     const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(200, 1)])

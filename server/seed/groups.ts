@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, UserRow } from '../db/schema'
-import { createGroup, moveGroupRead } from '../db/groups'
+import { createGroup, findGroup, moveGroupRead } from '../db/groups'
 import { recordUpload } from '../db/uploads'
 import { findUserByTel } from '../db/users'
 import { storeUpload } from '../files/store'
@@ -102,7 +102,7 @@ export async function seedGroups(db: Kysely<Database>, config: Config): Promise<
     await sendGroupMessage(ctx, { from, togid: line.id, type: typeof line.what === 'string' ? 0 : 1, content })
   }
   for (const { id, g } of built) {
-    const last = await db.selectFrom('groups').select('last_message_id').where('id', '=', id).executeTakeFirstOrThrow()
-    for (const r of g.readers) await moveGroupRead(db, id, users[r].id, last.last_message_id)
+    const group = await findGroup(db, id)
+    for (const r of g.readers) await moveGroupRead(db, id, users[r].id, group?.last_message_id ?? 0)
   }
 }

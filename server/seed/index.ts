@@ -1,6 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
+import { transactionLock } from '../db/connection'
+import { hasUsers } from '../db/users'
 import { seedUsers } from './users'
 import { seedContacts } from './contacts'
 import { seedChat } from './chat'
@@ -27,15 +29,14 @@ export const seedSteps: SeedStep[] = [
 /** Seeds an empty database; returns whether it did. */
 export async function seedDemo(db: Kysely<Database>, config: Config): Promise<boolean> {
   const seed = async () => {
-    const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-    if (any) return false
+    if (await hasUsers(db)) return false
     for (const step of seedSteps) await step(db, config)
     return true
   }
   if (!config.databaseUrl) return seed()
   // Processes started together on one empty database: one seeds, the others then find it seeded.
   return db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(hashtext('vemora-demo-seed'))`.execute(trx)
+    await transactionLock(trx, 'vemora-demo-seed')
     return seed()
   })
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, UserRow } from '../db/schema'
 import { addCategory } from '../db/categories'
-import { setMemberFields } from '../db/groups'
+import { findTopGroupByTitle, setMemberFields, subGroupsOf } from '../db/groups'
 import { findUserByTel } from '../db/users'
 import { ensureWorkGroup, joinWorkGroup, renameWorkGroup } from '../db/work'
 import { sendGroupMessage } from '../groups/send'
@@ -48,12 +48,12 @@ export async function seedWork(db: Kysely<Database>, config: Config): Promise<vo
     for (const m of members) await joinWorkGroup(db, work.id, users[m].id, now)
   }
 
-  const parent = await db.selectFrom('groups').select('id').where('title', '=', parentTitle).where('blsgid', '=', 0).executeTakeFirst()
+  const parent = await findTopGroupByTitle(db, parentTitle)
   if (!parent) return
   await setMemberFields(db, parent.id, me.id, { typeid: categoryIds[0] })
   const ctx = { db, config: { ...config, now: () => now - 120 }, push() {}, pushToUsers() {} }
   const built = await buildSubGroup(ctx, me, { zgid: parent.id, friend: users[1].id, mywork: true, checked: false })
   if (built !== '成功') return
-  const sub = await db.selectFrom('groups').select('id').where('blsgid', '=', parent.id).executeTakeFirstOrThrow()
+  const [sub] = await subGroupsOf(db, parent.id)
   await sendGroupMessage(ctx, { from: users[1], togid: sub.id, type: 0, content: '子群先碰一下:周六谁开头车?' })
 }

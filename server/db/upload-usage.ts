@@ -1,9 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-
-type UsageTables = {
-  upload_usage: { uid: number; window: string; started: number; count: number; bytes: number }
-}
+import type { Database } from './schema'
 
 const windows = { h: 3600, d: 86400 } as const
 
@@ -19,8 +15,7 @@ export async function countUpload(
   const { uid, window, now, bytes, maxCount, maxBytes } = input
   if (bytes > maxBytes || maxCount < 1) return false
   const started = now - (now % windows[window])
-  const usage = db.withTables<UsageTables>() as unknown as Kysely<UsageTables>
-  const result = await usage
+  const result = await db
     .insertInto('upload_usage')
     .values({ uid, window, started, count: 1, bytes })
     .onConflict((oc) =>
@@ -35,7 +30,7 @@ export async function countUpload(
   const counted = Number(result.numInsertedOrUpdatedRows ?? 0) === 1
   // Old windows are of no use; the member's own are dropped while we are here (by key, cheap).
   if (counted && window === 'd') {
-    await usage.deleteFrom('upload_usage').where('uid', '=', uid).where('started', '<', now - 2 * windows.d).execute()
+    await db.deleteFrom('upload_usage').where('uid', '=', uid).where('started', '<', now - 2 * windows.d).execute()
   }
   return counted
 }
