@@ -1,5 +1,5 @@
 import type Dysmsapi from '@alicloud/dysmsapi20170525'
-import type { SmsProvider } from './sms'
+import type { SmsProvider } from './sms-provider'
 import { SmsSendError, sendWithin, smsTimeoutMs } from './sms-errors'
 
 export interface AliyunSmsSettings {

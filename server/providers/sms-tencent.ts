@@ -1,5 +1,5 @@
 import type { sms } from 'tencentcloud-sdk-nodejs-sms'
-import type { SmsProvider } from './sms'
+import type { SmsProvider } from './sms-provider'
 import { SmsSendError, sendWithin, smsTimeoutMs } from './sms-errors'
 
 export interface TencentSmsSettings {

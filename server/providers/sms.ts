@@ -1,13 +1,10 @@
 import { maskTel } from '../../protocol/text'
 import type { Config } from '../config'
 import { AliyunSmsProvider } from './sms-aliyun'
+import type { SmsProvider } from './sms-provider'
 import { TencentSmsProvider } from './sms-tencent'
 
-/** Sends a sign-in or registration code by SMS. */
-export interface SmsProvider {
-  readonly name: string
-  send(utel: string, code: string): Promise<void>
-}
+export type { SmsProvider }
 
 interface Logger {
   info(msg: string): void
