@@ -18,6 +18,7 @@ export default defineConfig({
           // Server tests hash passwords at full strength and run beside the browser journeys:
           // a busy machine must not turn a slow pass into a failure.
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {
