@@ -142,7 +142,7 @@ document.addEventListener('visibilitychange', () => {
 
 const first = location.pathname.startsWith('/pages/') ? location.pathname + location.search : settings.entryPage
 createApp(App, { router }).mixin(popupLayers).mount('#app')
-router.start(first).then(() => {
+void router.start(first).then(() => {
   // The start screen stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
 })

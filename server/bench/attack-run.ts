@@ -230,7 +230,7 @@ function multipartUpload(
     req.setTimeout(120_000, () => req.destroy(new Error('timeout')))
     req.once('error', () => resolve(answered))
     // Written piece by piece with back-pressure; the big pieces are shared buffers, never copied.
-    ;(async () => {
+    void (async () => {
       for (const p of pieces) {
         if (req.destroyed) return
         if (!req.write(p)) await new Promise((r) => req.once('drain', r).once('close', r))

@@ -23,6 +23,7 @@ import {
   flagText,
   forkRole,
   freshDatabase,
+  handled,
   hasFlag,
   loopbackServerEnv,
   median,
@@ -34,8 +35,8 @@ import {
   ratio,
   startProfile,
   stopChild,
-  trees,
   type Tree,
+  trees,
 } from './common'
 
 type Mode = 'ours' | 'bare'
@@ -76,7 +77,7 @@ async function oursServer(root: string): Promise<void> {
   })
   send({ type: 'ready', port: system.port, wsPort: system.wsPort })
   let stopProfile = async () => {}
-  process.on('message', async (msg: any) => {
+  process.on('message', handled(async (msg: any) => {
     if (msg.type === 'seed') {
       // One hash for every member: hashing passwords is not what is measured.
       const password_hash = await hashPassword('bench-password', 1024)
@@ -103,7 +104,7 @@ async function oursServer(root: string): Promise<void> {
       await system.close()
       process.exit(0)
     }
-  })
+  }))
 }
 
 async function bareServer(): Promise<void> {
@@ -164,7 +165,7 @@ async function clientsRole(mode: Mode): Promise<void> {
       const ws = new WebSocket(url, { perMessageDeflate: false })
       sockets[i] = ws
       ws.on('error', reject)
-      ws.on('message', async (data) => {
+      ws.on('message', handled(async (data) => {
         const at = nowMs()
         const msg = JSON.parse(String(data))
         if (msg.type === 'newmsg') {
@@ -181,7 +182,7 @@ async function clientsRole(mode: Mode): Promise<void> {
         } else if (msg.type === 'ping') {
           ws.send('ping..')
         }
-      })
+      }))
     })
   for (let i = 0; i < n; i += 100) await Promise.all(Array.from({ length: Math.min(100, n - i) }, (_, k) => open(i + k)))
   send({ type: 'connected' })

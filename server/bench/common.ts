@@ -395,6 +395,20 @@ export function timeLimit(seconds: number): void {
   timer.unref()
 }
 
+/**
+ * An event listener that does asynchronous work: a failure in it stops the process with the
+ * error, as a failure of the main work does, instead of a rejection nobody handles.
+ */
+export function handled<A extends unknown[]>(listener: (...args: A) => Promise<unknown>): (...args: A) => void {
+  return (...args) => {
+    listener(...args).catch((err: unknown) => {
+      console.error(err)
+      killChildren()
+      process.exit(1)
+    })
+  }
+}
+
 export function runMain(main: () => Promise<void>): void {
   main().then(
     () => {

@@ -21,6 +21,7 @@ import {
   flagText,
   forkRole,
   freshDatabase,
+  handled,
   hasFlag,
   loopbackServerEnv,
   median,
@@ -32,8 +33,8 @@ import {
   ratio,
   startProfile,
   stopChild,
-  trees,
   type Tree,
+  trees,
 } from './common'
 
 type Mode = 'ours' | 'bare'
@@ -79,7 +80,7 @@ async function oursServer(root: string): Promise<void> {
   const system = await startSystem({ config: loadConfig(), logger: { level: process.env.LOG_LEVEL || 'info' }, seed: false, housekeeping: false })
   send({ type: 'ready', port: system.port, wsPort: system.wsPort })
   let stopProfile = async () => {}
-  process.on('message', async (msg: any) => {
+  process.on('message', handled(async (msg: any) => {
     if (msg.type === 'seed') {
       // One hash for every member: hashing passwords is not what is measured.
       const password_hash = await hashPassword('bench-password', 1024)
@@ -107,7 +108,7 @@ async function oursServer(root: string): Promise<void> {
       await system.close()
       process.exit(0)
     }
-  })
+  }))
 }
 
 async function bareServer(): Promise<void> {
@@ -151,7 +152,7 @@ async function clientsRole(mode: Mode): Promise<void> {
       const ws = new WebSocket(mode === 'bare' ? `ws://127.0.0.1:${wsPort}/?uid=${m.uid}` : `ws://127.0.0.1:${wsPort}`, { perMessageDeflate: false })
       sockets.push(ws)
       ws.on('error', reject)
-      ws.on('message', async (data) => {
+      ws.on('message', handled(async (data) => {
         const at = nowMs()
         const frame = String(data)
         if (frame.startsWith('{"type":"newgmsg"')) {
@@ -168,7 +169,7 @@ async function clientsRole(mode: Mode): Promise<void> {
         } else if (frame.startsWith('{"type":"ping"')) {
           ws.send('ping..')
         }
-      })
+      }))
     })
   for (let i = 0; i < n; i += 100) await Promise.all(members.slice(i, i + 100).map(open))
   send({ type: 'connected' })

@@ -13,7 +13,7 @@
 import http from 'node:http'
 import os from 'node:os'
 import { fileURLToPath } from 'node:url'
-import { flag, flagText, forkRole, freshDatabase, hasFlag, int, loopbackServerEnv, median, nextMessage, nowMs, postJson, ratio, runMain, stopChild, timeLimit } from './common'
+import { flag, flagText, forkRole, freshDatabase, handled, hasFlag, int, loopbackServerEnv, median, nextMessage, nowMs, postJson, ratio, runMain, stopChild, timeLimit } from './common'
 
 type Mode = 'push' | 'none'
 
@@ -81,7 +81,7 @@ async function serverRole(): Promise<void> {
   const { saveSubscription } = await import('../db/push')
   const system = await startSystem({ config: loadConfig(), logger: { level: 'warn' }, seed: false, housekeeping: false, webPush: { ca: process.env.BENCH_PUSH_CA } })
   send({ type: 'ready', port: system.port })
-  process.on('message', async (msg: any) => {
+  process.on('message', handled(async (msg: any) => {
     if (msg.type === 'seed') {
       const { groups: count, size, browsers } = msg as { groups: number; size: number; browsers: { endpoint: string; p256dh: string; auth: string }[] | null }
       const now = system.config.now()
@@ -117,7 +117,7 @@ async function serverRole(): Promise<void> {
       await system.close()
       process.exit(0)
     }
-  })
+  }))
 }
 
 // ---- sender child: as many sends at once as asked, spread over the groups ----

@@ -184,7 +184,7 @@ function dieAtReply(part: string): void {
   } as typeof end
 }
 
-process.on('message', async (msg: any) => {
+process.on('message', (msg: any) => void (async () => {
   try {
     if (msg.type === 'profile') {
       await profile(msg)
@@ -210,5 +210,5 @@ process.on('message', async (msg: any) => {
   } catch (err) {
     process.send!({ type: 'error', id: msg.id, message: err instanceof Error ? (err.stack ?? err.message) : String(err) })
   }
-})
+})())
 process.send!({ type: 'ready', port: running.port, wsPort: running.wsPort, pid: process.pid })

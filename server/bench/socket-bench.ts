@@ -11,7 +11,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { flagText, median, nextMessage, nowMs, trees, type Tree } from './common'
+import { flagText, handled, median, nextMessage, nowMs, type Tree, trees } from './common'
 
 type Mode = 'hub' | 'bare'
 
@@ -91,7 +91,7 @@ async function serverRole(mode: Mode, root: string): Promise<void> {
   }
   send({ type: 'ready', port, mem: memory() })
   let cpu = process.cpuUsage()
-  process.on('message', async (msg: any) => {
+  process.on('message', handled(async (msg: any) => {
     if (msg.type === 'bind') {
       bind(msg.cids)
       send({ type: 'bound', mem: memory() })
@@ -108,7 +108,7 @@ async function serverRole(mode: Mode, root: string): Promise<void> {
       }
       send({ type: 'pushed', first })
     }
-  })
+  }))
 }
 
 // ---- clients child: N sockets, recording the delay of every event ----

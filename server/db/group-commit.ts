@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util'
 import type SqliteDatabase from 'better-sqlite3'
 import {
-  CompiledQuery,
+  type CompiledQuery,
   SqliteDialect,
   markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection,
@@ -397,7 +397,6 @@ class GroupConnection implements DatabaseConnection {
     return this.driver.execute(this, query) as Promise<QueryResult<R>>
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     const { rows } = await this.executeQuery<R>(query)
     for (const row of rows) yield { rows: [row] }

@@ -235,7 +235,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       decorateReply: false,
       index: false,
       maxAge: '1d',
-      setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+      setHeaders: (res) => {
+        res.header('X-Content-Type-Options', 'nosniff')
+      },
     })
   }
 

@@ -21,6 +21,8 @@ export async function registerReleases(app: FastifyInstance, config: Config): Pr
     dotfiles: 'deny',
     maxAge: '365d',
     immutable: true,
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+    },
   })
 }

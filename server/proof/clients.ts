@@ -10,7 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
-import { ask, flagText, nextMessage, nowMs, postAction, quantile, stopChild } from '../bench/common'
+import { ask, flagText, handled, nextMessage, nowMs, postAction, quantile, stopChild } from '../bench/common'
 
 /** One member to hold: who, where, and whom it writes to (nobody: it only listens). */
 export interface ClientSpec {
@@ -104,7 +104,7 @@ async function clientsRole(): Promise<void> {
         if (settled) bump(errors, 'socket closed by server')
         else settle('socket closed before bind')
       })
-      ws.on('message', async (data) => {
+      ws.on('message', handled(async (data) => {
         const at = nowMs()
         const frame = String(data)
         if (frame.startsWith('{"type":"ping"')) {
@@ -123,13 +123,13 @@ async function clientsRole(): Promise<void> {
           const reply = await postAction(agent, spec.httpPort, 'bindwsuid', spec.token, { uid: spec.uid, cid: msg.cid })
           settle(reply.status === 200 && reply.text === 'true' ? undefined : `bind answered ${reply.status} ${reply.text.slice(0, 40)}`)
         }
-      })
+      }))
     })
   // A hundred handshakes at a time, so the listen backlog is not what is tried.
   for (let i = 0; i < clients.length; i += 100) await Promise.all(clients.slice(i, i + 100).map(open))
   send({ type: 'connected', errors })
 
-  process.on('message', async (msg: any) => {
+  process.on('message', handled(async (msg: any) => {
     if (msg.type === 'go') {
       await Promise.all(held.map((h, i) => sendLoop(h, msg.start, msg.start + msg.seconds * 1000, msg.interval, ((first + i) * msg.interval) / total)))
       send({ type: 'sent' })
@@ -146,7 +146,7 @@ async function clientsRole(): Promise<void> {
       const report: ClientReport = { sent, receipts, errors, pings, closedByServer }
       send({ type: 'report', id: msg.id, report })
     }
-  })
+  }))
 
   /** Sends at `start + phase + k * interval`, one at a time: a late answer skips the slots it missed. */
   async function sendLoop(h: Held, start: number, end: number, interval: number, phase: number): Promise<void> {

@@ -6,7 +6,7 @@ import { defineAction } from '../actions/registry'
 import { makeTestApp, type TestApp } from '../test/helpers'
 import { hubBackends } from '../test/redis'
 import { connect } from '../test/sockets'
-import { SocketHub } from './hub'
+import { type SocketHub } from './hub'
 import type { PushEvent } from './sink'
 
 // Test-only: pushes one event to `to` after a committed write.

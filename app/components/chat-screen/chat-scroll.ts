@@ -69,7 +69,7 @@ export function useChatScroll(page: ScrolledChat, opts: ChatScrollOptions = {}) 
       return el ? el.scrollHeight : 0
     },
     afterDraw(fn) {
-      nextTick(fn)
+      void nextTick(fn)
     },
     scrollTop(top) {
       const el = scroller.value

@@ -48,7 +48,7 @@ describe('the update page', () => {
 
   it('with an empty package address shows the error and then the personal centre', () => {
     const { t, page } = updatePage({ ...newer, fileurl: '' })
-    page.install()
+    void page.install()
     expect(t.modals[0].options).toEqual({ title: '错误', content: '系统更新出现问题，请稍后重试，或联系管理员解决', showCancel: false })
     expect(t.updater.downloads).toEqual([])
     t.modals[0].answer(true)
@@ -57,7 +57,7 @@ describe('the update page', () => {
 
   it('downloads, installs with the server\'s SHA-256, and restarts once the alert is closed', async () => {
     const { t, page } = updatePage()
-    page.install()
+    void page.install()
     expect([t.updater.downloads[0].arg, t.loadingShown]).toEqual(['/releases/ab.json', '下载更新文件...'])
     t.updater.downloads[0].resolve({ status: 200, path: 'update/ab.json' })
     await flush()
@@ -75,7 +75,7 @@ describe('the update page', () => {
     ['no answer', new Error('offline')],
   ])('a download with %s says it failed and installs nothing', async (_, outcome) => {
     const { t, page } = updatePage()
-    page.install()
+    void page.install()
     if (outcome instanceof Error) t.updater.downloads[0].reject(outcome)
     else t.updater.downloads[0].resolve(outcome)
     await flush()
@@ -84,14 +84,14 @@ describe('the update page', () => {
 
   it('shows an installer error as one line with its code and message, and may try again', async () => {
     const { t, page } = updatePage()
-    page.install()
+    void page.install()
     t.updater.downloads[0].resolve({ status: 200, path: 'update/ab.json' })
     await flush()
     t.updater.installs[0].reject({ code: 5, message: 'bad' })
     await flush()
     expect([t.loadingShown, t.modals[0].options.content]).toEqual([null, `${texts.installFailed}[5]：bad`])
     expect(t.updater.restarts).toBe(0)
-    page.install()
+    void page.install()
     expect(t.updater.downloads).toHaveLength(2)
   })
 })
