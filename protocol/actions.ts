@@ -7,7 +7,7 @@ import type { AddressBook, ContactChangeReply, ConversationCategory, FriendSecti
 import type { AdPost, ListingReply, MomentPost, VehicleListing } from './discover'
 import type { AddableUser, GroupInfo, GroupOpening, ShareLists } from './groups'
 import type { ChangeReply, ResetReply, SysInfo, VersionReply } from './info'
-import type { LevelList, LevelRecord, PayOrder, PayResult, PaymentEntry } from './membership'
+import type { LevelList, LevelRecord, PayOrder, PayResult, PayTradeType, PaymentEntry } from './membership'
 import type { UserInfo } from './user'
 
 /** An id as a page holds it: a number, or the numeric text of a page address. */
@@ -146,7 +146,7 @@ export interface ActionMap {
   getviplist: { params: Record<string, never>; reply: LevelList }
   getlevelinfo: { params: { id: IdParam }; reply: LevelRecord }
   /** `c`: 0 one month, 1 twelve months. */
-  adduserpayorder: { params: { id: IdParam; c: number; uid: number }; reply: PayOrder }
+  adduserpayorder: { params: { id: IdParam; c: number; uid: number; paytype?: PayTradeType }; reply: PayOrder }
   checkpayres: { params: { uid: number; payid: string }; reply: PayResult }
   getuserpaylist: { params: { uid: number }; reply: PaymentEntry[] }
   /** Only while the server runs the sandbox provider: the person confirms the test payment. */

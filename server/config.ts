@@ -95,6 +95,8 @@ export interface Config {
   payNoticeMaxAge: number
   /** WeChat Pay API v3: the app's AppID, the merchant id and the serial number of the merchant certificate. */
   wechatPayAppId: string
+  /** The AppID that H5 and Native payments are made for; empty: wechatPayAppId. */
+  wechatPayWebAppId: string
   wechatPayMchId: string
   wechatPaySerialNo: string
   /** The merchant's RSA private key and the platform's certificate or public key: PEM text, or the path of a PEM file. */
@@ -318,6 +320,7 @@ export const settingsSchema = z.object({
   PAY_QUERY_EVERY: int(5, 1),
   PAY_NOTICE_MAX_AGE: int(300, 1),
   WECHATPAY_APPID: text(),
+  WECHATPAY_WEB_APPID: text(),
   WECHATPAY_MCHID: text(),
   WECHATPAY_SERIAL_NO: text(),
   WECHATPAY_PRIVATE_KEY: text(),
@@ -480,6 +483,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     payQueryEvery: s.PAY_QUERY_EVERY,
     payNoticeMaxAge: s.PAY_NOTICE_MAX_AGE,
     wechatPayAppId: s.WECHATPAY_APPID,
+    wechatPayWebAppId: s.WECHATPAY_WEB_APPID,
     wechatPayMchId: s.WECHATPAY_MCHID,
     wechatPaySerialNo: s.WECHATPAY_SERIAL_NO,
     wechatPayPrivateKey: s.WECHATPAY_PRIVATE_KEY,

@@ -37,6 +37,8 @@ export interface CallOptions {
   token?: string
   /** No loading indicator and no refusal message: nobody waits for this call. */
   background?: boolean
+  /** No refusal message: the page says the refusal in its own place. */
+  quiet?: boolean
 }
 
 /** Decodes a reply body: JSON where it parses, else the text itself. */
@@ -100,7 +102,7 @@ export class ApiClient {
       .then(
         (res) => {
           finish()
-          if (this.accepted(action, res.status, res.text, token, alive, opts.background)) {
+          if (this.accepted(action, res.status, res.text, token, alive, opts.background || opts.quiet)) {
             // The reply is the action's by contract; pages still read it defensively.
             this.hand(action, () => done?.(decodeBody(res.text) as ActionReply<N>))
           } else failed(refusalOf(res.status, res.text))

@@ -106,8 +106,8 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     timers: pageTimers(inst.disposers, alive),
     alive,
     api: {
-      post(action, params, done, failed) {
-        s.api.post(action, params, done, { alive, failed })
+      post(action, params, done, failed, opts) {
+        s.api.post(action, params, done, { alive, failed, quiet: opts?.quiet })
       },
       upload(endpoint, file, field, extra, done, failed) {
         s.api.upload(endpoint, file, field, extra, done, { alive, failed })

@@ -63,11 +63,13 @@ export interface NavService {
  * undo something it did while waiting.
  */
 export interface PageApi {
+  /** `quiet`: the page shows a refusal itself, so no message comes up for it. */
   post<N extends ActionName>(
     action: N,
     params: ActionParams<N>,
     done?: (reply: ActionReply<N>) => void,
     failed?: (refusal?: CallRefusal) => void,
+    opts?: { quiet?: boolean },
   ): void
   upload<N extends UploadName>(
     endpoint: N,

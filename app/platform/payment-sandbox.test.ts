@@ -64,6 +64,7 @@ describe('the web payment', () => {
   it('sends the sandbox provider\'s orders to the sheet and every other to WeChat', async () => {
     const seen: string[] = []
     const named = (name: string): PaymentService => ({
+      tradeType: () => (name === 'wechat' ? 'h5' : 'app'),
       pay: async (o: PaymentOrder) => {
         seen.push(`${name}:${String(o.provider)}`)
         return 'paid'
@@ -74,5 +75,7 @@ describe('the web payment', () => {
     await pay.pay({ provider: 'wechat' })
     await pay.pay({})
     expect(seen).toEqual(['sheet:sandbox', 'wechat:wechat', 'wechat:undefined'])
+    // The way of paying is the browser's (the sandbox server takes any).
+    expect(pay.tradeType()).toBe('h5')
   })
 })

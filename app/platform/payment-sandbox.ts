@@ -19,6 +19,7 @@ export function sandboxSettle(api: Pick<ApiClient, 'post'>): SandboxSettle {
  */
 export function sandboxPayment(sheet: PaySheet, settle: SandboxSettle, log: (message: string) => void = () => {}): PaymentService {
   return {
+    tradeType: () => 'app',
     async pay(order) {
       const uid = Number(order.uid)
       const payid = typeof order.payid === 'string' ? order.payid : ''
@@ -37,6 +38,8 @@ export function sandboxPayment(sheet: PaySheet, settle: SandboxSettle, log: (mes
 /** The web build's payment: the test sheet for the sandbox provider, WeChat otherwise. */
 export function webPayment(by: { sandbox: PaymentService; wechat: PaymentService }): PaymentService {
   return {
+    // The server's sandbox takes every way; WeChat's depends on the browser.
+    tradeType: () => by.wechat.tradeType(),
     pay(order: PaymentOrder): Promise<PaymentOutcome> {
       return (order.provider === 'sandbox' ? by.sandbox : by.wechat).pay(order)
     },

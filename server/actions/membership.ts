@@ -1,28 +1,40 @@
 import { randomBytes } from 'node:crypto'
 import { z } from 'zod'
-import type { LevelRecord, PaymentEntry } from '../../protocol/membership'
+import { PAY_TRADE_TYPES, type LevelRecord, type PayOrder, type PaymentEntry } from '../../protocol/membership'
 import type { LevelRow } from '../db/membership'
 import {
   claimOrderQuery,
   createOrder,
   findLevelById,
+  findOpenOrder,
   findOrderByPayid,
   levelPrices,
   listLevels,
   paymentsOf,
-  setPrepayId,
+  setPrepared,
 } from '../db/membership'
+import { hit } from '../db/limits'
+import type { PayOrderRow } from '../db/schema'
 import { findUserById } from '../db/users'
 import type { LevelPrice } from '../db/membership'
 import { orderRefusal, yuan } from '../membership/rules'
 import { applyPayment, confirmTrade, orderForPay } from '../membership/payments'
-import { paymentProvider } from '../providers/payment/index'
+import { paymentProvider, prepaidLifetime, type Prepaid } from '../providers/payment/index'
 import { id, int, text } from './params'
 import { defineAction, refuse, type ActionContext } from './registry'
 import { ownRecord } from './users'
 
 /** Entries the payment history answers at most. */
 export const historyLimit = 500
+
+/** Orders a member may open a day; the same order asked for again is offered again, not counted. */
+export const ordersPerDay = 5
+
+/** A prepared order's handle as the provider made it. */
+function prepaidOf(order: PayOrderRow): Prepaid {
+  if (order.trade_type === 'h5' || order.trade_type === 'native') return { type: order.trade_type, url: order.pay_url }
+  return { type: 'app', prepayId: order.prepay_id }
+}
 
 const noOrder = '订单不存在'
 
@@ -61,8 +73,8 @@ export const getlevelinfo = defineAction({
 export const adduserpayorder = defineAction({
   name: 'adduserpayorder',
   auth: true,
-  params: z.object({ id: id(), c: int(0, 1), uid: id() }),
-  async handler(ctx) {
+  params: z.object({ id: id(), c: int(0, 1), uid: id(), paytype: z.enum(PAY_TRADE_TYPES).optional() }),
+  async handler(ctx): Promise<PayOrder> {
     const { db, config, user } = ctx
     const level = await findLevelById(db, ctx.params.id)
     if (!level) refuse(404, '会员等级不存在')
@@ -73,24 +85,33 @@ export const adduserpayorder = defineAction({
     const refusal = orderRefusal(user, level.level, config.now())
     if (refusal) refuse(400, refusal)
     const provider = paymentProvider(config)
-    const order = await createOrder(db, {
-      payid: randomBytes(16).toString('hex'),
-      user_id: user.id,
-      level: level.level,
-      period: ctx.params.c,
-      amount_fen: amount,
-      provider: provider.name,
-      created: config.now(),
-    })
-    let request
-    try {
-      request = await provider.prepay(await orderForPay(db, order))
-    } catch (err) {
-      ctx.log.error({ err, payid: order.payid }, 'prepay failed')
-      refuse(502, '支付下单失败,请稍后再试')
+    // What the phone says only picks the way of paying; the price is the server's.
+    const tradeType = provider.tradeType(ctx.params.paytype ?? 'app')
+    const now = config.now()
+    const wanted = { user_id: user.id, level: level.level, period: ctx.params.c, amount_fen: amount, provider: provider.name, trade_type: tradeType }
+    // Asked again (a second tap, a page opened again): the open order, while its handle is good.
+    let order = await findOpenOrder(db, wanted, now - prepaidLifetime[tradeType])
+    let prepaid: Prepaid
+    if (order) {
+      prepaid = prepaidOf(order)
+    } else {
+      if (!(await hit(db, { key: `payorders:${user.id}`, limit: ordersPerDay, window: 86400 }, now))) {
+        refuse(429, '今日下单次数过多,请明天再试')
+      }
+      order = await createOrder(db, { ...wanted, payid: randomBytes(16).toString('hex'), created: now })
+      try {
+        prepaid = await provider.prepay(await orderForPay(db, order), { type: tradeType, payerIp: ctx.ip })
+      } catch (err) {
+        ctx.log.error({ err, payid: order.payid }, 'prepay failed')
+        refuse(502, '支付下单失败,请稍后再试')
+      }
+      await setPrepared(db, order.id, prepaid.type === 'app' ? { prepay_id: prepaid.prepayId, pay_url: '' } : { prepay_id: '', pay_url: prepaid.url }, now)
     }
-    await setPrepayId(db, order.id, request.prepayid)
-    return { payid: order.payid, ...request, provider: provider.name }
+    const head = { payid: order.payid, provider: provider.name, amount: yuan(order.amount_fen) }
+    const data = provider.payData(prepaid)
+    if ('h5_url' in data) return { ...head, paytype: 'h5', ...data }
+    if ('code_url' in data) return { ...head, paytype: 'native', ...data }
+    return { ...head, paytype: 'app', ...data }
   },
 })
 

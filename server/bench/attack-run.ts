@@ -12,6 +12,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { WebSocket } from 'ws'
 import { ask, benchDir, freshDatabase, nextMessage, seedMember, startTreeServer, type Seeded, type ServerChild } from './common'
+import { startWechatPayStandIn, type WechatPayStandIn } from '../test/wechatpay-standin'
 
 export interface AttackOptions {
   /** The checkout whose server is attacked. */
@@ -29,6 +30,8 @@ export interface AttackOptions {
   partBytes: number
   /** Members the uploads are spread over. */
   uploaders: number
+  /** Membership orders one member asks for at once (the open-order flood). */
+  orders: number
   /** Extra server settings (environment). */
   env?: Record<string, string>
   log?: (line: string) => void
@@ -39,6 +42,8 @@ export interface AttackFigures {
   normal: { sent: number; ok: number; p99: number; sockets: number; socketsOk: number; statuses: Record<string, number> }
   uploads: { sent: number; statuses: Record<string, number>; idleRss: number; peakRss: number; afterRss: number }
   junk: { sent: number; status500: number; statuses: Record<string, number>; examples500: string[]; servingAfter: boolean }
+  /** Orders asked for at once by one member, and one order asked for again and again by another. */
+  orders: { flood: number; floodPrepays: number; statuses: Record<string, number>; repeated: number; repeatedPrepays: number }
 }
 
 const perSwarm = 5000
@@ -387,10 +392,40 @@ async function junkRun(server: ServerChild) {
   return { sent, status500: Object.entries(statuses).filter(([s]) => Number(s) >= 500).reduce((a, [, n]) => a + n, 0), statuses, examples500, servingAfter }
 }
 
-/** Runs the three attacks one after the other on a fresh server of the checkout. */
+/**
+ * The open-order flood: one member asks for `o.orders` orders at once (every level, term and
+ * way of paying), another asks for the same order again and again; the stand-in of the payment
+ * API counts the prepay calls each of them cost.
+ */
+async function orderFlood(server: ServerChild, pay: WechatPayStandIn, o: AttackOptions) {
+  const levels = JSON.parse((await action(server, 'getviplist', {})).text) as { list: { id: number }[] }
+  const ids = levels.list.slice(1).map((l) => l.id)
+  const ways = ['app', 'h5', 'native']
+  const flooder = await seedMember(server)
+  const before = pay.prepays().length
+  const statuses: Record<string, number> = {}
+  const answers = await Promise.all(
+    Array.from({ length: o.orders }, (_, i) =>
+      action(server, 'adduserpayorder', { id: ids[i % ids.length], c: i % 2, uid: flooder.uid, paytype: ways[i % 3] }, flooder.token),
+    ),
+  )
+  for (const a of answers) count(statuses, a.status)
+  const floodPrepays = pay.prepays().length - before
+  const repeater = await seedMember(server)
+  const mid = pay.prepays().length
+  const repeated = Math.max(10, Math.floor(o.orders / 4))
+  for (let i = 0; i < repeated; i++) await action(server, 'adduserpayorder', { id: ids[0], c: 0, uid: repeater.uid, paytype: 'native' }, repeater.token)
+  return { flood: o.orders, floodPrepays, statuses, repeated, repeatedPrepays: pay.prepays().length - mid }
+}
+
+/** Runs the attacks one after the other on a fresh server of the checkout, WeChat Pay played by a stand-in. */
 export async function runAttack(o: AttackOptions): Promise<AttackFigures> {
   const db = await freshDatabase('sqlite')
-  const server = await startTreeServer(o.root, { ...db.env, ...o.env })
+  const pay = await startWechatPayStandIn()
+  const server = await startTreeServer(o.root, { ...db.env, ...pay.env(), ...o.env }).catch(async (err) => {
+    await pay.close()
+    throw err
+  })
   try {
     const member = await seedMember(server)
     o.log?.(`server on ${server.url} (socket port ${server.wsPort})`)
@@ -399,9 +434,12 @@ export async function runAttack(o: AttackOptions): Promise<AttackFigures> {
     const uploads = await uploadFlood(server, o)
     o.log?.('uploads done; junk next')
     const junk = await junkRun(server)
-    return { hold: held, normal, uploads, junk }
+    o.log?.('junk done; open-order flood next')
+    const orders = await orderFlood(server, pay, o)
+    return { hold: held, normal, uploads, junk, orders }
   } finally {
     await server.stop()
+    await pay.close()
     await db.drop()
   }
 }

@@ -17,6 +17,7 @@ describe('attack, small run', () => {
       uploads: 8,
       partBytes: 100_000,
       uploaders: 4,
+      orders: 40,
     })
   }, 240_000)
 
@@ -37,5 +38,11 @@ describe('attack, small run', () => {
     expect(f.junk.status500).toBe(0)
     expect(f.junk.statuses[0] ?? 0).toBe(0)
     expect(f.junk.servingAfter).toBe(true)
+  })
+
+  it('a flood of orders costs at most five prepay calls a member, and an order asked for again costs none', () => {
+    expect(f.orders.floodPrepays).toBeLessThanOrEqual(5)
+    expect(f.orders.statuses[429]).toBeGreaterThan(0)
+    expect(f.orders.repeatedPrepays).toBe(1)
   })
 })

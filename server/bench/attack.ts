@@ -1,9 +1,10 @@
 /**
  * Attacks a fresh server on loopback and prints what held: a normal client while idle sockets
- * and slow bodies are open, the server's memory during parallel four-part uploads, and junk over
- * every action and upload. Bounded in count and time; stops what it starts.
+ * and slow bodies are open, the server's memory during parallel four-part uploads, junk over
+ * every action and upload, and a flood of membership orders (WeChat Pay played by a local
+ * stand-in that counts the prepay calls). Bounded in count and time; stops what it starts.
  *
- *   npm run attack -- --idle 20000 --slow 5000 --normal 1000 --uploads 100 --part-mb 5 [--root DIR]
+ *   npm run attack -- --idle 20000 --slow 5000 --normal 1000 --uploads 100 --part-mb 5 --orders 200 [--root DIR]
  */
 import path from 'node:path'
 import { flag, flagText, repoRoot, runMain, timeLimit } from './common'
@@ -30,6 +31,7 @@ runMain(async () => {
     uploads: Math.floor(flag('uploads', 100)),
     partBytes: Math.floor(flag('part-mb', 5) * 1_000_000),
     uploaders: Math.floor(flag('uploaders', 20)),
+    orders: Math.floor(flag('orders', 200)),
     log: (line) => console.log(`  … ${line}`),
   })
   const n = f.normal
@@ -43,4 +45,7 @@ runMain(async () => {
   console.log(`\njunk over every action and upload: ${j.sent} requests, ${j.status500} answers of 500 [${statuses(j.statuses)}]`)
   for (const e of j.examples500) console.log(`  ${e}`)
   console.log(`  server still serving: ${j.servingAfter ? 'yes' : 'NO'}`)
+  const o = f.orders
+  console.log(`\nopen-order flood: ${o.flood} orders asked at once by one member: ${o.floodPrepays} prepay calls (aim ≤ 5 a member a day) [${statuses(o.statuses)}]`)
+  console.log(`  the same order asked ${o.repeated} times in a row by another: ${o.repeatedPrepays} prepay call(s)`)
 })

@@ -3,6 +3,8 @@ import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { dialects, makeTestApp, type TestApp } from '../test/helpers'
 import { cachedStatements } from './group-commit'
+import { migrateToLatest } from './connection'
+import { migrations } from './migrations/index'
 
 describe('SQLite statement cache', () => {
   const open: SqliteDatabase.Database[] = []
@@ -58,5 +60,22 @@ describe.each(dialects.filter((d) => d === 'postgres'))('PostgreSQL named statem
     })
     expect(names).toHaveLength(1)
     expect(names[0].name).toMatch(/^k[0-9a-f]{20}$/)
+  })
+})
+
+describe('migrations', () => {
+  it('runs one that lands after a migration named later had already run', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) })
+    try {
+      const names = Object.keys(migrations).sort()
+      const early = names[names.length - 2]
+      const { [early]: _held, ...before } = migrations
+      await migrateToLatest(db, '', before)
+      await migrateToLatest(db, '')
+      const ran = await db.selectFrom('kysely_migration').select('name').execute()
+      expect(ran.map((r) => r.name).sort()).toEqual(names)
+    } finally {
+      await db.destroy()
+    }
   })
 })

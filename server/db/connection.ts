@@ -15,6 +15,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type Migration,
   type MigrationProvider,
   type TransactionSettings,
 } from 'kysely'
@@ -22,7 +23,6 @@ import type { Config } from '../config'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 
-const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 const dml = /^\s*(select|insert|update|delete|with)\b/i
 
@@ -168,9 +168,12 @@ function makeDialect(config: Config): Dialect {
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest(db: Kysely<Database>, schema = ''): Promise<void> {
-  // With a schema of its own, the bookkeeping tables must live there too (not be found in another one).
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
+export async function migrateToLatest(db: Kysely<Database>, schema = '', all: Record<string, Migration> = migrations): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => all }
+  // With a schema of its own, the bookkeeping tables must live there too (not be found in
+  // another one). Migrations written side by side land in any order of their names (each
+  // stands alone), so one named before a migration already run is still run.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

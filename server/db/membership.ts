@@ -39,7 +39,9 @@ export async function setLevelPrice(db: Kysely<Database>, level: number, price: 
     .execute()
 }
 
-export type NewOrder = Omit<Insertable<PayOrdersTable>, 'id' | 'prepay_id' | 'paid_at' | 'transaction_id' | 'queried_at'>
+export type NewOrder = Omit<Insertable<PayOrdersTable>, 'id' | 'prepay_id' | 'paid_at' | 'transaction_id' | 'queried_at' | 'trade_type' | 'pay_url' | 'prepared_at'> & {
+  trade_type: string
+}
 
 export async function createOrder(db: Kysely<Database>, order: NewOrder): Promise<PayOrderRow> {
   return db.insertInto('pay_orders').values(order).returningAll().executeTakeFirstOrThrow()
@@ -49,8 +51,34 @@ export async function findOrderByPayid(db: Kysely<Database>, payid: string): Pro
   return db.selectFrom('pay_orders').selectAll().where('payid', '=', payid).executeTakeFirst()
 }
 
-export async function setPrepayId(db: Kysely<Database>, orderId: number, prepay_id: string): Promise<void> {
-  await db.updateTable('pay_orders').set({ prepay_id }).where('id', '=', orderId).execute()
+/** Keeps the provider's handle of an order: the app's prepay_id, or the H5 page or QR code text. */
+export async function setPrepared(db: Kysely<Database>, orderId: number, handle: { prepay_id: string; pay_url: string }, now: number): Promise<void> {
+  await db
+    .updateTable('pay_orders')
+    .set({ ...handle, prepared_at: now })
+    .where('id', '=', orderId)
+    .execute()
+}
+
+/**
+ * A member's unpaid order of this level, term, amount, provider and trade type whose handle
+ * was made after `preparedSince`, newest first: the one to offer again instead of a new one.
+ */
+export async function findOpenOrder(db: Kysely<Database>, order: Omit<NewOrder, 'payid' | 'created'>, preparedSince: number): Promise<PayOrderRow | undefined> {
+  return db
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('user_id', '=', order.user_id)
+    .where('level', '=', order.level)
+    .where('period', '=', order.period)
+    .where('amount_fen', '=', order.amount_fen)
+    .where('provider', '=', order.provider)
+    .where('trade_type', '=', order.trade_type)
+    .where('paid_at', '=', 0)
+    .where('prepared_at', '>', preparedSince)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /**

@@ -186,6 +186,12 @@ export interface PayOrdersTable {
   transaction_id: string | null
   /** When the provider was last asked about the order. */
   queried_at: Generated<number>
+  /** "app", "h5" or "native": how the order is paid. */
+  trade_type: Generated<string>
+  /** The provider's H5 page or QR code text (h5, native); prepay_id holds the app's handle. */
+  pay_url: Generated<string>
+  /** When the provider made its handle; 0 before. */
+  prepared_at: Generated<number>
 }
 
 /** An applied payment, as the history lists it. */

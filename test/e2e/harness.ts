@@ -186,6 +186,8 @@ export async function newPhone(
     url?: string
     /** Run the accessibility check on each page shown (default: on). */
     a11y?: boolean
+    /** The browser's user agent (default: the headless browser's own). */
+    userAgent?: string
   } = {},
 ): Promise<Page> {
   const origin = opts.url ?? (opts.system ?? lastSystem)?.url
@@ -197,6 +199,7 @@ export async function newPhone(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
     storageState: opts.signedIn
       ? {
           cookies: [],

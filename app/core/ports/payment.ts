@@ -1,11 +1,19 @@
+import type { PayTradeType } from '../../../protocol/membership'
+
 /** Order data the server prepared for the payment provider, handed on unread. */
 export type PaymentOrder = Record<string, unknown>
 
-/** The outcome the phone reports; it only starts the server-side check, never marks a payment. */
+/**
+ * The outcome the phone reports; it only starts the server-side check, never marks a payment.
+ * A payment page the phone went to ends this page: nothing is reported, the page shown again
+ * on its return waits for the server.
+ */
 export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'
 
 /** The platform's payment service. */
 export interface PaymentService {
+  /** How this phone pays: through a native shell's payment service, WeChat's H5 page, or a QR code. */
+  tradeType(): PayTradeType
   pay(order: PaymentOrder): Promise<PaymentOutcome>
 }
 

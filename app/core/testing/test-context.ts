@@ -1,4 +1,4 @@
-import type { UserInfo } from '../../../protocol'
+import type { PayTradeType, UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import { createAppState, type AppState } from '../app-state'
 import { pageTimers } from '../context'
@@ -35,6 +35,8 @@ import { memoryStorage } from '../memory-storage'
 export interface RecordedPost {
   action: string
   params: Record<string, unknown>
+  /** Posted so that a refusal brings up no message (the page says it itself). */
+  quiet: boolean
   /** Hands a reply to the page's continuation (dropped if the page has closed). */
   respond(reply: unknown): void
   /** The call hands nothing back: no answer, or (given) a refusal. */
@@ -280,6 +282,11 @@ export class FakePayment implements PaymentService {
   calls: Array<Pending<PaymentOrder, PaymentOutcome>> = []
   /** When set, every payment settles at once with this outcome. */
   outcome: PaymentOutcome | undefined
+  /** How this phone pays. */
+  trade: PayTradeType = 'app'
+  tradeType(): PayTradeType {
+    return this.trade
+  }
   pay(order: PaymentOrder): Promise<PaymentOutcome> {
     const p = pending(this.calls, order)
     if (this.outcome) this.calls[this.calls.length - 1].resolve(this.outcome)
@@ -397,10 +404,18 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   const replies = { ...(opts.replies ?? {}) }
 
   /** Records a post; a page's continuations are dropped once it closed, the app's never. */
-  function record(action: string, params: Record<string, unknown>, done?: (reply: never) => void, failed?: (r?: CallRefusal) => void, live = alive) {
+  function record(
+    action: string,
+    params: Record<string, unknown>,
+    done?: (reply: never) => void,
+    failed?: (r?: CallRefusal) => void,
+    live = alive,
+    quiet = false,
+  ) {
     const rec: RecordedPost = {
       action,
       params,
+      quiet,
       answered: false,
       respond(reply) {
         rec.answered = true
@@ -458,8 +473,8 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     updater,
     log: (message) => void logs.push(message),
     api: {
-      post(action, params, done, failed) {
-        record(action, params as Record<string, unknown>, done as (reply: never) => void, failed)
+      post(action, params, done, failed, opts) {
+        record(action, params as Record<string, unknown>, done as (reply: never) => void, failed, alive, opts?.quiet ?? false)
       },
       upload(endpoint, file, field, extra, done, failed) {
         const rec: RecordedUpload = {

@@ -5,7 +5,8 @@ import type { PaymentProvider } from './provider'
 import { SandboxPaymentProvider } from './sandbox'
 import { WechatPayProvider, type WechatPaySettings } from './wechat'
 
-export type { AppPayRequest, NoticeResult, OrderForPay, PaymentProvider, ProviderTrade } from './provider'
+export type { AppPayRequest, NoticeResult, OrderForPay, PayData, PaymentProvider, Prepaid, ProviderTrade, TradeRequest } from './provider'
+export { prepaidLifetime } from './provider'
 
 /** PEM text as given, or read from the file it names (a PEM in one line may carry "\n" escapes). */
 function pemText(value: string, name: string): string {
@@ -47,6 +48,7 @@ export function wechatPaySettings(config: Config): WechatPaySettings {
   }
   return {
     appId: config.wechatPayAppId,
+    webAppId: config.wechatPayWebAppId,
     mchId: config.wechatPayMchId,
     serialNo: config.wechatPaySerialNo,
     privateKey,

@@ -1,3 +1,4 @@
+import type { AppPayData, PayTradeType } from '../../../protocol/membership'
 import type { PayProviderName } from '../../config'
 
 /** What a provider needs to know of an order. */
@@ -10,13 +11,27 @@ export interface OrderForPay {
 }
 
 /** The app payment request data the client hands to the phone's payment service. */
-export interface AppPayRequest {
-  appid: string
-  partnerid: string
-  prepayid: string
-  noncestr: string
-  timestamp: string
-  sign: string
+export type AppPayRequest = AppPayData
+
+/** How the order is to be paid, and from where (H5 payments name the payer's address). */
+export interface TradeRequest {
+  type: PayTradeType
+  payerIp: string
+}
+
+/** What the provider made of an order: the handle the client pays with, by trade type. */
+export type Prepaid = { type: 'app'; prepayId: string } | { type: 'h5'; url: string } | { type: 'native'; url: string }
+
+/** What the client is handed for a prepared order. */
+export type PayData = AppPayData | { h5_url: string } | { code_url: string }
+
+/** Seconds a provider's handle stays good for paying, by trade type (kept a little short). */
+export const prepaidLifetime: Record<PayTradeType, number> = {
+  // prepay_id and code_url: two hours.
+  app: 7000,
+  native: 7000,
+  // h5_url: five minutes.
+  h5: 240,
 }
 
 /** A provider's verified word about one order. */
@@ -37,8 +52,12 @@ export type NoticeHeaders = Record<string, string | string[] | undefined>
 /** Takes payments for orders. */
 export interface PaymentProvider {
   readonly name: PayProviderName
-  /** Opens the order at the provider and answers the app's request data. */
-  prepay(order: OrderForPay): Promise<AppPayRequest>
+  /** The trade type it takes an order as, when asked for `asked` (the sandbox has one way only). */
+  tradeType(asked: PayTradeType): PayTradeType
+  /** Opens the order at the provider. */
+  prepay(order: OrderForPay, trade: TradeRequest): Promise<Prepaid>
+  /** What the client pays with, from a prepared order (no call to the provider). */
+  payData(prepaid: Prepaid): PayData
   /** Verifies and reads a notice sent to our endpoint; the body exactly as received. */
   parseNotice(headers: NoticeHeaders, rawBody: string): NoticeResult
   /** Asks the provider about an order; null when it knows no payment of it. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { AppPayRequest, NoticeResult, OrderForPay, PaymentProvider, ProviderTrade } from './provider'
+import type { PayTradeType } from '../../../protocol/membership'
+import type { AppPayRequest, NoticeResult, OrderForPay, PaymentProvider, Prepaid, ProviderTrade } from './provider'
 
 /**
  * Test payments: no money moves. Orders are confirmed only by the person's own confirmation
@@ -10,11 +11,20 @@ export class SandboxPaymentProvider implements PaymentProvider {
 
   constructor(private readonly now: () => number) {}
 
-  async prepay(order: OrderForPay): Promise<AppPayRequest> {
+  /** The app's own sheet takes every test payment, in whatever browser. */
+  tradeType(): PayTradeType {
+    return 'app'
+  }
+
+  async prepay(order: OrderForPay): Promise<Prepaid> {
+    return { type: 'app', prepayId: `sandbox-${order.payid}` }
+  }
+
+  payData(prepaid: Prepaid): AppPayRequest {
     return {
       appid: 'sandbox',
       partnerid: 'sandbox',
-      prepayid: `sandbox-${order.payid}`,
+      prepayid: prepaid.type === 'app' ? prepaid.prepayId : '',
       noncestr: randomBytes(16).toString('hex'),
       timestamp: String(this.now()),
       sign: 'sandbox',

@@ -1,78 +1,32 @@
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionName } from '../../../protocol/actions'
 import { loadConfig, type Config } from '../../config'
 import { day } from '../../membership/rules'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../../test/helpers'
+import {
+  apiV3Key,
+  appId,
+  mchId,
+  merchant,
+  noticeBody,
+  pem,
+  platform,
+  platformHeaders,
+  platformSerial,
+  serialNo,
+  startWechatPayStandIn,
+  stranger,
+  transaction,
+  webAppId,
+  type WechatPayStandIn,
+} from '../../test/wechatpay-standin'
 import { createPaymentProvider } from './index'
 
-// The platform's side is played by a local stub that records each request and answers in the
-// shapes of the API, signed with a platform key made here; notices are built the same way.
-
-const pem = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'pem', type: type as 'pkcs8' }) as string
-const rsaPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
-const merchant = rsaPair()
-const platform = rsaPair()
-const stranger = rsaPair()
-const apiV3Key = randomBytes(16).toString('hex')
-const appId = 'wx8888888888888888'
-const mchId = '1900000109'
-const serialNo = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
-const platformSerial = 'PUB_KEY_ID_0119000001092025010100000000000001'
-
-const sign = (key: KeyObject, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64')
 const verify = (key: KeyObject, message: string, signature: string) => createVerify('RSA-SHA256').update(message).verify(key, signature, 'base64')
-
-/** Headers of a message the platform signs: "TIMESTAMP\nNONCE\nBODY\n". */
-function platformHeaders(body: string, timestamp: number, key = platform.privateKey, serial = platformSerial) {
-  const nonce = randomBytes(16).toString('hex')
-  return {
-    'wechatpay-timestamp': String(timestamp),
-    'wechatpay-nonce': nonce,
-    'wechatpay-signature': sign(key, `${timestamp}\n${nonce}\n${body}\n`),
-    'wechatpay-serial': serial,
-    'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
-  }
-}
-
-/** The decrypted transaction record, as the platform sends it. */
-function transaction(payid: string, total: number, over: Record<string, unknown> = {}) {
-  return {
-    appid: appId,
-    mchid: mchId,
-    out_trade_no: payid,
-    transaction_id: `42000000${randomBytes(8).toString('hex')}`,
-    trade_type: 'APP',
-    trade_state: 'SUCCESS',
-    trade_state_desc: '支付成功',
-    bank_type: 'OTHERS',
-    attach: '',
-    success_time: '2026-12-24T13:29:35+08:00',
-    payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
-    amount: { total, payer_total: total, currency: 'CNY', payer_currency: 'CNY' },
-    ...over,
-  }
-}
-
-/** A notice body with the transaction encrypted by the APIv3 key (AES-256-GCM). */
-function noticeBody(record: object, key = apiV3Key): string {
-  const nonce = randomBytes(6).toString('hex')
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(nonce))
-  cipher.setAAD(Buffer.from('transaction'))
-  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(record)), cipher.final(), cipher.getAuthTag()]).toString('base64')
-  return JSON.stringify({
-    id: `EV-${randomBytes(8).toString('hex')}`,
-    create_time: '2026-12-24T13:29:35+08:00',
-    resource_type: 'encrypt-resource',
-    event_type: 'TRANSACTION.SUCCESS',
-    summary: '支付成功',
-    resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'transaction', nonce },
-  })
-}
 
 /** The fields of a WECHATPAY2-SHA256-RSA2048 Authorization header. */
 function authFields(header: string): Record<string, string> {
@@ -80,58 +34,16 @@ function authFields(header: string): Record<string, string> {
   return Object.fromEntries([...header.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
 }
 
-interface Recorded {
-  method: string
-  url: string
-  headers: Record<string, string | string[] | undefined>
-  body: string
-}
-
-const stub = {
-  app: undefined as unknown as FastifyInstance,
-  base: '',
-  requests: [] as Recorded[],
-  /** What the order query answers per out_trade_no (none: 404 ORDER_NOT_EXIST). */
-  trades: new Map<string, object>(),
-  /** Signs the replies with this key (a stranger's makes them untrusted). */
-  replyKey: platform.privateKey,
-  prepayStatus: 200,
-}
-
+let stub: WechatPayStandIn
 beforeAll(async () => {
-  const app = Fastify()
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-  const answer = (status: number, payload: object) => {
-    const body = JSON.stringify(payload)
-    return { status, body, headers: platformHeaders(body, Math.floor(Date.now() / 1000), stub.replyKey) }
-  }
-  app.addHook('onRequest', async (req) => {
-    stub.requests.push({ method: req.method, url: req.url, headers: req.headers, body: '' })
-  })
-  app.addHook('preHandler', async (req) => {
-    stub.requests[stub.requests.length - 1].body = typeof req.body === 'string' ? req.body : ''
-  })
-  app.post('/v3/pay/transactions/app', async (_req, reply) => {
-    const r =
-      stub.prepayStatus === 200
-        ? answer(200, { prepay_id: `wx${randomBytes(12).toString('hex')}` })
-        : answer(stub.prepayStatus, { code: 'PARAM_ERROR', message: '参数错误' })
-    return reply.code(r.status).headers(r.headers).type('application/json').send(r.body)
-  })
-  app.get<{ Params: { id: string } }>('/v3/pay/transactions/out-trade-no/:id', async (req, reply) => {
-    const trade = stub.trades.get(req.params.id)
-    const r = trade ? answer(200, trade) : answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
-    return reply.code(r.status).headers(r.headers).type('application/json').send(r.body)
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  stub.app = app
-  stub.base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  stub = await startWechatPayStandIn()
 })
-afterAll(() => stub.app.close())
+afterAll(() => stub.close())
 
 const wechatConfig = (): Partial<Config> => ({
   payProvider: 'wechat',
   wechatPayAppId: appId,
+  wechatPayWebAppId: webAppId,
   wechatPayMchId: mchId,
   wechatPaySerialNo: serialNo,
   wechatPayPrivateKey: pem(merchant.privateKey, 'pkcs8'),
@@ -151,6 +63,7 @@ describe.each(dialects)('WeChat Pay on %s', (dialect) => {
     stub.replyKey = platform.privateKey
     stub.prepayStatus = 200
     t = await makeTestApp({ dialect, config: wechatConfig() })
+    stub.now = () => t.config.now()
     a = await t.signUp()
   })
   afterEach(() => t.close())
@@ -312,6 +225,87 @@ describe.each(dialects)('WeChat Pay on %s', (dialect) => {
     arrange(payid)
     expect((await post('checkpayres', { payid })).json.code).toBe(202)
     expect(await payments()).toBe(0)
+  })
+
+  /** Orders a level the given way of paying and answers the reply. */
+  const orderAs = async (paytype: string, level = 2, c = 0) => {
+    const id = (await t.post('getviplist')).json.list[level].id
+    return post('adduserpayorder', { id, c, paytype })
+  }
+
+  it.each([
+    ['h5', 'h5_url', { scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap', app_name: 'Vemora信息平台' } } }],
+    ['native', 'code_url', {}],
+  ] as const)('opens a %s order for the web AppID, signed, and answers its %s with the amount', async (paytype, field, extra) => {
+    const r = await orderAs(paytype, 2, 1)
+    expect(r.status).toBe(200)
+    expect(stub.requests).toHaveLength(1)
+    const req = stub.requests[0]
+    expect([req.method, req.url]).toEqual(['POST', `/v3/pay/transactions/${paytype}`])
+    expect(JSON.parse(req.body)).toEqual({
+      appid: webAppId,
+      mchid: mchId,
+      description: 'Vemora信息平台-白银会员 12个月',
+      out_trade_no: r.json.payid,
+      notify_url: 'https://pay.vemora.test/paynotify/wechat',
+      amount: { total: 60000, currency: 'CNY' },
+      ...extra,
+    })
+    const auth = authFields(String(req.headers.authorization))
+    expect(verify(merchant.publicKey, `POST\n/v3/pay/transactions/${paytype}\n${auth.timestamp}\n${auth.nonce_str}\n${req.body}\n`, auth.signature)).toBe(true)
+    expect(r.json).toEqual({ payid: r.json.payid, provider: 'wechat', paytype, amount: '600.00', [field]: expect.stringMatching(/^(http|weixin)/) })
+  })
+
+  it.each(['h5', 'native'])('confirms a %s order by its verified notice, or by the order query, once', async (paytype) => {
+    const first = (await orderAs(paytype, 2)).json
+    const body = noticeBody(transaction(first.payid, 6000, { appid: webAppId, trade_type: paytype === 'h5' ? 'MWEB' : 'NATIVE' }))
+    expect((await notify(body)).status).toBe(200)
+    expect((await notify(body)).status).toBe(200)
+    expect((await post('checkpayres', { payid: first.payid })).json.code).toBe(200)
+    const second = (await orderAs(paytype, 2)).json
+    stub.pay(second.payid)
+    expect((await post('checkpayres', { payid: second.payid })).json.code).toBe(200)
+    expect(await payments()).toBe(2)
+    expect(await membership()).toEqual({ level: 2, yxq: t.config.now() + 62 * day })
+  })
+
+  it('refuses a way of paying it does not know', async () => {
+    const r = await orderAs('jsapi')
+    expect(r.status).toBe(400)
+    expect(stub.requests).toHaveLength(0)
+  })
+
+  it('offers an open order of the same level, term, price and way again instead of opening another', async () => {
+    const a1 = (await orderAs('native')).json
+    const a2 = (await orderAs('native')).json
+    expect(a2).toEqual(a1)
+    // Another term, another way, another price: each its own order.
+    const year = (await orderAs('native', 2, 1)).json
+    const h5 = (await orderAs('h5')).json
+    await t.db.updateTable('level_prices').set({ month_fen: 4500 }).where('level', '=', 2).execute()
+    const repriced = (await orderAs('native')).json
+    expect(new Set([a1.payid, year.payid, h5.payid, repriced.payid]).size).toBe(4)
+    expect(repriced.amount).toBe('45.00')
+    expect(stub.prepays()).toHaveLength(4)
+    // An H5 page lasts five minutes: a later one is a new order.
+    t.advance(300)
+    expect((await orderAs('h5')).json.payid).not.toBe(h5.payid)
+    // A paid one is never offered again.
+    stub.pay(repriced.payid)
+    t.advance(t.config.payQueryEvery)
+    await post('checkpayres', { payid: repriced.payid })
+    expect((await orderAs('native')).json.payid).not.toBe(repriced.payid)
+  })
+
+  it('opens at most five orders a member a day, however many are asked for at once', async () => {
+    const ids = (await t.post('getviplist')).json.list.map((l: { id: number }) => l.id)
+    const asked = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => post('adduserpayorder', { id: ids[1 + (i % 4)], c: i % 2, paytype: ['app', 'h5', 'native'][i % 3] })),
+    )
+    expect(stub.prepays().length).toBeLessThanOrEqual(5)
+    expect(asked.filter((r) => r.status === 429)[0]?.json).toEqual({ code: 429, msg: '今日下单次数过多,请明天再试' })
+    t.advance(86400)
+    expect((await orderAs('native', 1)).status).toBe(200)
   })
 
   it('has no sandbox payment while WeChat Pay takes the payments', async () => {

@@ -1,12 +1,17 @@
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import type { AppPayRequest, NoticeHeaders, NoticeResult, OrderForPay, PaymentProvider, ProviderTrade } from './provider'
+import type { PayTradeType } from '../../../protocol/membership'
+import type { AppPayRequest, NoticeHeaders, NoticeResult, OrderForPay, PayData, PaymentProvider, Prepaid, ProviderTrade, TradeRequest } from './provider'
 
-// WeChat Pay API v3, app payments. Requests carry the merchant's RSA-SHA256 signature; replies
-// and notices carry the platform's, checked with its public key; notices are encrypted with
-// the APIv3 key (AES-256-GCM).
+// WeChat Pay API v3: app payments (a native shell), H5 payments (a phone browser) and Native
+// payments (a QR code). Requests carry the merchant's RSA-SHA256 signature; replies and
+// notices carry the platform's, checked with its public key; notices are encrypted with the
+// APIv3 key (AES-256-GCM).
 
 export interface WechatPaySettings {
+  /** The mobile app's AppID (app payments). */
   appId: string
+  /** The AppID H5 and Native payments are made for (an official account's or website's); "" is appId. */
+  webAppId: string
   mchId: string
   /** Serial number of the merchant certificate, named in every request. */
   serialNo: string
@@ -137,19 +142,43 @@ export class WechatPayProvider implements PaymentProvider {
     return { status: res.status, json }
   }
 
-  async prepay(order: OrderForPay): Promise<AppPayRequest> {
-    const { status, json } = await this.call('POST', '/v3/pay/transactions/app', {
-      appid: this.s.appId,
+  tradeType(asked: PayTradeType): PayTradeType {
+    return asked
+  }
+
+  private get webAppId(): string {
+    return this.s.webAppId || this.s.appId
+  }
+
+  async prepay(order: OrderForPay, trade: TradeRequest): Promise<Prepaid> {
+    const base = {
+      appid: trade.type === 'app' ? this.s.appId : this.webAppId,
       mchid: this.s.mchId,
       description: order.description,
       out_trade_no: order.payid,
       notify_url: this.s.notifyUrl,
       amount: { total: order.amountFen, currency: 'CNY' },
-    })
-    if (status !== 200 || typeof json?.prepay_id !== 'string' || !json.prepay_id) {
+    }
+    // H5 payments must say where the payer is and that it is a mobile web page.
+    const body = trade.type === 'h5' ? { ...base, scene_info: { payer_client_ip: trade.payerIp, h5_info: { type: 'Wap', app_name: 'Vemora信息平台' } } } : base
+    const { status, json } = await this.call('POST', `/v3/pay/transactions/${trade.type}`, body)
+    const field = { app: 'prepay_id', h5: 'h5_url', native: 'code_url' }[trade.type]
+    const value = json?.[field]
+    if (status !== 200 || typeof value !== 'string' || !value) {
       throw new WechatPayError(`prepay refused: ${status} ${json?.code ?? ''} ${json?.message ?? ''}`.trim(), status)
     }
-    return this.appRequest(json.prepay_id)
+    return trade.type === 'app' ? { type: 'app', prepayId: value } : { type: trade.type, url: value }
+  }
+
+  payData(prepaid: Prepaid): PayData {
+    switch (prepaid.type) {
+      case 'app':
+        return this.appRequest(prepaid.prepayId)
+      case 'h5':
+        return { h5_url: prepaid.url }
+      case 'native':
+        return { code_url: prepaid.url }
+    }
   }
 
   /** The app's request data, signed as "appid\ntimestamp\nnoncestr\nprepay_id\n". */
@@ -209,7 +238,7 @@ export class WechatPayProvider implements PaymentProvider {
     }
     if (!t || typeof t !== 'object') return 'not a transaction'
     if (t.mchid !== this.s.mchId) return `another merchant ${String(t.mchid)}`
-    if (t.appid !== this.s.appId) return `another app ${String(t.appid)}`
+    if (t.appid !== this.s.appId && t.appid !== this.webAppId) return `another app ${String(t.appid)}`
     if (typeof t.out_trade_no !== 'string' || !t.out_trade_no) return 'no out_trade_no'
     const paid = t.trade_state === 'SUCCESS'
     const total = t.amount?.total

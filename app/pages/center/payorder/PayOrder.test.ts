@@ -34,4 +34,25 @@ describe('the order page view', () => {
     expect(cards()[1].find('img').attributes('src')).toBe('/static/hyy.png')
     expect(screen().text()).toContain('开通会员:平台会员')
   })
+
+  it('draws a Native order as a QR code with its words, and offers no pay button while it waits', async () => {
+    const t = makeTestContext({
+      stored: testUser(),
+      replies: {
+        getlevelinfo: { id: 11, title: '平台会员', price0: '30.00', price1: '300.00' },
+        adduserpayorder: { payid: 'p1', provider: 'wechat', paytype: 'native', amount: '30.00', code_url: 'weixin://wxpay/bizpayurl?pr=Q3xY' },
+      },
+    })
+    t.payment.trade = 'native'
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '11' })
+    page.onShow()
+    view = mount(PayOrder, { props: { page }, attachTo: document.body })
+    await flushPromises()
+    await screen().find('button.pay').trigger('click')
+    await expect.poll(async () => (await flushPromises(), screen().find('img[alt="微信支付二维码"]').exists())).toBe(true)
+    expect(screen().find('img[alt="微信支付二维码"]').attributes('src')).toMatch(/^data:image\/png;base64,/)
+    expect(screen().text()).toContain('请使用微信扫一扫支付')
+    expect(screen().find('button.pay').exists()).toBe(false)
+  })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
-import { createPage, NO_SUCH_LEVEL, POLL_LIMIT, STILL_CONFIRMING } from './page'
+import { createPage, LATE_POLL_MS, NO_SUCH_LEVEL, POLL_LIMIT, STILL_CONFIRMING, SCAN_TO_PAY } from './page'
 
 const level = { id: 12, title: '白银会员', price0: '60.00', price1: '600.00' }
 const order = {
@@ -12,6 +12,8 @@ const order = {
   timestamp: 1798000000,
   sign: 'c2lnbg==',
   provider: 'sandbox',
+  paytype: 'app',
+  amount: '60.00',
 }
 const paidUser = testUser({ level: 2, yxq: 1800000000 })
 
@@ -50,7 +52,7 @@ describe('the order page', () => {
     page.chooseCard(1)
     expect(page.price.value).toBe('600.00')
     page.pay()
-    expect(t.postsOf('adduserpayorder').map((p) => p.params)).toEqual([{ id: '12', c: 1, uid: 7 }])
+    expect(t.postsOf('adduserpayorder').map((p) => p.params)).toEqual([{ id: '12', c: 1, uid: 7, paytype: 'app' }])
   })
 
   it('hands the server\'s order data to the payment service, the time stamp as text', () => {
@@ -65,13 +67,44 @@ describe('the order page', () => {
         timestamp: '1798000000',
         sign: 'c2lnbg==',
         package: 'Sign=WXPay',
+        paytype: 'app',
         provider: 'sandbox',
         payid: 'p-81f2',
         uid: 7,
         info: '白银会员 1个月',
         amount: '60.00',
+        returnto: '/pages/center/payorder?id=12&payid=p-81f2',
       },
     ])
+  })
+
+  it('asks the way of paying of this phone, and hands an H5 order to the payment service to leave for', () => {
+    const { t, page } = orderPage({ adduserpayorder: { payid: 'p-81f2', provider: 'wechat', paytype: 'h5', amount: '60.00', h5_url: 'https://wx.tenpay.com/checkmweb?prepay_id=wx1' } })
+    t.payment.trade = 'h5'
+    page.pay()
+    expect(t.postsOf('adduserpayorder').map((p) => p.params.paytype)).toEqual(['h5'])
+    expect(t.payment.last!.arg).toMatchObject({
+      paytype: 'h5',
+      h5_url: 'https://wx.tenpay.com/checkmweb?prepay_id=wx1',
+      returnto: '/pages/center/payorder?id=12&payid=p-81f2',
+    })
+  })
+
+  it.each([
+    ['goes on with the new amount', true, 1],
+    ['stays, and may be paid again', false, 0],
+  ])('a price changed on the server says so first, shows it, and confirmed %s', (_case, confirm, payments) => {
+    const { t, page } = orderPage({ adduserpayorder: { ...order, amount: '45.00' } })
+    page.pay()
+    expect(t.modals.map((m) => m.options.content)).toEqual(['价格已更新为￥45.00'])
+    expect(page.price.value).toBe('45.00')
+    expect(t.payment.calls).toHaveLength(0)
+    t.modals[0].answer(confirm)
+    expect(t.payment.calls.map((c) => c.arg.amount)).toEqual(payments ? ['45.00'] : [])
+    if (!confirm) {
+      page.pay()
+      expect(t.postsOf('adduserpayorder')).toHaveLength(2)
+    }
   })
 
   it('without a record is replaced by the sign-in page', () => {
@@ -92,11 +125,12 @@ describe('the order page', () => {
       expect([page.state.notice, t.posts]).toEqual([NO_SUCH_LEVEL, []])
     })
 
-    it('a level the server does not know shows the server\'s message and nothing to pay', () => {
+    it('a level the server does not know shows the server\'s message once (no message besides) and nothing to pay', () => {
       const t = makeTestContext({ stored: testUser() })
       const page = createPage(t.ctx)
       page.onLoad({ id: '99' })
       page.onShow()
+      expect(t.pending('getlevelinfo')!.quiet).toBe(true)
       t.pending('getlevelinfo')!.fail({ status: 404, msg: '会员等级不存在' })
       page.pay()
       expect([page.state.notice, t.postsOf('adduserpayorder')]).toEqual(['会员等级不存在', []])
@@ -185,17 +219,60 @@ describe('the order page', () => {
       expect([t.loading, t.loadingShown]).toEqual([['支付中...', '支付中...'], '支付中...'])
     })
 
-    it('stops after its limit, takes the indicator down and says the payment is still being confirmed', async () => {
+    it('after its limit takes the indicator down, says the payment is being confirmed, offers no second payment and asks on quietly', async () => {
       const { t, page } = await paid({ checkpayres: { code: 202, msg: '支付确认中' } })
       vi.advanceTimersByTime(POLL_LIMIT * 1000)
       expect(t.postsOf('checkpayres')).toHaveLength(POLL_LIMIT)
-      expect([t.loadingShown, t.lastToast(), page.waiting()]).toEqual([null, { title: STILL_CONFIRMING, kind: 'plain' }, false])
-      vi.advanceTimersByTime(10_000)
-      expect(t.postsOf('checkpayres')).toHaveLength(POLL_LIMIT)
-      // Shown again later, the page asks once more.
+      expect([t.loadingShown, t.lastToast(), page.state.confirming, page.canPay.value]).toEqual([
+        null,
+        { title: STILL_CONFIRMING, kind: 'plain' },
+        true,
+        false,
+      ])
+      page.pay()
+      expect(t.postsOf('adduserpayorder')).toHaveLength(1)
+      vi.advanceTimersByTime(LATE_POLL_MS * 2)
+      expect(t.postsOf('checkpayres')).toHaveLength(POLL_LIMIT + 2)
+      expect(t.loadingShown).toBeNull()
+      // The first payment arrives after all.
+      t.script('checkpayres', { code: 200, user: paidUser })
+      vi.advanceTimersByTime(LATE_POLL_MS)
+      expect([t.lastToast(), page.state.confirming, t.app.userinfo]).toEqual([{ title: '支付成功', kind: 'success' }, false, paidUser])
+    })
+
+    it('back from WeChat\'s payment page (payid in its address), waits for that payment', () => {
+      const t = makeTestContext({ stored: testUser({ level: 0 }), replies: { getlevelinfo: level } })
+      const page = createPage(t.ctx)
+      page.onLoad({ id: '12', payid: '81f2a0c9e4b7d6a5' })
       page.onShow()
+      expect(t.loadingShown).toBe('支付中...')
       vi.advanceTimersByTime(1000)
-      expect(t.postsOf('checkpayres')).toHaveLength(POLL_LIMIT + 1)
+      expect(t.pending('checkpayres')!.params).toEqual({ uid: 7, payid: '81f2a0c9e4b7d6a5' })
+      t.pending('checkpayres')!.respond({ code: 200, user: paidUser })
+      expect(t.lastToast()).toEqual({ title: '支付成功', kind: 'success' })
+    })
+
+    it.each(['', 'p-81f2', '../x', 'a'.repeat(65)])('an address with payid %j waits for nothing', (payid) => {
+      const t = makeTestContext({ stored: testUser({ level: 0 }), replies: { getlevelinfo: level } })
+      const page = createPage(t.ctx)
+      page.onLoad({ id: '12', payid })
+      page.onShow()
+      expect([page.waiting(), t.loading]).toEqual([false, []])
+    })
+
+    it('draws a Native order\'s QR code under its words and waits quietly for the payment made on the other phone', () => {
+      const { t, page } = orderPage({ adduserpayorder: { payid: 'p-81f2', provider: 'wechat', paytype: 'native', amount: '60.00', code_url: 'weixin://wxpay/bizpayurl?pr=Q3xY' } })
+      t.payment.trade = 'native'
+      page.pay()
+      expect([page.state.codeurl, page.canPay.value, t.payment.calls, t.loading]).toEqual(['weixin://wxpay/bizpayurl?pr=Q3xY', false, [], []])
+      expect(SCAN_TO_PAY).toBe('请使用微信扫一扫支付')
+      vi.advanceTimersByTime(1000)
+      t.pending('checkpayres')!.respond({ code: 202, msg: '支付确认中' })
+      page.pay()
+      expect(t.postsOf('adduserpayorder')).toHaveLength(1)
+      vi.advanceTimersByTime(1000)
+      t.pending('checkpayres')!.respond({ code: 200, user: paidUser })
+      expect([page.state.codeurl, t.lastToast()]).toEqual(['', { title: '支付成功', kind: 'success' }])
     })
 
     it('ends with the page, and takes its indicator with it', async () => {
