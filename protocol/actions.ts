@@ -8,6 +8,7 @@ import type { AdPost, ListingReply, MomentPost, VehicleListing } from './discove
 import type { AddableUser, GroupInfo, GroupOpening, ShareLists } from './groups'
 import type { ChangeReply, ResetReply, SysInfo, VersionReply } from './info'
 import type { LevelList, LevelRecord, PayOrder, PayResult, PayTradeType, PaymentEntry } from './membership'
+import type { SearchHit } from './search'
 import type { UserInfo } from './user'
 
 /** An id as a page holds it: a number, or the numeric text of a page address. */
@@ -79,6 +80,12 @@ export interface ActionMap {
   readuseryy: { params: { id: number }; reply: { code: 200; msg: string } }
   /** Hides the message for the person who deletes it. */
   udelusermsg: { params: { uid: number; msgid: number }; reply: { code: 200; msg: string } }
+  /**
+   * Messages of the member's own conversations that hold every word of `keyword`, newest first,
+   * a page of them older than `beforeid`; only in the conversation with friend `id` or in group
+   * `togid` when one is named.
+   */
+  searchmsg: { params: { uid: number; keyword: string; id?: number; togid?: number; beforeid?: number }; reply: SearchHit[] }
   /** A short-lived single-use ticket that opens the file upload page for this user. */
   getupticket: { params: { uid: number }; reply: { ticket: string } }
 

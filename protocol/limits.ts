@@ -17,6 +17,8 @@ export const FIELD_LIMITS = {
   categoryName: 20,
   workGroupTitle: 20,
   search: 40,
+  /** A keyword searched for in one's chat history. */
+  messageSearch: 50,
   moment: 1000,
   adTitle: 500,
   /** The vehicle listing's form. */

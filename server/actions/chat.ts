@@ -1,5 +1,7 @@
 import { z } from 'zod'
 import { HISTORY_PAGE, previewLine, type ChatMessage, type ConversationEntry, type ConversationList } from '../../protocol/chat'
+import { FIELD_LIMITS } from '../../protocol/limits'
+import { SEARCH_PAGE, searchWords, type SearchHit } from '../../protocol/search'
 import type { MessageRow } from '../db/schema'
 import { friendRemarks } from '../db/contacts'
 import { findUserById } from '../db/users'
@@ -14,11 +16,12 @@ import {
   toChatMessage,
   type HistoryWindow,
 } from '../db/messages'
+import { searchMessages, type SearchRow } from '../db/search'
 import { sendDirectMessage } from '../chat/send'
 import { withGroupRows } from '../groups/conversations'
-import { memberGroupMessage } from '../groups/rules'
+import { groupAccess, memberGroupMessage } from '../groups/rules'
 import { defineAction, refuse, type ActionContext } from './registry'
-import { id, int, maxRowId, rawText } from './params'
+import { id, int, maxRowId, rawText, text } from './params'
 
 const notFriend = '对方不是你的好友'
 
@@ -193,6 +196,36 @@ export const udelusermsg = defineAction({
   },
 })
 
+/** A found message as the results list shows it to `reader`. */
+function toSearchHit(row: SearchRow, reader: { id: number; username: string }): SearchHit {
+  const sender = row.uid === reader.id ? reader.username : row.sender_remark || row.sender_name || ''
+  const title = row.togid > 0 ? (row.group_title ?? '') : row.partner_remark || row.partner_name || ''
+  return { ...toChatMessage(row), username: sender, avatar: row.sender_avatar ?? '', title }
+}
+
+export const searchmsg = defineAction({
+  name: 'searchmsg',
+  auth: true,
+  params: z.object({
+    uid: id(),
+    keyword: text(FIELD_LIMITS.messageSearch, 1),
+    id: id().optional(),
+    togid: id().optional(),
+    beforeid: id().optional(),
+  }),
+  async handler(ctx): Promise<SearchHit[]> {
+    const { keyword, id: friend, togid, beforeid } = ctx.params
+    if (friend !== undefined && togid !== undefined) refuse(400, '只能在一个会话中查找')
+    const words = searchWords(keyword)
+    if (words.length === 0) refuse(400, '请输入要查找的文字')
+    // A conversation named must be the member's own, refused as its history would be.
+    if (friend !== undefined) await friendConversation(ctx, friend)
+    if (togid !== undefined) await groupAccess(ctx.db, togid, ctx.user.id, 'member')
+    const rows = await searchMessages(ctx.db, { reader: ctx.user.id, words, friend, group: togid, beforeId: beforeid, limit: SEARCH_PAGE })
+    return rows.map((r) => toSearchHit(r, ctx.user))
+  },
+})
+
 export const chatActions = [
   getuserindexinfo,
   getuserinfoandtalk,
@@ -202,4 +235,5 @@ export const chatActions = [
   readmsg,
   readuseryy,
   udelusermsg,
+  searchmsg,
 ]

@@ -14,6 +14,7 @@ const scripts: Record<string, { args: string[]; ratio: boolean }> = {
   'bench:start': { args: ['--reps', '1'], ratio: true },
   'bench:history': { args: ['--messages', '300', '--depth', '200', '--reps', '10', '--conversations', '4', '--few', '2'], ratio: true },
   'bench:feed': { args: ['--posts', '600', '--depth', '500', '--reps', '10'], ratio: true },
+  'bench:search': { args: ['--messages', '2000', '--conversations', '20', '--mine', '5', '--reps', '3'], ratio: true },
   'bench:chat': { args: ['--clients', '4', '--rounds', '3', '--interval', '50', '--runs', '1'], ratio: true },
   'bench:group': { args: ['--members', '4', '--messages', '5', '--interval', '20', '--runs', '1', '--client-procs', '1'], ratio: true },
   'bench:prepend': { args: ['--loaded', '40', '--reps', '3'], ratio: true },

@@ -1,11 +1,12 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
-import type { ChatMessage } from '../../protocol/chat'
+import { MessageKind, type ChatMessage } from '../../protocol/chat'
 import type { PushedGroupMessage } from '../../protocol/events'
 import type { CategoryChoice } from '../../protocol/groups'
 import type { Database, GroupMemberRow, GroupRow, MessageRow, MessagesTable } from './schema'
 import { categoryChoices } from './categories'
 import { isPostgresDb } from './connection'
 import { historyWindow, oldestFirst, toChatMessage, type HistoryWindow } from './messages'
+import { indexMessages, searchTerms } from './search'
 
 // Groups, their members (with each member's remark, category and read position) and group
 // messages, which share the messages table with one-to-one ones (`togid` set, no conversation).
@@ -220,7 +221,7 @@ export async function deleteGroup(db: Kysely<Database>, gid: number): Promise<vo
 export type NewGroupMessage = Omit<Insertable<MessagesTable>, 'id' | 'conversation_id' | 'toid' | 'readed' | 'togid'> & { togid: number }
 
 /**
- * Stores a group message and makes it the group's newest (never backward: a slower parallel
+ * Stores a group message (in the search index too) and makes it the group's newest (never backward: a slower parallel
  * send with a lower id leaves the newer one in place), both or neither; returns the stored row,
  * or undefined when the group is gone (dissolved while the send was on its way: no message is
  * left behind in a group that no longer exists). On PostgreSQL one statement.
@@ -236,16 +237,23 @@ export async function insertGroupMessage(db: Kysely<Database>, message: NewGroup
       CAST(${m.color} AS text), CAST(${m.time} AS bigint), CAST(${m.cmid} AS text), CAST(${m.file} AS text)
     FROM groups g WHERE g.id = ${m.togid}`
   if (isPostgresDb(db)) {
+    const terms = searchTerms(m.content)
+    // A text goes into the search index in the same statement.
+    const index =
+      m.type === MessageKind.text && terms
+        ? sql`, s AS (INSERT INTO message_search (id, terms) SELECT m.id, ${` ${terms} `} FROM m)`
+        : sql``
     const result = await sql<MessageRow>`
       WITH m AS (${values} FOR NO KEY UPDATE RETURNING *), g AS (
         UPDATE groups SET last_message_id = m.id, activity = m.id FROM m WHERE groups.id = m.togid AND groups.last_message_id < m.id
-      )
+      )${index}
       SELECT * FROM m`.execute(db)
     return result.rows[0]
   }
   const store = async (trx: Kysely<Database>) => {
     const row = (await sql<MessageRow>`${values} RETURNING *`.execute(trx)).rows[0]
     if (!row) return undefined
+    await indexMessages(trx, [row])
     await trx
       .updateTable('groups')
       .set({ last_message_id: row.id, activity: row.id })

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { ChatMessage } from '../../protocol/chat'
 import type { Database, MessageRow, MessagesTable } from './schema'
+import { indexMessages } from './search'
 
 // One-to-one conversations and their messages, read positions and per-member hidden messages.
 // History is read by message id along (conversation_id, id), so a page costs the same at any depth.
@@ -39,9 +40,10 @@ export async function ensureConversation(db: Kysely<Database>, a: number, b: num
 
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'togid' | 'readed'>
 
-/** Stores a message and makes it its conversation's newest; returns the stored row. */
+/** Stores a message (in the search index too) and makes it its conversation's newest; returns the stored row. */
 export async function insertMessage(db: Kysely<Database>, message: NewMessage): Promise<MessageRow> {
   const row = await db.insertInto('messages').values(message).returningAll().executeTakeFirstOrThrow()
+  await indexMessages(db, [row])
   // Never backward: a slower parallel send with a lower id leaves the newer one in place.
   await db
     .updateTable('conversations')

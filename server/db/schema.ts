@@ -395,6 +395,14 @@ export interface UploadUsageTable {
   bytes: number
 }
 
+/**
+ * Text messages stored before the search index existed and not yet indexed: those below
+ * `below`. (The index itself differs by engine and is read and written in db/search.ts only.)
+ */
+export interface SearchBackfillTable {
+  below: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -427,6 +435,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable
   upload_tickets: UploadTicketsTable
   upload_usage: UploadUsageTable
+  search_backfill: SearchBackfillTable
 }
 
 export type UserRow = Selectable<UsersTable>

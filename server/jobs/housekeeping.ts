@@ -10,6 +10,7 @@ import { pruneCodes } from '../db/codes'
 import { pruneSessions } from '../db/sessions'
 import { publicationKinds } from '../db/publications'
 import { dropUnfinished } from '../publications'
+import { backfillSearch } from '../db/search'
 
 const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 
@@ -20,19 +21,24 @@ export interface HousekeepingReport {
   files: number
   /** Publications dropped because their pictures never all came. */
   publications: number
+  /** Messages stored before the search index, gone through for it now. */
+  indexed: number
 }
 
 /**
  * One round: drops expired or revoked sessions, spent or expired codes, closed limit windows
  * (failed sign-ins among them), and stored files that nothing refers to once they are older
  * than the grace period (an upload waits that long for the form that uses it), and
- * publications still waiting for their pictures past their own grace period.
+ * publications still waiting for their pictures past their own grace period; and indexes for
+ * search the messages stored before the index existed, in batches.
  */
 export async function runHousekeeping(db: Kysely<Database>, config: Config, now = config.now()): Promise<HousekeepingReport> {
   const sessions = await pruneSessions(db, now)
   const codes = await pruneCodes(db, now)
   const counters = await pruneCounters(db, now)
   const publications = await dropUnfinished(db, config, publicationKinds, now)
+  let indexed = 0
+  for (let n = await backfillSearch(db); n > 0; n = await backfillSearch(db)) indexed += n
   let files = 0
   let names: string[] = []
   try {
@@ -53,7 +59,7 @@ export async function runHousekeeping(db: Kysely<Database>, config: Config, now 
     await forgetUpload(db, address)
     files++
   }
-  return { sessions, codes, counters, files, publications }
+  return { sessions, codes, counters, files, publications, indexed }
 }
 
 /** Runs housekeeping now and then every `config.housekeepingEvery` seconds; returns the stop function. */

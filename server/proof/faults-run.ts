@@ -376,6 +376,9 @@ export async function checkIntegrity(db: Kysely<Database>, dialect: FaultOptions
   const shown = (rows: unknown[]) => JSON.stringify(rows.slice(0, 5))
   const run = async (trx: Kysely<Database>) => {
     if (dialect === 'sqlite') {
+      // The pragma checks the search index through this connection's cached view of it, stale
+      // once another process wrote (a false "corruption found"); a query on it renews the view.
+      await sql`SELECT rowid FROM message_search WHERE message_search MATCH '"a"*' LIMIT 1`.execute(trx)
       const integrity = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(trx)
       const verdict = integrity.rows.map((r) => r.integrity_check)
       if (verdict.join() !== 'ok') problems.push(`integrity_check: ${verdict.slice(0, 5).join('; ')}`)

@@ -839,6 +839,8 @@ async function buildWorld(t: Target, people: People): Promise<World> {
     e: [1, 2],
     type: [0, 0, 1, 2, 3, 4, listing.type],
     ...Object.fromEntries(Object.entries(listing).filter(([k]) => k !== 'type').map(([k, v]) => [k, [v]])),
+    // The listing's keyword, and words of the chats above for searchmsg.
+    keyword: [listing.keyword, '你好', '大家', '在', '你好 大家'],
     pid,
     aid,
     cid,

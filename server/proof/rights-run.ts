@@ -347,6 +347,17 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     ],
   },
   getupticket: own('upload ticket', (_, i) => ({ uid: i.id })),
+  searchmsg: {
+    names: "the owner's conversations and groups",
+    tries: [
+      // The owner's texts and group h's are secrets: found, they would show in the reply.
+      { label: "words of the owner's texts", params: (_, i) => ({ uid: i.id, keyword: 'msg' }), allowed: 'a member searches their own conversations' },
+      { label: 'words of the group left', who: secondOnly, params: (_, i) => ({ uid: i.id, keyword: 'ho' }), allowed: 'a member searches their own conversations' },
+      { label: "in the owner's conversation", params: (w, i) => ({ uid: i.id, keyword: 'msg', id: w.f.id }), control: owner },
+      { label: 'in the group left', params: (w, i) => ({ uid: i.id, keyword: 'hm', togid: w.h }), control: owner },
+      { label: 'in the group of others', who: strangerOnly, params: (w, i) => ({ uid: i.id, keyword: '大家好', togid: w.g }), control: owner },
+    ],
+  },
 
   userbuildgroup: {
     names: 'members to put in a group',
@@ -701,8 +712,9 @@ export interface RightsFigures {
 
 // ---- the database before and after ----
 
-/** Tables whose changes are bookkeeping (rate counters, migrations). */
-const freeTables = new Set(['limit_counters', 'upload_usage', 'kysely_migration', 'kysely_migration_lock'])
+/** Tables whose changes are bookkeeping (rate counters, migrations, the search index, which follows the messages checked themselves). */
+const freeTables = new Set(['limit_counters', 'upload_usage', 'kysely_migration', 'kysely_migration_lock', 'search_backfill'])
+const freeTable = (name: string) => freeTables.has(name) || name === 'message_search' || name.startsWith('message_search_')
 /** Columns that say whose a row is. */
 const ownerColumns: Record<string, string[]> = {
   users: ['id'],
@@ -733,7 +745,7 @@ const bookkeeping = new Set(['sessions', 'upload_tickets', 'work_groups'])
 async function tableNames(t: TestApp): Promise<string[]> {
   const tables = await t.db.introspection.getTables()
   const schema = t.config.databaseSchema
-  return tables.filter((x) => !schema || x.schema === schema).map((x) => x.name).filter((n) => !freeTables.has(n)).sort()
+  return tables.filter((x) => !schema || x.schema === schema).map((x) => x.name).filter((n) => !freeTable(n)).sort()
 }
 
 async function snapshot(t: TestApp, names: string[]): Promise<Map<string, Row[]>> {
