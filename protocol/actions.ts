@@ -80,6 +80,8 @@ export interface ActionMap {
   readuseryy: { params: { id: number }; reply: { code: 200; msg: string } }
   /** Hides the message for the person who deletes it. */
   udelusermsg: { params: { uid: number; msgid: number }; reply: { code: 200; msg: string } }
+  /** Hides every message of the conversation with friend `id` so far, for the session user only. */
+  clearusertalk: { params: { uid: number; id: number }; reply: { code: 200; msg: string } }
   /**
    * Messages of the member's own conversations that hold every word of `keyword`, newest first,
    * a page of them older than `beforeid`; only in the conversation with friend `id` or in group
@@ -103,6 +105,8 @@ export interface ActionMap {
     reply: number
   }
   readgmsg: { params: { uid: number; gid: number }; reply: { code: 200; msg: string } }
+  /** Hides every message of the group so far, for the session user only. */
+  cleargrouptalk: { params: { uid: number; gid: number }; reply: { code: 200; msg: string } }
   getgroupinfo: { params: { id: IdParam; uid: number }; reply: GroupInfo }
   getgroupcanaddlist: { params: { uid: number; gid: IdParam }; reply: AddableUser[] }
   yaoqingusertomyg: { params: { uid: number; gid: IdParam; ckarr: string }; reply: ContactChangeReply }
@@ -110,6 +114,8 @@ export interface ActionMap {
   /** Replies the group's stored name. */
   editquntitle: { params: { uid: number; gid: number; title: string }; reply: string }
   editqunbeizhu: { params: { uid: number; gid: number; beizhu: string }; reply: ContactChangeReply }
+  /** Sets the group notice (the builder and managers); every member gets its line in the chat. */
+  editqungonggao: { params: { uid: number; gid: number; notice: string }; reply: ContactChangeReply }
   editgrouptype: { params: { uid: number; gid: number; tid: number }; reply: { typeid: number; typename: string } }
   /** Leaves the group. */
   delquntuichu: { params: { uid: number; gid: number }; reply: ContactChangeReply }

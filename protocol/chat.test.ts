@@ -11,6 +11,7 @@ describe('the preview line of a message', () => {
     [3, '/files/a.wav', '语音'],
     [9, '/files/a.pdf', '文件'],
     [4, '群已解散', null],
+    [5, '甲创建了群聊', '甲创建了群聊'],
     [7, 'x', null],
   ])('kind %j with %j reads %j', (type, content, line) => {
     expect(previewLine({ type, content })).toBe(line)

@@ -1,7 +1,11 @@
 // Conversations and messages on the wire.
 
-/** Message kinds (`type`). */
-export const MessageKind = { text: 0, image: 1, video: 2, voice: 3, notice: 4, file: 9 } as const
+/**
+ * Message kinds (`type`). A system line is the server's own record of what happened in a group
+ * (built, renamed, members in and out, its notice): drawn as a centred grey line, never unread,
+ * never forwarded.
+ */
+export const MessageKind = { text: 0, image: 1, video: 2, voice: 3, notice: 4, system: 5, file: 9 } as const
 
 /** The kinds a member sends (and forwards); the others are the server's own (notices). */
 export const SENDABLE_KINDS: readonly number[] = [MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.voice, MessageKind.file]
@@ -101,12 +105,12 @@ const mediumNames: Partial<Record<number, string>> = {
 }
 
 /**
- * The conversation list's second line for a message: a text itself, a medium by its name.
+ * The conversation list's second line for a message: a text (or a system line) itself, a medium by its name.
  * Null for a kind with no line of its own (a notice): the line stays as it was.
  */
 export function previewLine(msg: { type: unknown; content?: unknown }): string | null {
   const type = Number(msg.type)
-  if (type === MessageKind.text) return msg.content === null || msg.content === undefined ? '' : String(msg.content)
+  if (type === MessageKind.text || type === MessageKind.system) return msg.content === null || msg.content === undefined ? '' : String(msg.content)
   return mediumNames[type] ?? null
 }
 

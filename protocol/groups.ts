@@ -17,6 +17,10 @@ export interface GroupRecord {
   typename: string
   /** Above 0 for a sub-group: the id of the group it was built in. */
   blsgid?: number
+  /** The group notice (群公告); "" when none. */
+  notice?: string
+  /** The id of the system line that announced the notice (0: none): a chat shows a notice once by it. */
+  noticeid?: number
 }
 
 /** One member as a group screen shows it. */

@@ -14,6 +14,8 @@ export const FIELD_LIMITS = {
   workInvitation: 200,
   groupTitle: 30,
   groupNote: 100,
+  /** The group notice (群公告). */
+  groupNotice: 1000,
   categoryName: 20,
   workGroupTitle: 20,
   search: 40,

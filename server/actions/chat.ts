@@ -8,6 +8,7 @@ import { findUserById } from '../db/users'
 import {
   findConversation,
   findMessage,
+  hideHistory,
   hideMessage,
   historyPage,
   listConversations,
@@ -196,6 +197,21 @@ export const udelusermsg = defineAction({
   },
 })
 
+export const clearusertalk = defineAction({
+  name: 'clearusertalk',
+  auth: true,
+  transaction: true,
+  params: z.object({ uid: id(), id: id() }),
+  async handler(ctx) {
+    const { conversation } = await friendConversation(ctx, ctx.params.id)
+    if (conversation && conversation.last_message_id > 0) {
+      await hideHistory(ctx.db, { conversationId: conversation.id }, ctx.user.id, conversation.last_message_id)
+      await moveReadPosition(ctx.db, conversation.id, ctx.user.id, conversation.last_message_id)
+    }
+    return done('已清空')
+  },
+})
+
 /** A found message as the results list shows it to `reader`. */
 function toSearchHit(row: SearchRow, reader: { id: number; username: string }): SearchHit {
   const sender = row.uid === reader.id ? reader.username : row.sender_remark || row.sender_name || ''
@@ -235,5 +251,6 @@ export const chatActions = [
   readmsg,
   readuseryy,
   udelusermsg,
+  clearusertalk,
   searchmsg,
 ]

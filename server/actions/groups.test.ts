@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionName } from '../../protocol/actions'
 import { WebSocket } from 'ws'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
-import { HISTORY_PAGE } from '../../protocol/chat'
+import { HISTORY_PAGE, MessageKind } from '../../protocol/chat'
 import { befriend, setRemarks } from '../db/contacts'
 import { deleteGroup, insertGroupMessage, lockGroup } from '../db/groups'
 import { recordUpload } from '../db/uploads'
@@ -47,6 +47,8 @@ describe.each(dialects)('groups (%s)', (dialect) => {
   const say = (who: SignedUp, content = 'hi', fields: Record<string, unknown> = {}) =>
     post(who, 'usersendmsgtogroup', { type: 0, togid: gid, content, ...fields })
   const pushed = (type: string) => t.sink.events.filter((e) => e.event.type === type)
+  /** What members said: a history without the group's own lines. */
+  const said = (list: { type: number }[]) => list.filter((r) => r.type !== MessageKind.system)
   const members = async (g = gid) =>
     (await t.db.selectFrom('group_members').select('user_id').where('group_id', '=', g).orderBy('id').execute()).map((r) => r.user_id)
   const count = async (table: 'messages' | 'groups') =>
@@ -123,10 +125,11 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       const g = await build(u, [x, m], '  周末自驾 ')
       expect(await members(g)).toEqual([u.user.id, x.user.id, m.user.id])
       expect((await post(u, 'getgroupinfo', { id: g })).json.group).toEqual({
-        id: g, title: '周末自驾', beizhu: '', isqunzhu: true, blsuid: u.user.id, typeid: 0, typename: '', blsgid: 0,
+        id: g, title: '周末自驾', beizhu: '', isqunzhu: true, blsuid: u.user.id, typeid: 0, typename: '', blsgid: 0, notice: '', noticeid: 0,
       })
+      // Each is told of the group, then gets its first line.
       expect(t.sink.events.map((e) => [e.uid, e.event.type]).sort()).toEqual(
-        [u, x, m].map((p) => [p.user.id, 'newbgroup']).sort(),
+        [u, x, m].flatMap((p) => [[p.user.id, 'newbgroup'], [p.user.id, 'newgmsg']]).sort(),
       )
     })
 
@@ -198,7 +201,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       for (const e of pushed('newgmsg')) expect(e.event).toEqual({ type: 'newgmsg', data: expect.objectContaining(record) })
       expect(t.sink.events).toHaveLength(3)
       const opened = (await post(b, 'getgroupinfoandtalk', { id: gid })).json
-      expect(opened.list).toEqual([(pushed('newgmsg')[0].event as { data: unknown }).data])
+      expect(said(opened.list)).toEqual([(pushed('newgmsg')[0].event as { data: unknown }).data])
     })
 
     it('answers a repeated client message id with the stored message, once, also in parallel', async () => {
@@ -207,7 +210,8 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect(again.map((r) => r.json)).toEqual([first.json, first.json])
       const parallel = await Promise.all([1, 2, 3].map(() => say(m, 'twice?', { cmid: 'par' })))
       expect(new Set(parallel.map((r) => r.json)).size).toBe(1)
-      expect(await count('messages')).toBe(2)
+      // The two, beside the group's first line.
+      expect(await count('messages')).toBe(3)
       expect(pushed('newgmsg')).toHaveLength(6)
       // The same id for another chat is a mistake, not a repeat.
       const other = await build(b, [m, x])
@@ -221,7 +225,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect((await say(u, picture, { type: 1 })).status).toBe(403)
       expect((await say(u, '通知', { type: 4 })).status).toBe(400)
       expect((await say(b, picture, { type: 1 })).status).toBe(200)
-      expect(await count('messages')).toBe(1)
+      expect(await count('messages')).toBe(2)
     })
 
     it('hides a group message for the member who deletes it only, and refuses outsiders', async () => {
@@ -229,8 +233,8 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect((await post(o, 'udelusermsg', { msgid: r.json })).status).toBe(404)
       expect((await post(o, 'readuseryy', { id: r.json })).status).toBe(404)
       expect((await post(u, 'udelusermsg', { msgid: r.json })).json.code).toBe(200)
-      expect((await post(u, 'getgroupinfoandtalk', { id: gid })).json.list).toEqual([])
-      expect((await post(b, 'getgroupinfoandtalk', { id: gid })).json.list).toHaveLength(1)
+      expect(said((await post(u, 'getgroupinfoandtalk', { id: gid })).json.list)).toEqual([])
+      expect(said((await post(b, 'getgroupinfoandtalk', { id: gid })).json.list)).toHaveLength(1)
       // A hidden message is not waiting to be read.
       expect((await post(u, 'getuserindexinfo')).json.charlist[0]).toMatchObject({ togid: gid, havenewmsg: false })
     })
@@ -244,7 +248,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         { id: m.user.id, avatar: '/files/m.png', friendbz: '老王' },
         { id: u.user.id, avatar: '/files/u.png', friendbz: '成员' },
       ])
-      expect(opened.list[0]).toMatchObject({ uid: m.user.id, username: '管理员', avatar: '/files/m.png' })
+      expect(said(opened.list)[0]).toMatchObject({ uid: m.user.id, username: '管理员', avatar: '/files/m.png' })
       expect(opened.group).toMatchObject({ isqunzhu: false, blsuid: b.user.id })
       expect((await post(m, 'getgroupinfo', { id: gid })).json.group.isqunzhu).toBe(true)
     })
@@ -260,7 +264,8 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         if (page.length === 0) break
         seen.unshift(...page)
       }
-      expect(seen).toEqual(sent)
+      // The group's first line, then what was said.
+      expect(seen.slice(1)).toEqual(sent)
       expect((await post(b, 'getgrouptalkafter', { id: gid, afterid: sent[9] })).json.map((r: any) => r.id)).toEqual(sent.slice(10))
     })
 
@@ -277,6 +282,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         await start({
           hub: { isBound: (c, w) => hub.isBound(c, w), bind: (c, w, s) => hub.bind(c, w, s), closeSessions: (ids) => hub.closeSessions(ids), boundUsers: (u) => hub.boundUsers(u), sink: spy },
         })
+        calls.length = 0
         const sockets = await Promise.all([u, o, b].map((p) => bound(p, port)))
         const r = await say(m, '集合了')
         // The outsider's next frame is the one its friend sends after: no group message came before it.
@@ -317,7 +323,12 @@ describe.each(dialects)('groups (%s)', (dialect) => {
     it('removes members: "removegmsg" to each removed one only, who then sees nothing of the group', async () => {
       const r = await post(m, 'removegroupuser', { gid, ckarr: ids(u, x) })
       expect(r.json).toEqual({ code: 200, msg: '已移除' })
-      expect(t.sink.events).toEqual([{ uid: u.user.id, event: { type: 'removegmsg', data: { togid: gid } } }])
+      expect(t.sink.events.map((e) => [e.uid, e.event.type])).toEqual([
+        [u.user.id, 'removegmsg'],
+        // The line of it, to those still in.
+        [b.user.id, 'newgmsg'],
+        [m.user.id, 'newgmsg'],
+      ])
       expect(await members()).toEqual([b.user.id, m.user.id])
       expect((await say(u)).status).toBe(404)
       expect((await post(u, 'getgroupinfoandtalk', { id: gid })).status).toBe(404)
@@ -326,7 +337,8 @@ describe.each(dialects)('groups (%s)', (dialect) => {
     it('invites the inviter’s friends who are not in yet: "newbgroup" to the added only', async () => {
       expect((await post(m, 'getgroupcanaddlist', { gid })).json).toEqual([{ id: x.user.id, avatar: '', username: '朋友' }])
       expect((await post(m, 'yaoqingusertomyg', { gid, ckarr: ids(x, u) })).json).toEqual({ code: 200, msg: '已添加' })
-      expect(t.sink.events).toEqual([{ uid: x.user.id, event: { type: 'newbgroup' } }])
+      expect(t.sink.events.filter((e) => e.event.type !== 'newgmsg')).toEqual([{ uid: x.user.id, event: { type: 'newbgroup' } }])
+      expect(pushed('newgmsg').map((e) => e.uid)).toEqual([b.user.id, m.user.id, u.user.id, x.user.id])
       expect(await members()).toEqual([b.user.id, m.user.id, u.user.id, x.user.id])
       expect((await post(m, 'getgroupcanaddlist', { gid })).json).toEqual([])
     })
@@ -411,7 +423,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       await recordUpload(t.db, { path: picture, uploader_uid: x.user.id, ip: '127.0.0.1', created: t.config.now() })
       const original = (await post(x, 'usersendmsgtouser', { type: 1, toid: u.user.id, content: picture })).json
       expect((await post(u, 'usersharemsgtouser', { msgid: original, ckarr: ids(target(gid)) })).json.code).toBe(200)
-      const copy = await t.db.selectFrom('messages').selectAll().where('togid', '=', gid).executeTakeFirstOrThrow()
+      const copy = await t.db.selectFrom('messages').selectAll().where('togid', '=', gid).where('type', '<>', MessageKind.system).executeTakeFirstOrThrow()
       expect(copy).toMatchObject({ uid: u.user.id, type: 1, content: picture, file: picture })
     })
 
@@ -483,8 +495,8 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         id: gid, togid: gid, toid: 0, title: '车友群', titlex: '群里新的', img: '', newmsg: 0, havenewmsg: true, time: expect.any(Number),
         imgs: [{ avatar: '/files/b.png' }, { avatar: '/files/m.png' }, { avatar: '/files/u.png' }],
       })
-      // A group nobody wrote in yet has no time to show.
-      expect(r.charlist[2]).toMatchObject({ titlex: '', havenewmsg: false, time: 0 })
+      // A group nobody wrote in yet shows its first line, read.
+      expect(r.charlist[2]).toMatchObject({ titlex: '群主创建了群聊', havenewmsg: false, time: expect.any(Number) })
       expect(r.newestgid).toBe(gid)
     })
 
@@ -507,7 +519,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       const expected = ['', ...friends.map((_, i) => `/files/f${i}.png`)].slice(0, shown).map((avatar) => ({ avatar }))
       expect((await list(x)).charlist.find((c: any) => c.togid === g)!.imgs).toEqual(expected)
       const share = (await post(x, 'getusertxlinfoshare')).json
-      expect(share.arr).toEqual([{ id: g, title: '车友群', blsgid: 0, titlex: '', imgs: expected }])
+      expect(share.arr).toEqual([{ id: g, title: '车友群', blsgid: 0, titlex: '朋友创建了群聊', imgs: expected }])
       expect(Object.values(share.flist).flat()).toHaveLength(size - 1 + 4)
     })
   })

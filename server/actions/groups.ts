@@ -24,9 +24,13 @@ import {
   moveGroupRead,
   removeMembers,
   setMemberFields,
+  setNotice,
   setTitle,
   toGroupMessage,
 } from '../db/groups'
+import { hideHistory } from '../db/messages'
+import { usernamesOf } from '../db/users'
+import { groupEventText, writeGroupEvent } from '../groups/events'
 import { toSections } from '../contacts/names'
 import { activeLevel } from '../membership/rules'
 import { hasBenefit } from '../membership/benefits'
@@ -72,8 +76,10 @@ export const userbuildgroup = defineAction({
     if (!hasBenefit(activeLevel(user, now), '无限建群') && (await countBuiltGroups(ctx.db, me)) >= ctx.config.freeGroups) {
       return freeGroupsText(ctx.config.freeGroups)
     }
-    await createGroup(ctx.db, { title, blsuid: me, members: picked, now })
+    const gid = await createGroup(ctx.db, { title, blsuid: me, members: picked, now })
     ctx.pushToUsers([me, ...picked], { type: 'newbgroup' })
+    // A new group opens with its first line, and the conversation list shows it.
+    await writeGroupEvent(ctx, { id: gid, blsgid: 0 }, ctx.user, groupEventText.built(ctx.user.username))
     return '成功'
   },
 })
@@ -151,6 +157,21 @@ export const readgmsg = defineAction({
   },
 })
 
+export const cleargrouptalk = defineAction({
+  name: 'cleargrouptalk',
+  auth: true,
+  transaction: true,
+  params: z.object({ uid: id(), gid: id() }),
+  async handler(ctx) {
+    const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'member')
+    if (group.last_message_id > 0) {
+      await hideHistory(ctx.db, { gid: group.id }, ctx.user.id, group.last_message_id)
+      await moveGroupRead(ctx.db, group.id, ctx.user.id, group.last_message_id)
+    }
+    return { code: 200 as const, msg: '已清空' }
+  },
+})
+
 export const getgroupinfo = defineAction({
   name: 'getgroupinfo',
   auth: true,
@@ -196,6 +217,7 @@ export const yaoqingusertomyg = defineAction({
     if (present.size + fresh.length > limit) return refuse(400, `群成员不能超过${limit}人`, 'reply')
     const added = await addMembers(ctx.db, group.id, fresh, ctx.config.now())
     ctx.pushToUsers(added, { type: 'newbgroup' })
+    if (added.length) await writeGroupEvent(ctx, group, ctx.user, groupEventText.invited(ctx.user.username, await usernamesOf(ctx.db, added)))
     return ok('已添加')
   },
 })
@@ -214,6 +236,7 @@ export const removegroupuser = defineAction({
     if (picked.includes(me)) refuse(403, '不能移除自己')
     const removed = await removeMembers(ctx.db, group.id, picked)
     for (const uid of removed) ctx.push(uid, { type: 'removegmsg', data: { togid: group.id } })
+    if (removed.length) await writeGroupEvent(ctx, group, ctx.user, groupEventText.removed(ctx.user.username, await usernamesOf(ctx.db, removed)))
     return ok('已移除')
   },
 })
@@ -221,10 +244,12 @@ export const removegroupuser = defineAction({
 export const editquntitle = defineAction({
   name: 'editquntitle',
   auth: true,
+  transaction: true,
   params: z.object({ uid: id(), gid: id(), title: text(FIELD_LIMITS.groupTitle, 1) }),
   async handler(ctx): Promise<string> {
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'builder')
     await setTitle(ctx.db, group.id, ctx.params.title)
+    if (ctx.params.title !== group.title) await writeGroupEvent(ctx, group, ctx.user, groupEventText.renamed(ctx.user.username, ctx.params.title))
     return ctx.params.title
   },
 })
@@ -236,6 +261,22 @@ export const editqunbeizhu = defineAction({
   async handler(ctx): Promise<ContactChangeReply> {
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'builder')
     await setMemberFields(ctx.db, group.id, ctx.user.id, { beizhu: ctx.params.beizhu })
+    return ok('修改成功')
+  },
+})
+
+export const editqungonggao = defineAction({
+  name: 'editqungonggao',
+  auth: true,
+  transaction: true,
+  params: z.object({ uid: id(), gid: id(), notice: text(FIELD_LIMITS.groupNotice) }),
+  async handler(ctx): Promise<ContactChangeReply> {
+    const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'owner')
+    const { notice } = ctx.params
+    if (notice === group.notice) return ok('修改成功')
+    // An emptied notice is gone without a line; a new one is announced to every member.
+    const line = notice ? await writeGroupEvent(ctx, group, ctx.user, groupEventText.notice(notice)) : undefined
+    await setNotice(ctx.db, group.id, notice, line?.id ?? 0)
     return ok('修改成功')
   },
 })
@@ -259,11 +300,13 @@ export const editgrouptype = defineAction({
 export const delquntuichu = defineAction({
   name: 'delquntuichu',
   auth: true,
+  transaction: true,
   params: z.object({ uid: id(), gid: id() }),
   async handler(ctx): Promise<ContactChangeReply> {
     const { group, isBuilder } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'member')
     if (isBuilder) return refuse(400, '群主不能退出群聊,请解散该群', 'reply')
     await removeMembers(ctx.db, group.id, [ctx.user.id])
+    await writeGroupEvent(ctx, group, ctx.user, groupEventText.left(ctx.user.username))
     return ok('已退出群聊')
   },
 })
@@ -335,12 +378,14 @@ export const groupActions = [
   getgrouptalkafter,
   usersendmsgtogroup,
   readgmsg,
+  cleargrouptalk,
   getgroupinfo,
   getgroupcanaddlist,
   yaoqingusertomyg,
   removegroupuser,
   editquntitle,
   editqunbeizhu,
+  editqungonggao,
   editgrouptype,
   delquntuichu,
   delusergroup,

@@ -4,6 +4,7 @@ import { SEARCH_PAGE } from '../../protocol/search'
 import { befriend, setRemarks, unfriend } from '../db/contacts'
 import { ensureConversation, insertMessage } from '../db/messages'
 import { backfillSearch, searchTerms } from '../db/search'
+import { chatWorld } from '../test/chat-world'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 
 describe('search pieces', () => {
@@ -25,15 +26,8 @@ describe.each(dialects)('searching chat history (%s)', (dialect) => {
   let gid: number
   beforeEach(async () => {
     t = await makeTestApp({ dialect })
-    a = await t.signUp({ username: '甲' })
-    b = await t.signUp({ username: '乙' })
-    c = await t.signUp({ username: '丙' })
-    const now = t.config.now()
-    await befriend(t.db, a.user.id, b.user.id, now)
-    await befriend(t.db, a.user.id, c.user.id, now)
-    await befriend(t.db, b.user.id, c.user.id, now)
-    expect((await t.post('userbuildgroup', { uid: a.user.id, title: '车友群', ckarr: JSON.stringify([b.user.id, c.user.id]) }, a.token)).json).toBe('成功')
-    gid = (await t.db.selectFrom('groups').select('id').executeTakeFirstOrThrow()).id
+    ;({ people: [a, b, c], gid } = await chatWorld(t, ['甲', '乙', '丙'], 2))
+    await befriend(t.db, b.user.id, c.user.id, t.config.now())
   })
   afterEach(() => t.close())
 

@@ -36,7 +36,7 @@ export async function findGroupFor(db: Kysely<Database>, gid: number, uid: numbe
   const row = await db
     .selectFrom('groups as g')
     .leftJoin('group_members as gm', (join) => join.onRef('gm.group_id', '=', 'g.id').on('gm.user_id', '=', uid))
-    .select(['g.id', 'g.title', 'g.blsuid', 'g.blsgid', 'g.last_message_id', 'g.activity', 'g.created'])
+    .select(['g.id', 'g.title', 'g.blsuid', 'g.blsgid', 'g.last_message_id', 'g.activity', 'g.created', 'g.notice', 'g.notice_id'])
     .select(['gm.id as member_id', 'gm.manager', 'gm.beizhu', 'gm.typeid', 'gm.last_read_id', 'gm.joined', 'gm.muted'])
     .where('g.id', '=', gid)
     .executeTakeFirst()
@@ -198,6 +198,11 @@ export async function setTitle(db: Kysely<Database>, gid: number, title: string)
   await db.updateTable('groups').set({ title }).where('id', '=', gid).execute()
 }
 
+/** Sets the group notice and the id of the system line that announced it. */
+export async function setNotice(db: Kysely<Database>, gid: number, notice: string, noticeId: number): Promise<void> {
+  await db.updateTable('groups').set({ notice, notice_id: noticeId }).where('id', '=', gid).execute()
+}
+
 export async function setMemberFields(
   db: Kysely<Database>,
   gid: number,
@@ -319,22 +324,23 @@ export interface MemberGroupRow {
   content: string | null
   /** When the last message was stored, or null. */
   time: number | null
-  /** Someone else wrote after the member's read position. */
+  /** Someone else wrote after the member's read position (system lines do not count). */
   unread: boolean
 }
 
-/** The user's groups, newest activity first, with the last message and the unread mark. One query. */
+/** The user's groups, newest activity first, with the last message (none when the user hid it) and the unread mark. One query. */
 export async function listMemberGroups(db: Kysely<Database>, uid: number): Promise<MemberGroupRow[]> {
   const result = await sql<{ id: number; title: string; blsgid: number; activity: number; type: number | null; content: string | null; time: number | string | null; unread: number | string }>`
     SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content, m.time,
       (CASE WHEN EXISTS (
         SELECT 1 FROM messages n
-        WHERE n.togid = g.id AND n.id > gm.last_read_id AND n.uid <> ${uid}
+        WHERE n.togid = g.id AND n.id > gm.last_read_id AND n.uid <> ${uid} AND n.type <> ${MessageKind.system}
           AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = n.id AND h.user_id = ${uid})
       ) THEN 1 ELSE 0 END) AS unread
     FROM group_members gm
     JOIN groups g ON g.id = gm.group_id
     LEFT JOIN messages m ON m.id = g.last_message_id
+      AND NOT EXISTS (SELECT 1 FROM hidden_messages hm WHERE hm.message_id = m.id AND hm.user_id = ${uid})
     WHERE gm.user_id = ${uid}
     ORDER BY g.activity DESC, g.id DESC
   `.execute(db)

@@ -151,6 +151,30 @@ export async function hideMessage(
     .execute()
 }
 
+/**
+ * Hides for one member every message of a history up to `upTo`: a one-to-one conversation or
+ * a group's, as deleting each of them would.
+ */
+export async function hideHistory(
+  db: Kysely<Database>,
+  history: { conversationId: number } | { gid: number },
+  userId: number,
+  upTo: number,
+): Promise<void> {
+  await db
+    .insertInto('hidden_messages')
+    .columns(['message_id', 'user_id', 'conversation_id', 'sender'])
+    .expression((eb) =>
+      eb
+        .selectFrom('messages')
+        .select(['id', sql<number>`CAST(${userId} AS integer)`.as('user_id'), 'conversation_id', 'uid'])
+        .$call((q) => ('gid' in history ? q.where('togid', '=', history.gid) : q.where('conversation_id', '=', history.conversationId)))
+        .where('id', '<=', upTo),
+    )
+    .onConflict((oc) => oc.columns(['message_id', 'user_id']).doNothing())
+    .execute()
+}
+
 /** Marks a voice message played. */
 export async function markPlayed(db: Kysely<Database>, messageId: number): Promise<void> {
   await db.updateTable('messages').set({ readed: 1 }).where('id', '=', messageId).where('readed', '=', 0).execute()
@@ -171,8 +195,8 @@ export interface ConversationRow {
 
 /**
  * The member's conversations with their friends, newest activity first, each with the partner,
- * the member's remark, the last message and the unread count: the partner's messages after the
- * member's read position, less those the member hid. One query; each count is two index ranges
+ * the member's remark, the last message (none when the member hid it) and the unread count:
+ * the partner's messages after the member's read position, less those the member hid. One query; each count is two index ranges
  * (no join the planner could turn into a scan of the whole table).
  */
 export async function listConversations(db: Kysely<Database>, uid: number): Promise<ConversationRow[]> {
@@ -192,6 +216,7 @@ export async function listConversations(db: Kysely<Database>, uid: number): Prom
     JOIN friendships f ON f.user_id = ${uid} AND f.friend_id = p.partner
     JOIN users u ON u.id = p.partner
     LEFT JOIN messages m ON m.id = c.last_message_id
+      AND NOT EXISTS (SELECT 1 FROM hidden_messages hm WHERE hm.message_id = m.id AND hm.user_id = ${uid})
     LEFT JOIN read_positions r ON r.conversation_id = c.id AND r.user_id = ${uid}
     WHERE c.last_message_id > 0
     ORDER BY c.last_message_id DESC, c.id DESC

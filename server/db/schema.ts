@@ -127,7 +127,7 @@ export interface MessagesTable {
   toid: Generated<number>
   /** Group: the group's id; 0 for one-to-one. */
   togid: Generated<number>
-  /** 0 text, 1 image, 2 video, 3 voice, 4 notice, 9 file. */
+  /** 0 text, 1 image, 2 video, 3 voice, 4 notice, 5 system line, 9 file. */
   type: number
   content: string
   /** Voice: seconds; file: its name. */
@@ -241,6 +241,9 @@ export interface GroupsTable {
   /** Where it sorts among conversations, on the message id scale. */
   activity: Generated<number>
   created: number
+  /** The group notice (群公告), "" when none, and the system line that announced it (0: none). */
+  notice: Generated<string>
+  notice_id: Generated<number>
 }
 
 /** One member of a group, with the member's own remark, category and read position. */

@@ -99,3 +99,11 @@ export async function levelName(db: Kysely<Database>, level: number): Promise<st
   const row = await db.selectFrom('levels').select('name').where('level', '=', level).executeTakeFirst()
   return row?.name ?? ''
 }
+
+/** The names of the users `ids`, in that order (those gone are left out). */
+export async function usernamesOf(db: Kysely<Database>, ids: number[]): Promise<string[]> {
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('users').select(['id', 'username']).where('id', 'in', ids).execute()
+  const byId = new Map(rows.map((r) => [r.id, r.username]))
+  return ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []))
+}

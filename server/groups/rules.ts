@@ -58,6 +58,8 @@ export async function groupRecord(db: Kysely<Database>, access: GroupAccess): Pr
     typeid: member.typeid,
     typename: await categoryName(db, member.user_id, member.typeid),
     blsgid: group.blsgid,
+    notice: group.notice,
+    noticeid: group.notice_id,
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { MessageKind } from '../../protocol/chat'
 import { befriend } from '../db/contacts'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 
@@ -26,7 +27,7 @@ describe.each(dialects)('group sends at once (%s)', (dialect) => {
       )
     }
     expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200))
-    const stored = await t.db.selectFrom('messages').select('id').where('togid', '=', gid).orderBy('id').execute()
+    const stored = await t.db.selectFrom('messages').select('id').where('togid', '=', gid).where('type', '<>', MessageKind.system).orderBy('id').execute()
     expect(new Set(replies.map((r) => r.json))).toEqual(new Set(stored.map((r) => r.id)))
     const group = await t.db.selectFrom('groups').select('last_message_id').where('id', '=', gid).executeTakeFirstOrThrow()
     expect(group.last_message_id).toBe(stored[stored.length - 1].id)

@@ -10,6 +10,7 @@ import { hasBenefit } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import { FIELD_LIMITS } from '../../protocol/limits'
 import { freeGroupsText, groupAccess } from './rules'
+import { groupEventText, writeGroupEvent } from './events'
 
 export interface SubGroupContext {
   db: Kysely<Database>
@@ -71,7 +72,8 @@ export async function buildSubGroup(ctx: SubGroupContext, me: UserRow, ask: SubG
     return freeGroupsText(ctx.config.freeGroups)
   }
   const title = [...`${parent.title}-${friend.username}`].slice(0, FIELD_LIMITS.groupTitle).join('')
-  await createGroup(ctx.db, { title, blsuid: me.id, blsgid: parent.id, members, now })
+  const gid = await createGroup(ctx.db, { title, blsuid: me.id, blsgid: parent.id, members, now })
   ctx.pushToUsers([me.id, ...members], { type: 'newbgroup' })
+  await writeGroupEvent(ctx, { id: gid, blsgid: parent.id }, me, groupEventText.built(me.username))
   return subGroupTexts.done
 }

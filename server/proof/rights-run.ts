@@ -346,6 +346,14 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: 'of the group left, from before', who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.hOld }) },
     ],
   },
+  clearusertalk: {
+    names: "the owner's conversation",
+    tries: [
+      { label: "with the owner's friend", params: (w, i) => ({ uid: i.id, id: w.f.id }), control: owner },
+      { label: 'with the owner', who: strangerOnly, params: (w, i) => ({ uid: i.id, id: w.a.id }) },
+      { label: 'their own with the owner', who: secondOnly, params: (w, i) => ({ uid: i.id, id: w.a.id }), allowed: 'a member hides their own copy' },
+    ],
+  },
   getupticket: own('upload ticket', (_, i) => ({ uid: i.id })),
   searchmsg: {
     names: "the owner's conversations and groups",
@@ -402,6 +410,14 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: 'the group of others', who: strangerOnly, params: (w, i) => ({ uid: i.id, gid: w.g }) },
     ],
   },
+  cleargrouptalk: {
+    names: 'a group',
+    tries: [
+      { label: 'the group left', params: (w, i) => ({ uid: i.id, gid: w.h }), control: owner },
+      { label: 'the group of others', who: strangerOnly, params: (w, i) => ({ uid: i.id, gid: w.g }), control: owner },
+      { label: 'the group they are in', who: secondOnly, params: (w, i) => ({ uid: i.id, gid: w.g }), allowed: 'a member hides their own copy' },
+    ],
+  },
   getgroupinfo: {
     names: 'a group',
     tries: [
@@ -448,6 +464,21 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: "the owner's group", params: (w, i) => ({ uid: i.id, gid: w.g, beizhu: '改' }) },
       { label: 'the group left', params: (w, i) => ({ uid: i.id, gid: w.h, beizhu: '改' }) },
       { label: 'the group they manage', who: managerOnly, params: (w, i) => ({ uid: i.id, gid: w.h, beizhu: '改' }) },
+    ],
+  },
+  editqungonggao: {
+    names: "a group's owner rights",
+    tries: [
+      { label: "the owner's group", params: (w, i) => ({ uid: i.id, gid: w.g, notice: '改公告' }) },
+      { label: 'the group left', params: (w, i) => ({ uid: i.id, gid: w.h, notice: '改公告' }) },
+      {
+        label: 'the group they manage',
+        who: managerOnly,
+        params: (w, i) => ({ uid: i.id, gid: w.h, notice: '管理员的公告' }),
+        allowed: "a manager holds the owner's rights",
+        pushesTo: (w) => [w.a.id, w.f.id],
+        mayChange: (table, row, p) => table === 'groups' && Number(row.id) === p.w.h,
+      },
     ],
   },
   editgrouptype: {

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, UserRow } from '../db/schema'
 import { createGroup, findGroup, moveGroupRead } from '../db/groups'
+import { groupEventText, writeGroupEvent } from '../groups/events'
 import { recordUpload } from '../db/uploads'
 import { findUserByTel } from '../db/users'
 import { storeUpload } from '../files/store'
@@ -80,7 +81,10 @@ export async function seedGroups(db: Kysely<Database>, config: Config): Promise<
   const built = []
   for (const g of groups) {
     const created = base - Math.max(...g.lines.map(([, ago]) => ago)) * 60 - 60
-    const id = await createGroup(db, { title: g.title, blsuid: users[g.members[0]].id, members: g.members.slice(1).map((m) => users[m].id), now: created })
+    const builder = users[g.members[0]]
+    const id = await createGroup(db, { title: g.title, blsuid: builder.id, members: g.members.slice(1).map((m) => users[m].id), now: created })
+    const ctx = { db, config: { ...config, now: () => created }, pushToUsers() {} }
+    await writeGroupEvent(ctx, { id, blsgid: 0 }, builder, groupEventText.built(builder.username))
     built.push({ id, g })
   }
   // In time order across the groups, so ids rise with time as they do in use.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionName } from '../../protocol/actions'
+import { MessageKind } from '../../protocol/chat'
 import { createSession } from '../auth/sessions'
 import { findUserByTel } from '../db/users'
 import { dialects, makeTestApp, type TestApp } from '../test/helpers'
@@ -33,7 +34,10 @@ describe.each(dialects)('demo categories, work groups and sub-group (%s)', (dial
     const parent = list.find((c) => c.title === '千岛湖自驾群')!
     expect(opened.group.blsgid).toBe(parent.togid)
     expect(opened.users).toHaveLength(4)
-    expect(opened.list).toEqual([expect.objectContaining({ sendtype: 1, sendid: parent.togid, username: '陈一鸣' })])
+    expect(opened.list).toEqual([
+      expect.objectContaining({ type: MessageKind.system, content: '林晓风创建了群聊' }),
+      expect.objectContaining({ sendtype: 1, sendid: parent.togid, username: '陈一鸣' }),
+    ])
     expect((await first('getgroupinfo', { id: parent.togid })).group).toMatchObject({ typename: '自驾活动' })
     // The friend's own work group is offered on the sub-group page.
     const candidates = (await first('getuseraddworklist')).list

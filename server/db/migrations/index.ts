@@ -20,6 +20,7 @@ import * as m20270101_10_session_tickets from './2027-01-01-10-session-tickets'
 import * as m20270101_40_push from './2027-01-01-40-push'
 import * as m20270101_20_pay_trade_types from './2027-01-01-20-pay-trade-types'
 import * as m20270101_80_message_search from './2027-01-01-80-message-search'
+import * as m20270101_81_group_notice from './2027-01-01-81-group-notice'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-01-40-push': m20270101_40_push,
   '2027-01-01-20-pay-trade-types': m20270101_20_pay_trade_types,
   '2027-01-01-80-message-search': m20270101_80_message_search,
+  '2027-01-01-81-group-notice': m20270101_81_group_notice,
 }
