@@ -9,6 +9,7 @@
  * changes only the intruder's own rows), and no event may go out for a refused try.
  */
 import { createECDH, randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import type { ActionName, ActionParams } from '../../protocol/actions'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import type { UploadExtra, UploadName } from '../../protocol/uploads'
@@ -774,9 +775,13 @@ const ownerColumns: Record<string, string[]> = {
 const bookkeeping = new Set(['sessions', 'upload_tickets', 'work_groups'])
 
 async function tableNames(t: TestApp): Promise<string[]> {
-  const tables = await t.db.introspection.getTables()
   const schema = t.config.databaseSchema
-  return tables.filter((x) => !schema || x.schema === schema).map((x) => x.name).filter((n) => !freeTable(n)).sort()
+  // With a schema of its own, only that schema's catalogue: the introspector reads every schema's,
+  // and fails when another test drops its schema meanwhile.
+  const names = schema
+    ? (await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ${schema}`.execute(t.db)).rows.map((r) => r.name)
+    : (await t.db.introspection.getTables()).map((x) => x.name)
+  return names.filter((n) => !freeTable(n)).sort()
 }
 
 async function snapshot(t: TestApp, names: string[]): Promise<Map<string, Row[]>> {
