@@ -19,8 +19,9 @@ function cut(text: string, max: number): string {
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : text
 }
 
-/** A message's line in a notification: its text, or its kind in brackets; null for a notice. */
+/** A message's line in a notification: its text, or its kind in brackets; null for a notice or a group's system line (never unread). */
 export function notificationBody(msg: { type: unknown; content?: unknown }): string | null {
+  if (Number(msg.type) === MessageKind.system) return null
   if (Number(msg.type) === MessageKind.text) return previewLine(msg)
   const medium = previewLine(msg)
   return medium === null ? null : `[${medium}]`

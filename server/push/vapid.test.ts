@@ -42,6 +42,7 @@ describe('what a notification says', () => {
     [MessageKind.video, '/files/a.mp4', '[视频]'],
     [MessageKind.file, '/files/a.pdf', '[文件]'],
     [MessageKind.notice, '某人加入了群聊', null],
+    [MessageKind.system, '甲创建了群聊', null],
   ])('a message of kind %i reads %j', (type, content, body) => {
     expect(notificationBody({ type, content })).toBe(body)
   })
