@@ -5,6 +5,7 @@ import 'vant/es/image-preview/style/index'
 import 'vant/es/action-sheet/style/index'
 import App from './App.vue'
 import { createAppState } from './core/app-state'
+import { faultReporter } from './core/fault-report'
 import { ApiClient } from './core/api'
 import { makePageContext, type AppServices } from './core/context'
 import { Router } from './core/nav/router'
@@ -141,7 +142,22 @@ document.addEventListener('visibilitychange', () => {
 })
 
 const first = location.pathname.startsWith('/pages/') ? location.pathname + location.search : settings.entryPage
-createApp(App, { router }).mixin(popupLayers).mount('#app')
+// A fault in a page is seen on the server, not only on the phone it happened on.
+const faults = faultReporter({
+  http: fetchTransport,
+  url: `${settings.serverOrigin}/clienterror`,
+  version: settings.versionName,
+  page: () => router.top?.url ?? location.pathname + location.search,
+  log,
+})
+const vueApp = createApp(App, { router }).mixin(popupLayers)
+vueApp.config.errorHandler = (err, _instance, info) => {
+  console.error(err, info)
+  faults.report('error', err)
+}
+window.addEventListener('error', (event) => faults.report('error', event.error ?? event.message))
+window.addEventListener('unhandledrejection', (event) => faults.report('rejection', event.reason))
+vueApp.mount('#app')
 void router.start(first).then(() => {
   // The start screen stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('splash')?.remove())

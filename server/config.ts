@@ -76,6 +76,8 @@ export interface Config {
   registrationsPerAddressPerHour: number
   /** Friend requests one member may send per hour; seconds a refused sender waits to ask the same person again. */
   friendRequestsPerHour: number
+  /** Page faults a phone may report per address and hour. */
+  clientErrorsPerHour: number
   friendRequestRetryAfter: number
   /** Most members a group may have, its builder included; groups a member without "无限建群" may build. */
   groupMemberLimit: number
@@ -309,6 +311,7 @@ export const settingsSchema = z.object({
   SIGNINS_PER_ADDRESS_PER_HOUR: int(60, 1),
   REGISTRATIONS_PER_ADDRESS_PER_HOUR: int(10, 1),
   FRIEND_REQUESTS_PER_HOUR: int(30, 1),
+  CLIENT_ERRORS_PER_HOUR: int(30, 1),
   FRIEND_REQUEST_RETRY_AFTER: int(24 * 3600, 0),
   GROUP_MEMBER_LIMIT: int(500, 2),
   FREE_GROUPS: int(3, 0),
@@ -472,6 +475,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     signInsPerAddressPerHour: s.SIGNINS_PER_ADDRESS_PER_HOUR,
     registrationsPerAddressPerHour: s.REGISTRATIONS_PER_ADDRESS_PER_HOUR,
     friendRequestsPerHour: s.FRIEND_REQUESTS_PER_HOUR,
+    clientErrorsPerHour: s.CLIENT_ERRORS_PER_HOUR,
     friendRequestRetryAfter: s.FRIEND_REQUEST_RETRY_AFTER,
     groupMemberLimit: s.GROUP_MEMBER_LIMIT,
     freeGroups: s.FREE_GROUPS,

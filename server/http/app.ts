@@ -16,6 +16,7 @@ import { notifyingSink, startWebPush, type WebPushOptions } from '../push/index'
 import { LocalSlots, type Slots } from '../cluster/slots'
 import { isUnavailable } from './unavailable'
 import { capConnections } from '../net/connections'
+import { registerClientErrors } from './client-errors'
 import { registerHealth, type Pingable } from './health'
 import { registerMetrics, type SocketCounts } from './metrics'
 import { registerPayNotify } from './pay-notify'
@@ -207,6 +208,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerUploads(app, opts.uploads ?? allUploads, services)
   registerUploadPages(app, services)
+  registerClientErrors(app, services)
   await registerPayNotify(app, services)
 
   // Stored uploads: random names, fixed content, so cache for long; never sniffed. Ranges are
