@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { generateVAPIDKeys } from 'web-push'
@@ -39,7 +40,8 @@ export async function vapidKeys(config: Pick<Config, 'dataDir' | 'vapidPublicKey
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
   await fs.mkdir(config.dataDir, { recursive: true })
-  const partial = `${file}.${process.pid}.part`
+  // Its own name for each start, also for starts within one process (the tests run two servers).
+  const partial = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.part`
   await fs.writeFile(partial, JSON.stringify(newVapidPair()), { mode: 0o600 })
   try {
     // A link fails when the file exists, so a pair already in place is never replaced.
