@@ -15,22 +15,19 @@ import {
   answerRequest,
   areFriends,
   befriend,
-  countWaitingRequests,
   findRequest,
   findWaitingRequest,
   friendRemarks,
   insertRequest,
   lastRefusal,
-  listFriends,
   listRequestsTo,
   setRemarks,
   settleWaiting,
   unfriend,
-  userWorkGroup,
 } from '../db/contacts'
-import { toSections } from '../contacts/names'
+import { addressBook } from '../contacts/book'
 import { withdrawWorkInvitations } from '../db/work'
-import { defineAction, refuse } from './registry'
+import { EncodedReply, defineAction, refuse } from './registry'
 import { acceptWorkInvitation } from './work'
 import { id, int, text } from './params'
 import { FIELD_LIMITS } from '../../protocol/limits'
@@ -47,15 +44,8 @@ export const getusertxlinfo = defineAction({
   name: 'getusertxlinfo',
   auth: true,
   params: z.object({ uid: id() }),
-  async handler(ctx): Promise<AddressBook> {
-    const uid = ctx.user.id
-    const [friends, newsqsum, worklist] = await Promise.all([
-      listFriends(ctx.db, uid),
-      countWaitingRequests(ctx.db, uid),
-      userWorkGroup(ctx.db, ctx.user),
-    ])
-    return { newsqsum, flist: toSections(friends), worklist }
-  },
+  // Kept as its reply's JSON between reads while nothing in it changes.
+  handler: async (ctx) => new EncodedReply<AddressBook>(await addressBook(ctx.db, ctx.user.id)),
 })
 
 export const ssuser = defineAction({

@@ -87,11 +87,25 @@ interface ActionDefBase<S extends z.ZodObject, A extends boolean> {
   uidNamesOther?: true
 }
 
+/**
+ * A reply already written as JSON (one kept from an earlier answer, say), sent as it is; its
+ * type parameter is the reply it stands for.
+ */
+export class EncodedReply<T> {
+  declare readonly reply?: T
+  constructor(readonly text: string) {}
+}
+
+/** The reply's text as it goes out. */
+export const replyText = (reply: unknown): string => (reply instanceof EncodedReply ? reply.text : JSON.stringify(reply ?? null))
+
 /** An action of the contract: its name, parameters and reply are those of its `ActionMap` entry. */
 export interface ActionDef<N extends ActionName, S extends z.ZodObject, A extends boolean> extends ActionDefBase<S, A> {
   name: N
-  handler(ctx: ActionContext<z.output<S>, A>): ActionReply<N> | Promise<ActionReply<N>>
+  handler(ctx: ActionContext<z.output<S>, A>): Replied<ActionReply<N>> | Promise<Replied<ActionReply<N>>>
 }
+
+type Replied<T> = T | EncodedReply<T>
 
 /** A test-only endpoint: named "test…", answered only where a test adds it. */
 export interface TestActionDef<S extends z.ZodObject, A extends boolean> extends ActionDefBase<S, A> {

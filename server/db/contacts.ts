@@ -84,6 +84,20 @@ export async function listFriends(db: Kysely<Database>, uid: number): Promise<So
   }))
 }
 
+/**
+ * The version of the member's address book (0 until something in it changes), read in one
+ * statement with the member's name, which the book shows as its default work group title.
+ */
+export async function bookVersion(db: Kysely<Database>, uid: number): Promise<{ version: number; username: string } | undefined> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('book_versions as b', 'b.user_id', 'u.id')
+    .select(['u.username', 'b.version'])
+    .where('u.id', '=', uid)
+    .executeTakeFirst()
+  return row && { version: Number(row.version ?? 0), username: row.username }
+}
+
 /** Number of the user's friends. */
 export async function countFriendships(db: Kysely<Database>, uid: number): Promise<number> {
   const row = await db

@@ -86,6 +86,12 @@ export interface FriendshipsTable {
   muted: Generated<number>
 }
 
+/** The version of a member's address book, moved on by the database with every change that shows there. */
+export interface BookVersionsTable {
+  user_id: number
+  version: number
+}
+
 export interface FriendRequestsTable {
   id: Generated<number>
   from_uid: number
@@ -414,6 +420,7 @@ export interface Database {
   uploads: UploadsTable
   friendships: FriendshipsTable
   friend_requests: FriendRequestsTable
+  book_versions: BookVersionsTable
   levels: LevelsTable
   conversations: ConversationsTable
   messages: MessagesTable

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { allActions, allUploads } from '../actions/index'
-import { Refusal, runAction, type Action, type ActionServices } from '../actions/registry'
+import { Refusal, replyText, runAction, type Action, type ActionServices } from '../actions/registry'
 import { fileStore, filesDir, smallDir, storedFileExists } from '../files/store'
 import { createSmsProvider, type SmsProvider } from '../providers/sms'
 import { noopSink, noPresence, type EventSink, type Presence } from '../realtime/sink'
@@ -204,7 +204,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       ip: req.ip,
       log: req.log,
     })
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))
+    return reply.type('application/json; charset=utf-8').send(replyText(result))
   })
   registerUploads(app, opts.uploads ?? allUploads, services)
   registerUploadPages(app, services)
