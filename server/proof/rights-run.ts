@@ -744,8 +744,12 @@ export interface RightsFigures {
 
 // ---- the database before and after ----
 
-/** Tables whose changes are bookkeeping (rate counters, migrations, the search index, which follows the messages checked themselves). */
-const freeTables = new Set(['limit_counters', 'upload_usage', 'kysely_migration', 'kysely_migration_lock', 'search_backfill'])
+/**
+ * Tables whose changes are bookkeeping (rate counters, migrations, the search index, which follows
+ * the messages checked themselves, and the address books' versions, which the database moves
+ * whenever a friend changes their name).
+ */
+const freeTables = new Set(['limit_counters', 'upload_usage', 'kysely_migration', 'kysely_migration_lock', 'search_backfill', 'book_versions'])
 const freeTable = (name: string) => freeTables.has(name) || name === 'message_search' || name.startsWith('message_search_')
 /** Columns that say whose a row is. */
 const ownerColumns: Record<string, string[]> = {
