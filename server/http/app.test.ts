@@ -294,3 +294,24 @@ describe('the built client', () => {
     }
   })
 })
+
+describe('the pictures of the client', () => {
+  it('are kept by the browser and asked again each time, an unchanged one answered 304', async () => {
+    const t = await makeTestApp()
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-static-'))
+    fs.writeFileSync(path.join(staticDir, 'a.png'), tinyPng)
+    const app = await buildApp({ config: t.config, db: t.db, staticDir })
+    try {
+      const first = await app.inject({ url: '/static/a.png' })
+      expect(first.statusCode).toBe(200)
+      expect(first.headers).toMatchObject({ 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' })
+      expect(first.headers.etag).toBeTruthy()
+      const again = await app.inject({ url: '/static/a.png', headers: { 'if-none-match': String(first.headers.etag) } })
+      expect(again.statusCode).toBe(304)
+    } finally {
+      await app.close()
+      await t.close()
+      fs.rmSync(staticDir, { recursive: true, force: true })
+    }
+  })
+})

@@ -236,8 +236,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       prefix: '/static/',
       decorateReply: false,
       index: false,
-      maxAge: '1d',
+      // Fixed names that a release may draw anew: kept by the browser and asked again each
+      // time (an unchanged picture costs a 304), never shown stale for a day after a release.
+      cacheControl: false,
       setHeaders: (res) => {
+        res.header('Cache-Control', 'no-cache')
         res.header('X-Content-Type-Options', 'nosniff')
       },
     })

@@ -68,7 +68,7 @@ describeBrowser('moments', (browser) => {
     await shownPage(page, FIND).getByText('朋友圈广告', { exact: true }).click()
     const post = shownPage(page, FEED).locator('article').filter({ hasText: '周末自驾去海边' })
     await post.waitFor()
-    await expect.poll(() => post.locator('img[src^="/files/s/"]').count()).toBe(3)
+    await expect.poll(() => post.locator('.grid img[src^="/files/s/"]').count()).toBe(3)
     await expect
       .poll(() => post.locator('.grid img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
