@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { MessageKind } from '../../protocol/chat'
+import { searchWords } from '../../protocol/search'
 import { runAdmin } from '../../server/admin/main'
 import { encodeWav } from '../../app/platform/wav'
 import { newPhone, shownPage, signUpViaApi, type SignedUp, type System } from './harness'
@@ -153,6 +154,7 @@ export const placeNames = [
   'direct message',
   'file name',
   'group name',
+  'group note',
   'group notice',
   'group message',
   'moment',
@@ -277,7 +279,10 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
     const made = await system.db.selectFrom('groups').select('id').where('id', '>', Number(before?.id ?? 0)).orderBy('id', 'desc').executeTakeFirst()
     if (!made) throw new Error(`no group made for payload ${p.n}: ${JSON.stringify(built.body)}`)
     groups.push(made.id)
-    note('group notice', await act(system, viewer, 'editqunbeizhu', { uid: viewer.user.id, gid: made.id, beizhu: t }), t.trim())
+    note('group note', await act(system, viewer, 'editqunbeizhu', { uid: viewer.user.id, gid: made.id, beizhu: t }), t.trim())
+    // The group notice, and a member whose name is a payload invited: both are lines in the chat too.
+    note('group notice', await act(system, viewer, 'editqungonggao', { uid: viewer.user.id, gid: made.id, notice: t }), t.trim())
+    await act(system, viewer, 'yaoqingusertomyg', { uid: viewer.user.id, gid: made.id, ckarr: JSON.stringify([members[(i + 2) % members.length].user.id]) })
     note('group message', await act(system, m, 'usersendmsgtogroup', { type: MessageKind.text, uid: m.user.id, togid: made.id, content: t, cmid: `g${p.n}` }), t)
 
     // Publications, each with its one picture.
@@ -359,6 +364,11 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
       { who: viewer, address: `/pages/index/userchat?id=${m.user.id}`, where },
       { who: viewer, address: `/pages/index/groupchat?id=${g}`, where },
       { who: viewer, address: `/pages/index/groupinfo?id=${g}`, where },
+      // Its words found, marked, in the conversation and in the group.
+      ...searchWords(p.text).slice(0, 1).flatMap((kw) => [
+        { who: viewer, address: `/pages/index/searchmsg?id=${m.user.id}&kw=${encodeURIComponent(kw)}`, where },
+        { who: viewer, address: `/pages/index/searchmsg?togid=${g}&kw=${encodeURIComponent(kw)}`, where },
+      ]),
       { who: viewer, address: `/pages/index/upfile?uid=${viewer.user.id}&toid=${m.user.id}`, where },
       { who: viewer, address: `/pages/index/upfileg?uid=${viewer.user.id}&togid=${g}`, where },
       { who: m, address: '/pages/center/index', where },

@@ -35,6 +35,7 @@ export const PAGE_TABLE = [
   p('/pages/index/newfriends', '新的朋友', own),
   p('/pages/index/userinfo', '好友信息', own),
   p('/pages/index/groupinfo', '群信息', own),
+  p('/pages/index/searchmsg', '查找聊天记录', own),
   p('/pages/index/addusersq', '添加好友'),
   p('/pages/index/tongxun', '通讯录', tab),
   p('/pages/index/sharemsg', '转发好友', own),

@@ -41,11 +41,14 @@ const tiles = () => screen().findAll('.tile').map((b) => b.attributes('aria-labe
 const linked = () => screen().findAll('.cells .van-cell--clickable .van-cell__title').map((c) => c.text())
 const button = () => screen().find('.actions .van-button').text()
 
+/** The cells every member may tap. */
+const everyone = ['群公告', '查找聊天记录', '清空聊天记录', '群聊分类', '建子群']
+
 describe('group information by rights', () => {
   it.each([
-    ['the builder', { isqunzhu: true, blsuid: 7 }, ['添加成员', '移除成员'], ['车主名称/车牌号', '备注仅自己可见', '群聊分类', '建子群'], '解散群聊'],
-    ['a manager', { isqunzhu: true, blsuid: 3 }, ['添加成员', '移除成员'], ['群聊分类', '建子群'], '删除并退出'],
-    ['a member', {}, [], ['群聊分类', '建子群'], '删除并退出'],
+    ['the builder', { isqunzhu: true, blsuid: 7 }, ['添加成员', '移除成员'], ['车主名称/车牌号', '备注仅自己可见', ...everyone], '解散群聊'],
+    ['a manager', { isqunzhu: true, blsuid: 3 }, ['添加成员', '移除成员'], everyone, '删除并退出'],
+    ['a member', {}, [], everyone, '删除并退出'],
   ])('%s sees the tiles, live cells and button the table gives', async (_who, over, shownTiles, liveCells, text) => {
     await showAs(over)
     expect([tiles(), linked(), button()]).toEqual([shownTiles, liveCells, text])

@@ -235,6 +235,56 @@ describe('the builder’s settings', () => {
   })
 })
 
+describe('the group notice', () => {
+  it.each([
+    ['the builder', BUILDER],
+    ['a manager', MANAGER],
+  ])('%s edits it: the row shows its first line, the editor sends it trimmed and shows it once stored', (_, rights) => {
+    const { t, page } = openInfo({ ...rights, notice: '周六九点\n东门集合', noticeid: 40 })
+    expect(page.noticeLine.value).toBe('周六九点')
+    page.opengg()
+    expect([page.state.editgg, page.state.gonggao]).toEqual([true, '周六九点\n东门集合'])
+    page.state.gonggao = ' 改到十点 '
+    page.editgonggao()
+    page.editgonggao()
+    expect(t.postsOf('editqungonggao').map((p) => p.params)).toEqual([{ uid: 7, gid: 12, notice: '改到十点' }])
+    t.pending('editqungonggao')!.respond({ code: 200, msg: '修改成功' })
+    expect([t.lastToast(), page.state.editgg, page.noticeLine.value]).toEqual([{ title: '修改成功', kind: 'success' }, false, '改到十点'])
+  })
+
+  it('a member reads it, or is told there is none', () => {
+    const { t, page } = openInfo({ notice: '周六九点东门集合' })
+    page.opengg()
+    expect([page.state.readgg, page.state.editgg]).toEqual([true, false])
+    const none = openInfo()
+    expect(none.page.noticeLine.value).toBe('未设置')
+    none.page.opengg()
+    expect([none.page.state.readgg, none.t.lastToast()]).toEqual([false, { title: '暂无群公告', kind: 'plain' }])
+    page.editgonggao()
+    expect(t.postsOf('editqungonggao')).toEqual([])
+  })
+})
+
+describe('the chat history', () => {
+  it('"查找聊天记录" searches in this group', () => {
+    const { t, page } = openInfo()
+    page.findmsg()
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/index/searchmsg?togid=12' }])
+  })
+
+  it('"清空聊天记录" clears the person’s copy after the question; cancelling sends nothing', () => {
+    const { t, page } = openInfo()
+    page.clearmsg()
+    t.modals[0].answer(false)
+    page.clearmsg()
+    expect(t.modals[1].options).toMatchObject({ title: '清空聊天记录', showCancel: true })
+    t.modals[1].answer(true)
+    expect(t.postsOf('cleargrouptalk').map((p) => p.params)).toEqual([{ uid: 7, gid: 12 }])
+    t.pending('cleargrouptalk')!.respond({ code: 200, msg: '已清空' })
+    expect(t.lastToast()).toEqual({ title: '已清空', kind: 'success' })
+  })
+})
+
 describe('the category', () => {
   it('opens on the group’s category and takes the server’s answer', () => {
     const { t, page } = openInfo()

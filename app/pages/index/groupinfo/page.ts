@@ -1,7 +1,8 @@
 import { computed, reactive, toRef } from 'vue'
-import { sameId, type CategoryChoice, type GroupMember, type GroupRecord, type UserInfo } from '../../../../protocol'
+import { sameId, type ActionParams, type CategoryChoice, type GroupMember, type GroupRecord, type UserInfo } from '../../../../protocol'
 import type { CallRefusal } from '../../../core/api'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { clearHistory } from '../../../core/clear-history'
 import { mayDiscard } from '../../../core/leave-guard'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext, Query } from '../../../core/page-context'
@@ -57,6 +58,10 @@ export function createPage(ctx: PageContext) {
     editbz: false,
     beizhu: '',
     edittype: false,
+    /** The group notice editor (the builder and managers) and what is typed in it; the reader (everyone else). */
+    editgg: false,
+    gonggao: '',
+    readgg: false,
     /** Set when the address names no group of this person: the page shows only this. */
     notice: '',
   })
@@ -83,6 +88,7 @@ export function createPage(ctx: PageContext) {
         state.typelist = Array.isArray(reply.typelist) ? reply.typelist : []
         state.title = reply.group.title ?? ''
         state.beizhu = reply.group.beizhu ?? ''
+        state.gonggao = reply.group.notice ?? ''
         state.btitle = groupTitle(state.group.title, state.users.length)
       },
       (refusal?: CallRefusal) => {
@@ -173,10 +179,10 @@ export function createPage(ctx: PageContext) {
     if (live() && rights.value.edit) state.editbz = true
   }
 
-  /** Whether the name or remark editor may close: at once when unchanged, else once the person lets the change go. */
-  function mayCloseEditor(which: 'title' | 'beizhu'): Promise<boolean> {
+  /** Whether the name, remark or notice editor may close: at once when unchanged, else once the person lets the change go. */
+  function mayCloseEditor(which: 'title' | 'beizhu' | 'gonggao'): Promise<boolean> {
     const group = state.group
-    const stored = group ? (which === 'title' ? group.title : group.beizhu) ?? '' : ''
+    const stored = group ? (which === 'title' ? group.title : which === 'beizhu' ? group.beizhu : group.notice) ?? '' : ''
     return mayDiscard(ctx.feedback, !!group && state[which] !== stored, () => (state[which] = stored))
   }
 
@@ -203,14 +209,12 @@ export function createPage(ctx: PageContext) {
     )
   }
 
-  function editqunbzh() {
-    const user = state.userinfo
-    const group = state.group
-    if (!user || !group || state.beizhu === '' || !saving.take()) return
-    const beizhu = state.beizhu
+  /** Sends a setting once at a time; with the server's yes, "修改成功" and the change is shown. */
+  function saveSetting<N extends 'editqunbeizhu' | 'editqungonggao'>(action: N, params: ActionParams<N>, applied: () => void) {
+    if (!saving.take()) return
     ctx.api.post(
-      'editqunbeizhu',
-      { uid: user.id, gid: Number(group.id), beizhu },
+      action,
+      params,
       (reply) => {
         saving.release()
         if (!changeSucceeded(reply)) {
@@ -218,11 +222,55 @@ export function createPage(ctx: PageContext) {
           return
         }
         ctx.feedback.toast('修改成功', 'success')
-        group.beizhu = beizhu
-        state.editbz = false
+        applied()
       },
       () => saving.release(),
     )
+  }
+
+  function editqunbzh() {
+    const user = state.userinfo
+    const group = state.group
+    if (!user || !group || state.beizhu === '') return
+    const beizhu = state.beizhu
+    saveSetting('editqunbeizhu', { uid: user.id, gid: Number(group.id), beizhu }, () => {
+      group.beizhu = beizhu
+      state.editbz = false
+    })
+  }
+
+  /** The notice's row: its first line, or that there is none. */
+  const noticeLine = computed(() => (state.group && state.group.notice ? state.group.notice.split('\n')[0] : '未设置'))
+
+  /** "群公告": the builder and managers edit it, everyone else reads it. */
+  function opengg() {
+    if (!live() || !state.group) return
+    if (rights.value.manage) state.editgg = true
+    else if (state.group.notice) state.readgg = true
+    else ctx.feedback.toast('暂无群公告')
+  }
+
+  function editgonggao() {
+    const user = state.userinfo
+    const group = state.group
+    if (!user || !group || !rights.value.manage) return
+    const notice = state.gonggao.trim()
+    saveSetting('editqungonggao', { uid: user.id, gid: Number(group.id), notice }, () => {
+      group.notice = notice
+      state.gonggao = notice
+      state.editgg = false
+    })
+  }
+
+  /** "查找聊天记录" in this group. */
+  function findmsg() {
+    if (live() && state.group) ctx.nav.push(`/pages/index/searchmsg?togid=${state.group.id}`)
+  }
+
+  /** "清空聊天记录": this person's copy of the group's history, after the question. */
+  function clearmsg() {
+    const user = state.userinfo
+    if (user && state.group && live()) clearHistory(ctx, user.id, { group: Number(state.group.id) })
   }
 
   /** The category picker over `typelist`, on the group's own category. */
@@ -343,6 +391,11 @@ export function createPage(ctx: PageContext) {
     edittitleh,
     editqunbzh,
     mayCloseEditor,
+    noticeLine,
+    opengg,
+    editgonggao,
+    findmsg,
+    clearmsg,
     opentype,
     closetype,
     confirmtype,

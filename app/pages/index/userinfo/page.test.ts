@@ -54,6 +54,17 @@ describe('the friend profile', () => {
     ])
   })
 
+  it('"查找聊天记录" searches the conversation with this friend; "清空聊天记录" clears the person’s copy after the question', () => {
+    const { t, page } = profilePage()
+    page.findmsg()
+    expect(t.navs).toEqual([{ mode: 'push', url: '/pages/index/searchmsg?id=3' }])
+    page.clearmsg()
+    t.modals[0].answer(true)
+    expect(t.postsOf('clearusertalk').map((p) => p.params)).toEqual([{ uid: 7, id: 3 }])
+    t.pending('clearusertalk')!.respond({ code: 200, msg: '已清空' })
+    expect(t.lastToast()).toEqual({ title: '已清空', kind: 'success' })
+  })
+
   describe('deleting the friend', () => {
     it('asks first; cancelling changes nothing', () => {
       const { t, page } = profilePage()

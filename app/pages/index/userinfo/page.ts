@@ -3,6 +3,7 @@ import type { FriendProfile, UserInfo } from '../../../../protocol'
 import { loadProfile } from '../../../core/friend-profile'
 import type { PageContext, Query } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
+import { clearHistory } from '../../../core/clear-history'
 
 /** The friend profile: who they are, the user's remarks on them, chat and deletion. */
 export function createPage(ctx: PageContext) {
@@ -65,6 +66,17 @@ export function createPage(ctx: PageContext) {
     if (live()) ctx.nav.push(`/pages/index/userchat?id=${friendId()}`)
   }
 
+  /** "查找聊天记录" in the conversation with this friend. */
+  function findmsg() {
+    if (live()) ctx.nav.push(`/pages/index/searchmsg?id=${friendId()}`)
+  }
+
+  /** "清空聊天记录": this person's copy of the conversation, after the question. */
+  function clearmsg() {
+    const user = state.userinfo
+    if (user && live() && state.user) clearHistory(ctx, user.id, { friend: Number(friendId()) })
+  }
+
   function deluserfriend() {
     const user = state.userinfo
     if (!user || !live()) return
@@ -81,5 +93,5 @@ export function createPage(ctx: PageContext) {
     })
   }
 
-  return { state, region, onLoad, onShow, back, editinfo, gochat, deluserfriend }
+  return { state, region, onLoad, onShow, back, editinfo, gochat, findmsg, clearmsg, deluserfriend }
 }
