@@ -12,6 +12,9 @@ import { Router } from './core/nav/router'
 import { confirmDiscard } from './core/leave-guard'
 import { WebSocketChannel } from './core/realtime/channel'
 import { RealtimeSession } from './core/realtime/session'
+import { MessageStore } from './core/chat/store'
+import { memoryChatBackend } from './core/chat/memory-backend'
+import { indexedDbChatBackend } from './platform/chat-store'
 import { Session } from './core/session'
 import { makeSettings } from './core/settings'
 import { makeSound } from './core/sound'
@@ -69,7 +72,12 @@ const session = new Session(
   app,
   storage,
   nav,
-  { close: () => realtime.close() },
+  {
+    close: () => {
+      realtime.close()
+      void chats.clear()
+    },
+  },
   () => router?.top?.entry.path === '/pages/center/login',
   (token) => api.post('signout', {}, undefined, { token, background: true }),
 )
@@ -91,6 +99,26 @@ const realtime = new RealtimeSession({
   onSignedOut: () => session.forget(),
   log,
 })
+// Where the browser has no IndexedDB, the chats live in memory for the visit.
+const chats = new MessageStore({
+  backend: typeof indexedDB === 'undefined' ? memoryChatBackend() : indexedDbChatBackend(),
+  me: () => session.read()?.id,
+  post: (action, params, byHand, done, failed) => api.post(action, params, done, { failed, background: !byHand }),
+  upload: (endpoint, file, byHand, done, failed) => {
+    // The automatic resends show nothing; a send by hand says why the server refused it.
+    const opts = { failed, background: !byHand }
+    if (endpoint === 'xcxupimg') api.upload('xcxupimg', file, 'img', {}, done, opts)
+    else api.upload('xcxupfile', file, 'file', {}, done, opts)
+  },
+  toast: (text) => feedback.toast(text),
+  suspect: () => realtime.suspect(),
+  log,
+})
+chats.listen(realtime)
+// The app goes to the background: what changed is written now, it may never come back.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') void chats.flush()
+})
 const history = browserHistory()
 const services: AppServices = {
   settings,
@@ -100,6 +128,7 @@ const services: AppServices = {
   api,
   session,
   realtime,
+  chats,
   storage,
   sound: makeSound(webPlayers, settings.notificationSound, log),
   media: webMedia,
@@ -158,6 +187,8 @@ vueApp.config.errorHandler = (err, _instance, info) => {
 window.addEventListener('error', (event) => faults.report('error', event.error ?? event.message))
 window.addEventListener('unhandledrejection', (event) => faults.report('rejection', event.reason))
 vueApp.mount('#app')
+// The store is read while the first page opens: what the phone kept shows as soon as it is in.
+void chats.load()
 void router.start(first).then(() => {
   // The start screen stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('splash')?.remove())

@@ -6,10 +6,8 @@ export interface AppState {
   userinfo: UserInfo | null
   /** The socket connection id last bound to the user. */
   cid: string | undefined
-  /** Unsent text of each conversation, by conversation key; emptied at sign-out. */
-  drafts: Record<string, string>
 }
 
 export function createAppState(): AppState {
-  return reactive({ userinfo: null, cid: undefined, drafts: {} }) as AppState
+  return reactive({ userinfo: null, cid: undefined }) as AppState
 }

@@ -21,6 +21,7 @@ import { pageAudio, pageRecorder, type KeyboardHub } from './page-services'
 import type { PageInstance } from './nav/router'
 import type { AppSettings } from './settings'
 import type { RealtimeSession } from './realtime/session'
+import type { MessageStore } from './chat/store'
 
 /** The app-wide services that every page's context is cut from. */
 export interface AppServices {
@@ -33,6 +34,7 @@ export interface AppServices {
   api: ApiClient
   session: SessionService
   realtime: RealtimeSession
+  chats: MessageStore
   storage: KeyValueStorage
   sound: SoundService
   media: MediaService
@@ -91,6 +93,7 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     feedback: s.feedback,
     session: s.session,
     realtime: s.realtime.forPage(alive, inst.disposers),
+    chats: s.chats,
     storage: s.storage,
     sound: s.sound,
     media: s.media,

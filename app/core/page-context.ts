@@ -23,6 +23,7 @@ import type { Updater } from './ports/updater'
 import type { PaymentService } from './ports/payment'
 import type { FeedbackService } from './ports/feedback'
 import type { PageRealtime } from './realtime/session'
+import type { MessageStore } from './chat/store'
 
 export type { KeyValueStorage } from './ports/storage'
 export type { ChooseImageOptions, ChooseVideoOptions, MediaService, VideoService } from './ports/media'
@@ -122,6 +123,8 @@ export interface PageContext {
   session: SessionService
   /** The app's realtime session: this page's routine and its event subscriptions, which end with it. */
   realtime: PageRealtime
+  /** The phone's one message store: conversations, messages, unsent sends and drafts. */
+  chats: MessageStore
   storage: KeyValueStorage
   timers: PageTimers
   sound: SoundService

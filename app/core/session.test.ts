@@ -44,9 +44,9 @@ describe('sign-in gate', () => {
     t.session.store(testUser({ extra: { a: 1 } }))
     expect(t.storage.get<{ extra: unknown }>('userinfo')?.extra).toEqual({ a: 1 })
     t.channel.open()
-    t.app.drafts['u:3'] = '写了一半'
+    t.chats.keepDraft('u:3', '写了一半')
     t.session.signOut()
-    expect([t.app.userinfo, t.app.drafts]).toEqual([null, {}])
+    expect([t.app.userinfo, t.chats.state.drafts]).toEqual([null, {}])
     expect(t.storage.get('userinfo')).toBeUndefined()
     expect(t.storage.get('addrlog')).toBeUndefined()
     expect(t.channel.closes).toBe(1)
@@ -60,10 +60,10 @@ describe('refused session', () => {
     [true, []],
   ])('forgets the record; on the sign-in page already (%s) it does not rebuild it', (onLogin, navs) => {
     const t = makeTestContext({ signedIn: testUser(), stored: testUser() })
-    const session = new Session(t.app, t.storage, t.ctx.nav, t.channel, () => onLogin)
-    t.app.drafts['g:12'] = '写了一半'
+    const session = new Session(t.app, t.storage, t.ctx.nav, { close: () => void t.chats.clear() }, () => onLogin)
+    t.chats.keepDraft('g:12', '写了一半')
     session.forget()
-    expect([t.app.userinfo, t.app.drafts]).toEqual([null, {}])
+    expect([t.app.userinfo, t.chats.state.drafts]).toEqual([null, {}])
     expect(t.storage.get('userinfo')).toBeUndefined()
     expect(t.navs).toEqual(navs)
   })

@@ -21,8 +21,8 @@ export class Session implements SessionService {
     private readonly app: AppState,
     private readonly storage: KeyValueStorage,
     private readonly nav: NavService,
-    /** The realtime session, closed at sign-out. */
-    private readonly realtime: { close(): void },
+    /** What sign-out ends on the phone: the realtime session and the message store. */
+    private readonly local: { close(): void },
     /** Whether the sign-in page is the one shown. */
     private readonly onLoginPage: () => boolean = () => false,
     /** Asks the server to end the session of a token; nobody waits for the answer. */
@@ -68,9 +68,8 @@ export class Session implements SessionService {
   signOut(): void {
     const token = this.token()
     this.app.userinfo = null
-    this.app.drafts = {}
     this.storage.clear()
-    this.realtime.close()
+    this.local.close()
     this.nav.push(LOGIN_PAGE)
     if (!token) return
     try {
@@ -88,9 +87,8 @@ export class Session implements SessionService {
   forget(refused: string | undefined = this.token()): void {
     if (refused !== this.token()) return
     this.app.userinfo = null
-    this.app.drafts = {}
     this.storage.remove(KEY)
-    this.realtime.close()
+    this.local.close()
     // A second refusal in flight must not rebuild the sign-in page and lose what was typed;
     // the page stack cannot tell, as the lazily loaded page is not on it yet.
     if (this.sentToSignIn || this.onLoginPage()) return

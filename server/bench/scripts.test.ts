@@ -19,6 +19,7 @@ const scripts: Record<string, { args: string[]; ratio: boolean }> = {
   'bench:group': { args: ['--members', '4', '--messages', '5', '--interval', '20', '--runs', '1', '--client-procs', '1'], ratio: true },
   'bench:prepend': { args: ['--loaded', '40', '--reps', '3'], ratio: true },
   'bench:push': { args: ['--groups', '2', '--size', '3', '--sends', '10', '--connections', '2', '--runs', '1'], ratio: true },
+  'bench:store': { args: ['--conversations', '3', '--messages', '30', '--reps', '1'], ratio: true },
   attack: { args: ['--idle', '20', '--slow', '5', '--per-address', '10', '--normal', '10', '--normal-sockets', '2', '--uploads', '2', '--part-mb', '0.1', '--uploaders', '1', '--trickle-ms', '200'], ratio: false },
   load: { args: ['--clients', '8', '--seconds', '1', '--client-procs', '1', '--group-size', '2'], ratio: Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL) },
   faults: { args: ['--kills', '2', '--clients', '3', '--redis-restarts', '0', '--engine', 'sqlite'], ratio: false },

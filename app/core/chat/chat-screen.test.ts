@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../../protocol'
 import { makeTestContext, testUser } from '../testing/test-context'
-import { chatScreen, type ChatConfig, type OutgoingMessage } from './chat-screen'
+import { chatScreen, type ChatConfig } from './chat-screen'
 
 const member = (id: number, uid = 3): ChatMessage => ({ id, type: 0, uid, togid: 40, content: `g${id}` })
 
 /** A group-like configuration: messages of group 40, kept to what the machinery reads. */
 function groupLike(first: ChatMessage[]) {
-  const sent: OutgoingMessage[] = []
   const conf: ChatConfig<{ gid: string; group: { id: number } | null }> = {
     mode: 'group',
     fields: { gid: '', group: null },
@@ -23,7 +22,8 @@ function groupLike(first: ChatMessage[]) {
     },
     older: (_s, _m, _p, _b, done) => done([]),
     after: (_s, _m, _a, done) => done([]),
-    send: (msg) => void sent.push(msg),
+    keep: () => ({}),
+    restore: () => {},
     read: () => {},
     events: (chat) => ({
       newgmsg(data) {
@@ -38,7 +38,7 @@ function groupLike(first: ChatMessage[]) {
   const t = makeTestContext({ stored: testUser(), replies: { isbind: true } })
   const chat = chatScreen(t.ctx, conf)
   chat.onLoad({ id: '40' })
-  return { t, chat, sent }
+  return { t, chat, sent: () => t.postsOf('usersendmsgtogroup').map((p) => p.params) }
 }
 
 const eight = Array.from({ length: 8 }, (_, i) => member(i + 1))
@@ -59,7 +59,7 @@ describe('the chat machinery configured for a group', () => {
     chat.state.sendcontent = '大家好'
     chat.sendmsg1()
     expect([chat.state.tuiqi, chat.state.kbtb]).toEqual([false, 300])
-    expect(sent).toEqual([{ type: 0, uid: 7, togid: 40, content: '大家好', cmid: expect.any(String) }])
+    expect(sent()).toEqual([{ type: 0, uid: 7, togid: 40, content: '大家好', cmid: expect.any(String) }])
   })
 
   it('takes its events, addresses and forwarding from the configuration', () => {

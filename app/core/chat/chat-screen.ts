@@ -2,15 +2,15 @@
 // model. The one-to-one chat and the group chat are configurations of it.
 
 import { computed, reactive, toRaw } from 'vue'
-import { MESSAGE_TEXT_LIMIT, MessageKind, textLength, type ChatMessage, type UserInfo } from '../../../protocol'
+import { MESSAGE_TEXT_LIMIT, textLength, type ChatMessage, type UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import type { PageAddress } from '../nav/page-table'
 import type { PageContext, Query } from '../page-context'
 import { subscribe, type EventTable } from '../realtime/session'
 import { changeRefusal, changeSucceeded } from '../change-reply'
 import { chatMedia } from './chat-media'
-import { conversation, type OutgoingMessage } from './conversation'
-import { conversationKey, draftOf, keepDraft } from './drafts'
+import { conversation, type Conversation } from './conversation'
+import { conversationKey, type StoredThread } from './store'
 import { MESSAGE_MENU, menuPlacement, type ListMode, type MenuPlacement, type MessageMenuItem, type ShownMessage } from './message-rules'
 import { idOf } from './thread'
 
@@ -103,8 +103,10 @@ export interface ChatConfig<F extends object> {
   older(state: ChatState & F, me: UserInfo, p: number, beforeid: number | undefined, done: Done<unknown>, failed: Failed): void
   /** Posts the catch-up action: the messages after `afterid`. */
   after(state: ChatState & F, me: UserInfo, afterid: number, done: Done<unknown>, failed: Failed): void
-  /** Posts the send action; its reply is the new message's id. */
-  send(msg: OutgoingMessage, done: Done<unknown>, failed: Failed): void
+  /** What the phone keeps of the screen's own fields, to show before the server answers. */
+  keep(state: ChatState & F): StoredThread['meta']
+  /** Takes the kept fields back. */
+  restore(state: ChatState & F, kept: StoredThread['meta']): void
   /** Posts the read action for a message just received. */
   read(state: ChatState & F, me: UserInfo, msg: ChatMessage): void
   /** The screen's reactions to pushed events ("bind" and "ping" belong to the session). */
@@ -144,8 +146,6 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   const state = reactive({ ...sharedFields(), ...conf.fields }) as ChatState & F
   let view: ChatView = detachedView
   let shownBefore = false
-  /** The conversation's key for its draft, once the address named one. */
-  let draftKey = ''
 
   const me = () => state.userinfo?.id
   const target = () => conf.target(state)
@@ -158,38 +158,54 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   /** The page's own posts: replies after it closed reach nobody. */
   const withUser = <T>(run: (user: UserInfo) => T, otherwise: () => T): T => (state.userinfo ? run(state.userinfo) : otherwise())
 
-  const chat = conversation({
-    me,
-    field: conf.field,
-    target,
-    list: state.list,
-    transport: {
-      open: (done, failed) => withUser((user) => conf.load(state, user, done, failed), () => failed()),
-      older: (p, beforeid, done, failed) => withUser((user) => conf.older(state, user, p, beforeid, done, failed), () => failed()),
-      after: (afterid, done, failed) => withUser((user) => conf.after(state, user, afterid, done, failed), () => failed()),
-      send: (msg, done, failed) => conf.send(msg, done, failed),
-      upload(kind, file, done, failed) {
-        if (kind === MessageKind.image) ctx.api.upload('xcxupimg', file, 'img', {}, done, failed)
-        else ctx.api.upload('xcxupfile', file, 'file', {}, done, failed)
+  /** The conversation, once the address named one. */
+  let chat: Conversation | null = null
+  let key = ''
+
+  /** Takes the conversation from the store: what the phone kept shows at once. */
+  function take(k: string) {
+    key = k
+    const stored = ctx.chats.hold(k)
+    state.list = stored.thread.list
+    conf.restore(state, stored.meta)
+    // What the phone kept shows as soon as it is read (before the server answers, as a rule).
+    void stored.ready.then(() => {
+      if (!ctx.alive()) return
+      conf.restore(state, stored.meta)
+      toEnd()
+    })
+    chat = conversation({
+      me,
+      key: k,
+      field: conf.field,
+      target,
+      thread: stored.thread,
+      outbox: ctx.chats.outbox,
+      transport: {
+        open: (done, failed) => withUser((user) => conf.load(state, user, done, failed), () => failed()),
+        older: (p, beforeid, done, failed) => withUser((user) => conf.older(state, user, p, beforeid, done, failed), () => failed()),
+        after: (afterid, done, failed) => withUser((user) => conf.after(state, user, afterid, done, failed), () => failed()),
+        read: (msg) => withUser((user) => conf.read(state, user, msg), () => undefined),
       },
-      read: (msg) => withUser((user) => conf.read(state, user, msg), () => undefined),
-    },
-    hooks: {
-      opened(first) {
-        if (first.length > PUSHED_UP_AFTER) {
-          state.tuiqi = true
-          state.kbtb = 0
-        }
-        ctx.timers.setTimeout(toEnd, 300)
+      hooks: {
+        opened(first) {
+          ctx.chats.setMeta(k, conf.keep(state))
+          ctx.chats.markRead(k)
+          if (first.length > PUSHED_UP_AFTER) {
+            state.tuiqi = true
+            state.kbtb = 0
+          }
+          ctx.timers.setTimeout(toEnd, 300)
+        },
+        refused(refusal: CallRefusal) {
+          state.notice = refusal.msg || conf.missing
+        },
+        caughtUp: toEnd,
+        unanswered: () => ctx.realtime.suspect(),
+        changed: () => ctx.chats.changed(k),
       },
-      refused(refusal: CallRefusal) {
-        state.notice = refusal.msg || conf.missing
-      },
-      caughtUp: toEnd,
-      sendFailed: () => ctx.feedback.toast('发送失败'),
-      unanswered: () => ctx.realtime.suspect(),
-    },
-  })
+    })
+  }
 
   // ---- Older pages ----
 
@@ -197,9 +213,9 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   function loadmore() {
     if (!state.userinfo || state.loading || state.notice) return
     const height = view.listHeight()
-    const started = chat.older(
+    const started = chat?.older(
       () => {
-        state.p = chat.p
+        state.p = chat!.p
         view.afterDraw(() => {
           const drawn = view.listHeight()
           state.srltop = drawn - state.recordh
@@ -230,10 +246,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     }
     const text = state.sendcontent
     state.sendcontent = ''
-    if (draftKey) keepDraft(ctx.app, draftKey, '')
+    if (key) ctx.chats.keepDraft(key, '')
     state.focus = !bySendKey
     if (bySendKey) view.closeKeyboard()
-    if (text === '' || state.notice) return
+    if (text === '' || state.notice || !chat) return
     chat.sendText(text)
     toEnd()
   }
@@ -250,7 +266,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   /** A picked picture or video, or a recording: uploaded under `indicator`, then sent. */
   function sendFile(type: number, file: Blob, qita?: number, indicator?: string) {
-    if (!state.userinfo || state.notice) return
+    if (!state.userinfo || state.notice || !chat) return
     if (indicator) ctx.feedback.showLoading(indicator)
     chat.sendFile(type, file, qita, () => {
       ctx.feedback.hideLoading()
@@ -266,14 +282,14 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     state,
     me,
     target,
-    receive: chat.receive,
+    receive: (msg) => chat?.receive(msg) ?? false,
     toEnd,
     read(msg) {
       if (state.userinfo) conf.read(state, state.userinfo, msg)
     },
   }
   subscribe(ctx.realtime, conf.events(eventApi))
-  ctx.realtime.onLink({ bound: () => chat.bound(), lost: () => chat.lost() })
+  ctx.realtime.onLink({ bound: () => chat?.bound() })
 
   /** The screen's connection routine: makes sure the session is bound and makes this screen the one that hears events. */
   function bindws() {
@@ -304,9 +320,9 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
       state.notice = conf.missing
       return
     }
-    draftKey = conversationKey(conf.mode, target()!)
-    state.sendcontent = draftOf(ctx.app, draftKey)
-    chat.open()
+    take(conversationKey(conf.mode, target()!))
+    state.sendcontent = ctx.chats.draft(key)
+    chat!.open()
     bindws()
     media.cshlyj()
     ctx.keyboard.onHeight(keyboardRule)
@@ -323,7 +339,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     // background, where the connection may have died): this screen hears them again, and takes
     // what came meanwhile.
     if (shownBefore && state.userinfo && !state.notice) {
-      chat.open()
+      chat?.open()
       bindws()
     }
     shownBefore = true
@@ -331,6 +347,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   function onHide() {
     ctx.feedback.hideLoading()
+  }
+
+  function onUnload() {
+    if (key) ctx.chats.release(key)
   }
 
   // ---- Title bar, multi-select and the message menu ----
@@ -401,7 +421,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
         const at = pressedIndex()
         if (at < 0) return
         state.list[at].hide = true
-        chat.forget(msg)
+        chat?.forget(msg)
+        ctx.chats.changed(key)
         if (!id) return
         ctx.api.post('udelusermsg', { uid: user.id, msgid: id }, (reply) => {
           if (changeSucceeded(reply)) ctx.feedback.toast('已删除', 'success')
@@ -457,7 +478,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   function typed(value: string): string {
     const kept = textLength(value) > MESSAGE_TEXT_LIMIT ? [...value].slice(0, MESSAGE_TEXT_LIMIT).join('') : value
     state.sendcontent = kept
-    if (draftKey) keepDraft(ctx.app, draftKey, kept)
+    if (key) ctx.chats.keepDraft(key, kept)
     return kept
   }
 
@@ -474,13 +495,14 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     onReady,
     onShow,
     onHide,
+    onUnload,
     bindws,
     back,
     loadmore,
     toEnd,
     sendmsg,
     sendmsg1,
-    resend: chat.resend,
+    resend: (msg: ShownMessage) => chat?.resend(msg),
     openInfo,
     cancelSelect,
     forwardSelected,

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../../protocol'
 import type { CallRefusal } from '../api'
+import { reactive } from 'vue'
 import { conversation, type ConversationTransport, type OutgoingMessage } from './conversation'
+import { Outbox } from './outbox'
+import { Thread } from './thread'
 
 /** A call the test answers by hand. */
 interface Call<A> {
@@ -10,7 +13,7 @@ interface Call<A> {
   fail(refusal?: CallRefusal): void
 }
 
-/** A transport that records each call for the test to answer, as a server would. */
+/** Transports that record each call for the test to answer, as a server would, and the outbox over them. */
 function scripted() {
   const calls = { open: [] as Call<null>[], older: [] as Call<[number, number | undefined]>[], after: [] as Call<number>[], send: [] as Call<OutgoingMessage>[], upload: [] as Call<[number, Blob]>[], read: [] as ChatMessage[] }
   const call = <A>(list: Call<A>[], arg: A, done: (r: never) => void, failed: (r?: CallRefusal) => void) => list.push({ arg, done: (r) => done(r as never), fail: failed })
@@ -18,30 +21,42 @@ function scripted() {
     open: (done, failed) => call(calls.open, null, done, failed),
     older: (p, beforeid, done, failed) => call(calls.older, [p, beforeid], done, failed),
     after: (afterid, done, failed) => call(calls.after, afterid, done, failed),
-    send: (msg, done, failed) => call(calls.send, { ...msg }, done, failed),
-    upload: (kind, file, done, failed) => call(calls.upload, [kind, file], done, failed),
     read: (msg) => void calls.read.push(msg),
   }
-  return { calls, transport }
+  const thread = new Thread(reactive([]), () => 7)
+  const unanswered: string[] = []
+  const outbox = new Outbox({
+    transport: {
+      send: (msg, _byHand, done, failed) => call(calls.send, { ...msg }, done, failed),
+      upload: (kind, file, _byHand, done, failed) => call(calls.upload, [kind, file], done, failed),
+    },
+    thread: () => thread,
+    changed: () => {},
+    keep: () => {},
+    release: () => {},
+    unanswered: () => unanswered.push('?'),
+    sendFailed: () => {},
+  })
+  const make = () => conversation({ me: () => 7, key: 'u:3', field: 'toid', target: () => 3, thread, outbox, transport })
+  return { calls, transport, outbox, unanswered, make }
 }
 
 const msg = (id: number, over: Partial<ChatMessage> = {}): ChatMessage => ({ id, type: 0, uid: 3, toid: 7, content: `m${id}`, ...over })
 const ids = (list: ChatMessage[]) => list.map((m) => m.id ?? m.content)
 
 function opened(first = [msg(1), msg(2)]) {
-  const { calls, transport } = scripted()
-  const unanswered: string[] = []
-  const chat = conversation({ me: () => 7, field: 'toid', target: () => 3, transport, hooks: { unanswered: () => unanswered.push('?') } })
+  const { calls, outbox, unanswered, make } = scripted()
+  const chat = make()
   chat.open()
   calls.open[0].done(first)
   chat.bound()
-  return { chat, calls, unanswered }
+  return { chat, calls, unanswered, outbox }
 }
 
 describe('the conversation model, without a screen', () => {
   it('keeps what was pushed while the first page was on its way, once', () => {
-    const { calls, transport } = scripted()
-    const chat = conversation({ me: () => 7, field: 'toid', target: () => 3, transport })
+    const { calls, make } = scripted()
+    const chat = make()
     chat.open()
     chat.open()
     expect(chat.receive(msg(3))).toBe(true)
@@ -51,7 +66,7 @@ describe('the conversation model, without a screen', () => {
   })
 
   it('sends under one client message id each, takes the echo before the reply once, and queues what got no answer in order', () => {
-    const { chat, calls, unanswered } = opened()
+    const { chat, calls, unanswered, outbox } = opened()
     chat.sendText('a')
     chat.sendText('b')
     const [a, b] = calls.send
@@ -63,8 +78,8 @@ describe('the conversation model, without a screen', () => {
     chat.sendText('c')
     calls.send[2].fail()
     // Bound again: the queue goes one after the other, in the order they were first sent, each once.
-    chat.bound()
-    chat.bound()
+    outbox.flush()
+    outbox.flush()
     expect(calls.send.slice(3).map((c) => c.arg.content)).toEqual(['b'])
     calls.send[3].done(11)
     expect(calls.send.slice(4).map((c) => c.arg.content)).toEqual(['c'])
@@ -73,13 +88,13 @@ describe('the conversation model, without a screen', () => {
   })
 
   it('a refused send stays failed and out of the queue; a deleted one goes nowhere', () => {
-    const { chat, calls } = opened()
+    const { chat, calls, outbox } = opened()
     chat.sendText('no')
     calls.send[0].fail({ status: 403, msg: '对方不是你的好友' })
     chat.sendText('gone')
     calls.send[1].fail()
     chat.forget(chat.list[3])
-    chat.bound()
+    outbox.flush()
     expect([calls.send.length, chat.list.map((m) => m.sendState)]).toEqual([2, [undefined, undefined, 'failed', 'failed']])
   })
 

@@ -1,7 +1,7 @@
 // One conversation's messages as the phone holds them: one record per stored id, and this
 // phone's own sends by their client message id until the server gives them one.
 
-import { sameId, type ChatMessage } from '../../../protocol'
+import { HISTORY_PAGE, sameId, type ChatMessage } from '../../../protocol'
 import type { ShownMessage } from './message-rules'
 
 /** A stored message's id, or 0 for a record without one (a send still waiting for its reply). */
@@ -22,6 +22,15 @@ export function messagesOf(reply: unknown): ChatMessage[] {
 export class Thread {
   private readonly ids = new Set<number>()
   private readonly listedCmids = new Set<string>()
+  /** The server's first page has come: from now on it, not the phone, decides what stands. */
+  private answered = false
+  /** The newest of the messages the phone kept, which are one unbroken stretch up to it. */
+  private keptNewest = 0
+  /**
+   * Kept messages older than the newest page, oldest first: they go in front a page at a time
+   * as the person scrolls up, before any older page is asked of the server.
+   */
+  private reserve: ShownMessage[] = []
 
   /**
    * @param list the array the views draw (reactive where it is drawn)
@@ -66,7 +75,25 @@ export class Thread {
   private reindex(): void {
     this.ids.clear()
     this.listedCmids.clear()
+    for (const m of this.reserve) this.index(m)
     for (const m of this.list) this.index(m)
+  }
+
+  /** Kept older messages wait to go in front. */
+  get reserved(): number {
+    return this.reserve.length
+  }
+
+  /** Puts up to `n` kept older messages in front; returns them. */
+  takeReserve(n: number): ShownMessage[] {
+    const page = this.reserve.splice(Math.max(0, this.reserve.length - n))
+    this.list.unshift(...page)
+    return page
+  }
+
+  /** Every stored message held, oldest first: the ones shown and the kept ones waiting. */
+  stored(): ShownMessage[] {
+    return [...this.reserve, ...this.list.filter((m) => idOf(m) > 0)]
   }
 
   /** Adds a record at the end. */
@@ -75,11 +102,70 @@ export class Thread {
     this.index(msg)
   }
 
-  /** The first page: it goes first; what the list held that the page does not (pushes meanwhile, own sends) stays after it. */
-  takeFirst(first: ChatMessage[]): void {
-    const firstIds = new Set(first.map(idOf))
-    const early = this.list.filter((m) => !idOf(m) || !firstIds.has(idOf(m)))
-    this.list.splice(0, this.list.length, ...(first as ShownMessage[]), ...early)
+  /**
+   * The first page of an opening replaces what the phone kept of its stretch: a kept message
+   * the page should hold but does not (deleted, hidden) goes, the page's records take the kept
+   * ones' place, pushes newer than the page and this phone's unsent sends stay. A page shorter
+   * than a full one is the whole history: nothing kept before it stays. Returns the newest kept
+   * message before the page when messages may be missing between them (to be caught up from).
+   */
+  takeFirst(first: ChatMessage[], full: boolean): number | undefined {
+    this.answered = true
+    // A short page is the whole history: nothing kept before it stands.
+    if (!full) this.reserve = []
+    if (first.length === 0) {
+      this.splice(this.list.filter((m) => !idOf(m)))
+      return undefined
+    }
+    const ids = first.map(idOf).filter((id) => id > 0)
+    const lo = Math.min(...ids)
+    const hi = Math.max(...ids)
+    const before: ShownMessage[] = []
+    const after: ShownMessage[] = []
+    const unsent: ShownMessage[] = []
+    for (const m of this.list) {
+      const id = idOf(m)
+      if (!id) unsent.push(m)
+      else if (id < lo) before.push(m)
+      else if (id > hi) after.push(m)
+    }
+    const held = new Map(this.list.filter((m) => idOf(m)).map((m) => [idOf(m), m]))
+    // The page's records, in the kept objects where the phone had them: views keep their rows.
+    const page = first.map((m) => {
+      const kept = held.get(idOf(m))
+      return kept ? Object.assign(kept, m) : (m as ShownMessage)
+    })
+    // Kept messages are one unbroken stretch up to the newest kept: when it ends before the
+    // page starts, what came between is missing.
+    const keepBefore = full ? before : []
+    const gap =
+      full && keepBefore.length + this.reserve.length > 0 && this.keptNewest > 0 && this.keptNewest < lo
+        ? idOf(keepBefore[keepBefore.length - 1] ?? this.reserve[this.reserve.length - 1])
+        : undefined
+    this.splice([...keepBefore, ...page, ...after, ...unsent])
+    return gap
+  }
+
+  /**
+   * What the phone kept of this conversation, read after the screen opened: it goes in by id
+   * before the sends still waiting, unless the server's page came first (then the server's
+   * history stands, and older pages come from it).
+   */
+  takeKept(kept: ChatMessage[]): boolean {
+    if (this.answered) return false
+    const fresh = kept.filter((m) => idOf(m) > 0 && !this.ids.has(idOf(m))) as ShownMessage[]
+    if (!fresh.length) return false
+    this.keptNewest = Math.max(this.keptNewest, ...fresh.map(idOf))
+    const stored = [...fresh, ...this.list.filter((m) => idOf(m))].sort((a, b) => idOf(a) - idOf(b))
+    // The newest page shows at once; the rest comes in front as the person scrolls up.
+    const shown = Math.max(0, stored.length - HISTORY_PAGE)
+    this.reserve = stored.slice(0, shown)
+    this.splice([...stored.slice(shown), ...this.list.filter((m) => !idOf(m))])
+    return true
+  }
+
+  private splice(records: ShownMessage[]): void {
+    this.list.splice(0, this.list.length, ...records)
     this.reindex()
   }
 

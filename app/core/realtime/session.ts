@@ -172,6 +172,11 @@ export class RealtimeSession {
     }
   }
 
+  /** A request got no answer: the connection is checked after the next wait. */
+  suspect(): void {
+    this.retryLater()
+  }
+
   /** Sign-out: the connection closes and nothing mends it until a routine runs again. */
   close(): void {
     this.wanted = false
@@ -220,12 +225,11 @@ export class RealtimeSession {
     if (event.type === 'bind') return this.bind(event.cid)
     if (event.type === 'ping') this.deps.channel.send(PING_ANSWER)
     const typed = event as SocketEvent
-    if (typed.type !== 'ping') for (const l of this.app) l.event?.(typed)
-    const claim = this.hearer()
-    const listeners = claim?.listeners.get(typed.type as EventName)
-    if (!listeners) return
+    // The page that hears the event first (a chat takes its message and reads it), then the whole app.
+    const listeners = this.hearer()?.listeners.get(typed.type as EventName)
     const data = (typed as { data?: unknown }).data as EventData<EventName>
-    for (const listener of [...listeners]) listener(data, { fresh: this.fresh, event: typed })
+    if (listeners) for (const listener of [...listeners]) listener(data, { fresh: this.fresh, event: typed })
+    if (typed.type !== 'ping') for (const l of this.app) l.event?.(typed)
   }
 
   private bind(cid: unknown): void {

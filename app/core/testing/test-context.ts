@@ -28,6 +28,9 @@ import type {
 } from '../page-context'
 import type { RealtimeChannel, SocketErrorHandler, SocketMessageHandler } from '../realtime/channel'
 import { RealtimeSession } from '../realtime/session'
+import { MessageStore } from '../chat/store'
+import { memoryChatBackend } from '../chat/memory-backend'
+import type { ChatStoreBackend } from '../ports/chat-store'
 import { Session } from '../session'
 import { makeSettings } from '../settings'
 import { memoryStorage } from '../memory-storage'
@@ -338,6 +341,10 @@ export interface TestContextOptions {
   channel?: FakeChannel
   /** Shared with another test context, like the app's one realtime session. */
   realtime?: RealtimeSession
+  /** Shared with another test context, like the phone's one message store. */
+  chats?: MessageStore
+  /** Where the message store keeps its data (a fresh one when left out), for a start after a reload. */
+  backend?: ChatStoreBackend
   /** Shared with another test context, like the phone's one recorder. */
   recorder?: FakeRecorder
 }
@@ -382,7 +389,19 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   const channel = opts.channel ?? new FakeChannel()
   /** Tokens whose sessions sign-out asked the server to end. */
   const revoked: string[] = []
-  const session = new Session(app, storage, nav, { close: () => realtime.close() }, undefined, (token) => revoked.push(token))
+  const session = new Session(
+    app,
+    storage,
+    nav,
+    {
+      close: () => {
+        realtime.close()
+        void chats.clear()
+      },
+    },
+    undefined,
+    (token) => revoked.push(token),
+  )
   const posts: RecordedPost[] = []
   const uploads: RecordedUpload[] = []
   const chosen: ChooseImageOptions[] = []
@@ -444,6 +463,43 @@ export function makeTestContext(opts: TestContextOptions = {}) {
       onSignedOut: () => session.forget(),
     })
 
+  /** Records an upload; a page's continuations are dropped once it closed, the app's never. */
+  function recordUpload(endpoint: string, file: Blob, field: string, extra: Record<string, string | number>, done?: (text: never) => void, failed?: (r?: CallRefusal) => void, live = alive) {
+    const rec: RecordedUpload = {
+      endpoint,
+      file,
+      field,
+      extra,
+      answered: false,
+      respond(text) {
+        rec.answered = true
+        if (live()) done?.(text as never)
+      },
+      fail(refusal) {
+        rec.answered = true
+        if (live()) failed?.(refusal)
+      },
+    }
+    uploads.push(rec)
+    if (opts.uploads && endpoint in opts.uploads) rec.respond(opts.uploads[endpoint])
+  }
+
+  const always = () => true
+  let chats: MessageStore
+  if (opts.chats) chats = opts.chats
+  else {
+    chats = new MessageStore({
+      backend: opts.backend ?? memoryChatBackend(),
+      me: () => session.read()?.id,
+      post: (action, params, _byHand, done, failed) => record(action, params as Record<string, unknown>, done as (reply: never) => void, failed, always),
+      upload: (endpoint, file, _byHand, done, failed) =>
+        recordUpload(endpoint, file, endpoint === 'xcxupimg' ? 'img' : 'file', {}, done as (text: never) => void, failed, always),
+      toast: (text) => feedback.toast(text),
+      suspect: () => realtime.suspect(),
+    })
+    chats.listen(realtime)
+  }
+
   const ctx: PageContext = {
     query: inst.query,
     settings: makeSettings({ serverOrigin: 'http://127.0.0.1:8080' }),
@@ -452,6 +508,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     feedback,
     session,
     realtime: realtime.forPage(alive, inst.disposers),
+    chats,
     storage,
     timers: pageTimers(inst.disposers, alive),
     alive,
@@ -477,23 +534,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
         record(action, params as Record<string, unknown>, done as (reply: never) => void, failed, alive, opts?.quiet ?? false)
       },
       upload(endpoint, file, field, extra, done, failed) {
-        const rec: RecordedUpload = {
-          endpoint,
-          file,
-          field,
-          extra: extra as Record<string, string | number>,
-          answered: false,
-          respond(text) {
-            rec.answered = true
-            if (alive()) done?.(text)
-          },
-          fail(refusal) {
-            rec.answered = true
-            if (alive()) failed?.(refusal)
-          },
-        }
-        uploads.push(rec)
-        if (opts.uploads && endpoint in opts.uploads) rec.respond(opts.uploads[endpoint])
+        recordUpload(endpoint, file, field, extra as Record<string, string | number>, done as (text: never) => void, failed)
       },
     },
   }
@@ -506,6 +547,8 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     channel,
     /** The app's realtime session the page's `ctx.realtime` is cut from. */
     realtime,
+    /** The phone's message store. */
+    chats,
     navs,
     toasts,
     modals,

@@ -75,10 +75,10 @@ export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false 
         failed()
       })
     },
-    send(msg, done, failed) {
-      const { type, uid, content, cmid } = msg
-      const params = { type, uid, togid: msg.togid!, content, cmid }
-      ctx.api.post('usersendmsgtogroup', msg.qita === undefined ? params : { ...params, qita: msg.qita }, done, failed)
+    keep: (state) => (state.group ? { group: state.group, users: state.users } : {}),
+    restore(state, kept) {
+      if (kept.group && !state.group) state.group = kept.group
+      if (kept.users && state.users.length === 0) state.users = kept.users
     },
     read(state, me) {
       if (state.group) ctx.api.post('readgmsg', { uid: me.id, gid: Number(state.group.id) })

@@ -21,7 +21,7 @@ afterEach(() => {
 })
 function show(charlist: ConversationEntry[], keyword = '', drafts: Record<string, string> = {}) {
   const t = makeTestContext()
-  Object.assign(t.app.drafts, drafts)
+  for (const [key, text] of Object.entries(drafts)) t.chats.keepDraft(key, text)
   const page = createPage(t.ctx)
   Object.assign(page.state, { charlist, keyword, loaded: true })
   view = mount(Home, { props: { page }, attachTo: document.body })

@@ -47,11 +47,25 @@ function shownPage(handler: 'bound' | 'fresh' = 'bound') {
   return { t, page, reloads, rowOf }
 }
 
+describe('the list kept on the phone', () => {
+  it('shows at once before the server answers, and the server’s list replaces it; changes are kept', () => {
+    const t = makeTestContext({ stored: testUser(), replies: { isbind: true } })
+    t.chats.setList(serverList())
+    const page = createPage(t.ctx)
+    expect([page.state.loaded, page.shown.value.map((r) => r.id)]).toEqual([true, [10, 11, 12, 13]])
+    page.onShow()
+    t.pending('getuserindexinfo')!.respond({ ...serverList(), charlist: [row({ id: 11, toid: 4, title: '李四', titlex: '好的' })] })
+    expect(page.shown.value.map((r) => r.id)).toEqual([11])
+    t.channel.emit({ type: 'newmsg', data: { id: 500, uid: 4, toid: 7, type: 0, content: '在吗' } })
+    expect(t.chats.state.list!.charlist[0]).toMatchObject({ newmsg: 1, titlex: '在吗' })
+  })
+})
+
 describe('a row', () => {
   it('shows the draft of its conversation in place of the preview, one-to-one and group alike', () => {
     const { t, page, rowOf } = shownPage()
-    t.app.drafts['u:3'] = '明天几点'
-    t.app.drafts['g:20'] = '我也去'
+    t.chats.keepDraft('u:3', '明天几点')
+    t.chats.keepDraft('g:20', '我也去')
     expect([10, 11, 12, 13].map((id) => page.draft(rowOf(id)))).toEqual(['明天几点', '', '我也去', ''])
   })
 

@@ -2,7 +2,7 @@ import { computed } from 'vue'
 import { previewLine, sameId, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
-import { conversationKey, draftOf } from '../../../core/chat/drafts'
+import { conversationKey } from '../../../core/chat/store'
 import { listTime } from '../../../core/time-format'
 
 /** One entry of the plus menu. */
@@ -85,6 +85,19 @@ export function createPage(ctx: PageContext) {
   })
   const { state } = page
 
+  /** The list is a view of the store's: a start shows the one kept on the phone until the server answers. */
+  function show(list: ConversationList) {
+    state.charlist = list.charlist
+    state.newestid = list.newestid
+    state.newestgid = list.newestgid
+    state.loaded = true
+  }
+  if (ctx.chats.state.list) show(ctx.chats.state.list)
+  // Read from the phone after the page opened, and before the server answered.
+  void ctx.chats.loaded.then(() => {
+    if (ctx.alive() && !state.loaded && ctx.chats.state.list) show(ctx.chats.state.list)
+  })
+
   /** The rows drawn, in the server's order. */
   const shown = computed(() => state.charlist.filter((row) => matchesRow(row, state.keyword)))
   /** What an empty list says: no conversations at all, or none the keyword matches. */
@@ -97,11 +110,14 @@ export function createPage(ctx: PageContext) {
     ctx.api.post('getuserindexinfo', { uid: user.id }, (reply) => {
       if (!reply || typeof reply !== 'object') return
       const r = reply as Partial<ConversationList>
-      state.charlist = Array.isArray(r.charlist) ? r.charlist.filter((row) => row && typeof row === 'object') : []
-      state.newestid = Number(r.newestid) || 0
-      state.newestgid = Number(r.newestgid) || 0
+      ctx.chats.setList({
+        charlist: Array.isArray(r.charlist) ? r.charlist.filter((row) => row && typeof row === 'object') : [],
+        newestid: Number(r.newestid) || 0,
+        newestgid: Number(r.newestgid) || 0,
+        havenewmsgot: Boolean(r.havenewmsgot),
+      })
+      show(ctx.chats.state.list!)
       state.tablist[0].count = r.havenewmsgot ? 1 : 0
-      state.loaded = true
     })
   }
 
@@ -117,6 +133,7 @@ export function createPage(ctx: PageContext) {
     row.newmsg = (Number(row.newmsg) || 0) + 1
     const preview = previewLine(data)
     if (preview !== null) row.titlex = preview
+    ctx.chats.listChanged()
     if (!sameId(row.id, state.newestid)) reload()
     else if (!fresh) state.tablist[0].count = 1
   }
@@ -131,6 +148,7 @@ export function createPage(ctx: PageContext) {
       if (!isGroupRow(row)) continue
       if (own && sameId(row.togid, data.togid)) {
         row.havenewmsg = true
+        ctx.chats.listChanged()
         if (!sameId(row.togid, state.newestgid)) stale = true
       } else if (!own && sameId(row.togid, data.sendid)) {
         if (!sameId(row.togid, state.newestgid)) stale = true
@@ -157,7 +175,7 @@ export function createPage(ctx: PageContext) {
   /** The unsent text of a row's conversation, shown in place of the preview; "" when none. */
   function draft(row: ConversationEntry): string {
     const key = isGroupRow(row) ? conversationKey('group', Number(row.togid)) : conversationKey('single', Number(row.toid))
-    return draftOf(ctx.app, key)
+    return ctx.chats.draft(key)
   }
 
   /** When the row's last message came, as the row shows it. */

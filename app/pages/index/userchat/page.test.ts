@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '../../../../protocol'
 import type { ChatView } from '../../../core/chat/chat-screen'
 import { FakeChannel, makeTestContext, testUser, type TestContextOptions } from '../../../core/testing/test-context'
+import { memoryChatBackend } from '../../../core/chat/memory-backend'
 import { createPage } from './page'
 
 const partner = { id: 3, username: '陈一鸣', friendbz: '老陈', avatar: '/files/3.png' }
@@ -399,18 +400,23 @@ describe('a message sent again', () => {
 })
 
 describe('the draft', () => {
-  it('is kept per conversation when the chat closes, shown when it opens again, and gone once sent', () => {
-    const first = openChat()
+  it('is kept per conversation on the phone, shown when the chat opens again after a restart, and gone once sent', async () => {
+    const backend = memoryChatBackend()
+    const first = openChat(messages(3), { backend })
     first.page.typed('写了一半')
     first.t.close()
-    const again = openChat(messages(3), { app: first.t.app })
+    await first.t.chats.flush()
+    // The app starts again: a new store reads what the phone kept.
+    const restarted = makeTestContext({ stored: testUser(), backend })
+    await restarted.chats.load()
+    const again = openChat(messages(3), { chats: restarted.chats })
     expect(again.page.state.sendcontent).toBe('写了一半')
-    const other = makeTestContext({ stored: testUser(), app: first.t.app, replies: { getuserinfoandtalk: { user: { ...partner, id: 4 }, list: [] } } })
+    const other = makeTestContext({ stored: testUser(), chats: restarted.chats, replies: { getuserinfoandtalk: { user: { ...partner, id: 4 }, list: [] } } })
     const page4 = createPage(other.ctx)
     page4.onLoad({ id: '4' })
     expect(page4.state.sendcontent).toBe('')
     again.page.sendmsg1()
-    expect(first.t.app.drafts).toEqual({})
+    expect(restarted.chats.state.drafts).toEqual({})
   })
 
   it.each([
@@ -427,6 +433,54 @@ describe('the draft', () => {
     const { page } = openChat()
     const kept = page.typed('😀'.repeat(2001))
     expect([[...kept].length, [...page.state.sendcontent].length]).toEqual([2000, 2000])
+  })
+})
+
+describe('opening from what the phone kept', () => {
+  /** A chat opened at a start of the app, on a phone that kept messages (and the partner) of this conversation. */
+  async function reopened(kept: ChatMessage[]) {
+    const backend = memoryChatBackend()
+    await backend.putOwner(7)
+    await backend.putThread({ key: 'u:3', touched: 1, user: partner, messages: kept })
+    const t = makeTestContext({ stored: testUser(), query: { id: '3' }, replies: { isbind: true }, channel: openChannel(), backend })
+    await t.chats.load()
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '3' })
+    await settle()
+    return { t, page }
+  }
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(from + i))
+
+  it('shows them and the title at once; the server’s page then replaces them', async () => {
+    const { t, page } = await reopened([msg(101), msg(102), msg(103)])
+    expect([page.title.value, ids(page.state.list)]).toEqual(['老陈', [101, 102, 103]])
+    // The whole history now: 101 is older than any message the member may read, 103 was deleted.
+    t.pending('getuserinfoandtalk')!.respond({ user: { ...partner, friendbz: '陈工' }, list: [msg(102, { content: '改了' }), msg(104)] })
+    expect([page.title.value, ids(page.state.list), page.state.list[0].content]).toEqual(['陈工', [102, 104], '改了'])
+    expect(t.postsOf('getusertalkafter')).toEqual([])
+  })
+
+  it('shows the newest kept page at once, and the older kept ones in front as the person scrolls up, before asking the server', async () => {
+    const { t, page } = await reopened(range(1, 45))
+    expect(ids(page.state.list)).toEqual(range(26, 45).map((m) => m.id))
+    t.pending('getuserinfoandtalk')!.respond({ user: partner, list: range(40, 59) })
+    page.loadmore()
+    await settle()
+    page.loadmore()
+    await settle()
+    expect([page.state.list.length, page.state.p, t.postsOf('getpusertalklist')]).toEqual([59, 1, []])
+    page.loadmore()
+    expect(t.pending('getpusertalklist')!.params).toEqual({ uid: 7, id: 3, p: 1, beforeid: 1 })
+  })
+
+  it.each([
+    ['ends before the page: what came between is caught up', range(1, 5), [5]],
+    ['reaches the page: nothing more is asked', range(95, 105), []],
+  ])('a kept stretch that %s', async (_how, kept, afters) => {
+    const { t, page } = await reopened(kept)
+    t.pending('getuserinfoandtalk')!.respond({ user: partner, list: range(101, 120) })
+    expect(t.postsOf('getusertalkafter').map((p) => p.params.afterid)).toEqual(afters)
+    expect(ids(page.state.list)).toEqual([...kept.map((m) => m.id).filter((id) => id < 101), ...range(101, 120).map((m) => m.id)])
   })
 })
 

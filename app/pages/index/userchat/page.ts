@@ -46,10 +46,9 @@ export function directChat(ctx: PageContext): ChatConfig<Fields> {
       if (!state.user) return failed()
       ctx.api.post('getusertalkafter', { uid: me.id, id: Number(state.user.id), afterid }, done, () => failed())
     },
-    send(msg, done, failed) {
-      const { type, uid, content, cmid } = msg
-      const params = { type, uid, toid: msg.toid!, content, cmid }
-      ctx.api.post('usersendmsgtouser', msg.qita === undefined ? params : { ...params, qita: msg.qita }, done, failed)
+    keep: (state) => (state.user ? { user: state.user } : {}),
+    restore(state, kept) {
+      if (kept.user && !state.user) state.user = kept.user
     },
     read(_state, _me, msg) {
       ctx.api.post('readmsg', { id: Number(msg.id) })
