@@ -1,8 +1,8 @@
 // A chat screen: the page's fields, its keyboard rule, menus and media over the conversation
 // model. The one-to-one chat and the group chat are configurations of it.
 
-import { computed, reactive, toRaw } from 'vue'
-import { MESSAGE_TEXT_LIMIT, textLength, type ChatMessage, type UserInfo } from '../../../protocol'
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
+import { HISTORY_PAGE, MESSAGE_TEXT_LIMIT, textLength, type ChatMessage, type UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import type { PageAddress } from '../nav/page-table'
 import type { PageContext, Query } from '../page-context'
@@ -147,6 +147,20 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   let view: ChatView = detachedView
   let shownBefore = false
 
+  // The list the screen shows is its conversation's records in the store; a second screen of a
+  // conversation another screen shows starts at the newest page, older ones coming in front as
+  // the person scrolls up (a screen opened again draws one page, as an opening does).
+  const source = shallowRef<ShownMessage[]>(reactive([]))
+  const from = ref(0)
+  const shown = computed(() => (from.value ? source.value.filter((m) => !idOf(m) || idOf(m) >= from.value) : source.value))
+  Object.defineProperty(toRaw(state), 'list', { get: () => shown.value, enumerable: true, configurable: true })
+
+  /** The id from which the newest `n` stored records of the conversation stand, 0 for all. */
+  function windowStart(n: number, before = Infinity): number {
+    const ids = source.value.map(idOf).filter((id) => id > 0 && id < before)
+    return ids.length > n ? ids[ids.length - n] : 0
+  }
+
   const me = () => state.userinfo?.id
   const target = () => conf.target(state)
 
@@ -165,8 +179,10 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   /** Takes the conversation from the store: what the phone kept shows at once. */
   function take(k: string) {
     key = k
+    const others = ctx.chats.holders(k) > 0
     const stored = ctx.chats.hold(k)
-    state.list = stored.thread.list
+    source.value = stored.thread.list
+    if (others) from.value = windowStart(HISTORY_PAGE)
     conf.restore(state, stored.meta)
     // What the phone kept shows as soon as it is read (before the server answers, as a rule).
     void stored.ready.then(() => {
@@ -211,25 +227,34 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   /** The list was scrolled to its top: the next older page goes in front, one request at a time. */
   function loadmore() {
-    if (!state.userinfo || state.loading || state.notice) return
+    if (!state.userinfo || state.loading || state.notice || !chat) return
     const height = view.listHeight()
-    const started = chat?.older(
-      () => {
-        state.p = chat!.p
-        view.afterDraw(() => {
-          const drawn = view.listHeight()
-          state.srltop = drawn - state.recordh
-          state.recordh = drawn
-          state.animation = false
-          state.loading = false
-          view.scrollTop(state.srltop)
-        })
-      },
-      // Without a reply the spinner goes, so that the next scroll to the top can try again.
-      () => {
+    const done = () => {
+      state.p = chat!.p
+      view.afterDraw(() => {
+        const drawn = view.listHeight()
+        state.srltop = drawn - state.recordh
+        state.recordh = drawn
+        state.animation = false
         state.loading = false
-      },
-    )
+        view.scrollTop(state.srltop)
+      })
+    }
+    let started = false
+    if (from.value) {
+      // The records are held already: the window opens by a page.
+      from.value = windowStart(HISTORY_PAGE, from.value)
+      queueMicrotask(done)
+      started = true
+    } else {
+      started = chat.older(
+        done,
+        // Without a reply the spinner goes, so that the next scroll to the top can try again.
+        () => {
+          state.loading = false
+        },
+      )
+    }
     if (!started) return
     state.recordh = height
     state.loading = true
@@ -320,6 +345,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
       state.notice = conf.missing
       return
     }
+    ctx.chats.forMember(user.id)
     take(conversationKey(conf.mode, target()!))
     state.sendcontent = ctx.chats.draft(key)
     chat!.open()

@@ -115,7 +115,9 @@ export class MessageStore {
   private draftsDirty = false
   private timer: ReturnType<typeof setTimeout> | undefined
   private writing: Promise<void> = Promise.resolve()
+  /** The member whose data the store holds in memory, and the one the phone's copy is marked with. */
   private owner: number | undefined
+  private storedOwner: number | undefined
   private readonly now: () => number
   /** Conversations a screen shows now: they stay in memory whatever the count. */
   private readonly held = new Map<string, number>()
@@ -152,10 +154,17 @@ export class MessageStore {
     return this.thread(key)
   }
 
+  /** How many screens show the conversation now. */
+  holders(key: string): number {
+    return this.held.get(key) ?? 0
+  }
+
   release(key: string): void {
     const n = (this.held.get(key) ?? 0) - 1
-    if (n > 0) this.held.set(key, n)
-    else this.held.delete(key)
+    if (n > 0) return void this.held.set(key, n)
+    this.held.delete(key)
+    // Shown by none: what the screens paged up into goes, as far as a start would not keep it.
+    this.threads.get(key)?.thread.rest(KEPT_MESSAGES)
   }
 
   /** Takes what the phone kept, for the member signed in now; another member's is dropped. */
@@ -181,12 +190,25 @@ export class MessageStore {
       return null
     }
     this.owner = me
+    this.storedOwner = me
     // What this start already has (the server's list, a draft typed meanwhile) is newer.
     if (!this.state.list && kept.list) this.state.list = kept.list
     for (const [key, text] of Object.entries(kept.drafts)) if (!(key in this.state.drafts)) this.state.drafts[key] = text
     for (const [key, touched] of Object.entries(kept.touched)) this.kept.set(key, touched)
     this.outbox.restore(kept.unsent)
     return kept
+  }
+
+  /**
+   * The member a page shows things to: when it is another than the one the store holds data of
+   * (signed in without a sign-out between), that data goes first.
+   */
+  forMember(uid: number): void {
+    if (this.owner === undefined) this.owner = uid
+    else if (this.owner !== uid) {
+      void this.clear()
+      this.owner = uid
+    }
   }
 
   /** The conversation's thread; what the phone kept of it comes in as soon as it is read. */
@@ -294,8 +316,8 @@ export class MessageStore {
 
   private keepUnsent(unsent: KeptUnsent): void {
     const me = this.deps.me()
-    if (me !== undefined && this.owner !== me) {
-      this.owner = me
+    if (me !== undefined && this.storedOwner !== me) {
+      this.storedOwner = me
       void this.write(() => this.deps.backend.putOwner(me))
     }
     void this.write(() => this.deps.backend.putUnsent(unsent))
@@ -311,6 +333,7 @@ export class MessageStore {
     this.listDirty = false
     this.draftsDirty = false
     this.owner = undefined
+    this.storedOwner = undefined
     this.state.list = null
     for (const key of Object.keys(this.state.drafts)) delete this.state.drafts[key]
     this.outbox.clear()
@@ -342,8 +365,8 @@ export class MessageStore {
     const me = this.deps.me()
     if (me === undefined) return this.writing
     const steps: Array<() => Promise<void>> = []
-    if (this.owner !== me) {
-      this.owner = me
+    if (this.storedOwner !== me) {
+      this.storedOwner = me
       steps.push(() => this.deps.backend.putOwner(me))
     }
     if (this.listDirty && this.state.list) {

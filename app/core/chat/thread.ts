@@ -91,6 +91,20 @@ export class Thread {
     return page
   }
 
+  /**
+   * No screen shows the conversation any more: it goes back to what a start would keep (the
+   * newest page shown, the next ones waiting to go in front, up to `keep` in all), so opening it
+   * again draws one page and asks the server as an opening does.
+   */
+  rest(keep: number): void {
+    const stored = this.stored().slice(-keep)
+    const shown = Math.max(0, stored.length - HISTORY_PAGE)
+    this.reserve = stored.slice(0, shown)
+    this.answered = false
+    this.keptNewest = stored.length ? idOf(stored[stored.length - 1]) : 0
+    this.splice([...stored.slice(shown), ...this.list.filter((m) => !idOf(m))])
+  }
+
   /** Every stored message held, oldest first: the ones shown and the kept ones waiting. */
   stored(): ShownMessage[] {
     return [...this.reserve, ...this.list.filter((m) => idOf(m) > 0)]

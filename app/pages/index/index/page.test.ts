@@ -52,12 +52,22 @@ describe('the list kept on the phone', () => {
     const t = makeTestContext({ stored: testUser(), replies: { isbind: true } })
     t.chats.setList(serverList())
     const page = createPage(t.ctx)
-    expect([page.state.loaded, page.shown.value.map((r) => r.id)]).toEqual([true, [10, 11, 12, 13]])
     page.onShow()
+    expect([page.state.loaded, page.shown.value.map((r) => r.id)]).toEqual([true, [10, 11, 12, 13]])
     t.pending('getuserindexinfo')!.respond({ ...serverList(), charlist: [row({ id: 11, toid: 4, title: '李四', titlex: '好的' })] })
     expect(page.shown.value.map((r) => r.id)).toEqual([11])
     t.channel.emit({ type: 'newmsg', data: { id: 500, uid: 4, toid: 7, type: 0, content: '在吗' } })
     expect(t.chats.state.list!.charlist[0]).toMatchObject({ newmsg: 1, titlex: '在吗' })
+  })
+
+  it('shows nothing another member left on the phone (signed in without a sign-out between)', () => {
+    const t = makeTestContext({ stored: testUser(), replies: { isbind: true } })
+    t.chats.forMember(8)
+    t.chats.setList(serverList())
+    t.chats.keepDraft('u:3', '别人的草稿')
+    const page = createPage(t.ctx)
+    page.onShow()
+    expect([page.state.charlist, t.chats.state.drafts]).toEqual([[], {}])
   })
 })
 

@@ -81,7 +81,10 @@ export function createPage(ctx: PageContext) {
     onBound: (_state, resumed) => {
       if (resumed) reload()
     },
-    shown: () => reload(),
+    shown: () => {
+      showKept()
+      reload()
+    },
   })
   const { state } = page
 
@@ -92,10 +95,16 @@ export function createPage(ctx: PageContext) {
     state.newestgid = list.newestgid
     state.loaded = true
   }
-  if (ctx.chats.state.list) show(ctx.chats.state.list)
+  /** The list the phone kept, for the member the page shows, until the server's comes. */
+  function showKept() {
+    const user = state.userinfo
+    if (!user || state.loaded) return
+    ctx.chats.forMember(user.id)
+    if (ctx.chats.state.list) show(ctx.chats.state.list)
+  }
   // Read from the phone after the page opened, and before the server answered.
   void ctx.chats.loaded.then(() => {
-    if (ctx.alive() && !state.loaded && ctx.chats.state.list) show(ctx.chats.state.list)
+    if (ctx.alive()) showKept()
   })
 
   /** The rows drawn, in the server's order. */

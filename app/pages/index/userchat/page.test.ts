@@ -484,6 +484,31 @@ describe('opening from what the phone kept', () => {
   })
 })
 
+describe('a conversation shown on two screens', () => {
+  it('the second draws the newest page of the records the first holds, older ones in front as it scrolls up, and both show one record', async () => {
+    const many = Array.from({ length: 45 }, (_, i) => msg(101 + i))
+    const first = openChat(many)
+    const second = openChat(many, { chats: first.t.chats })
+    expect([first.page.state.list.length, second.page.state.list.length]).toEqual([45, 20])
+    second.page.loadmore()
+    await settle()
+    expect([second.page.state.list.length, second.t.postsOf('getpusertalklist')]).toEqual([40, []])
+    second.page.state.list[39].hide = true
+    expect(first.page.state.list[44].hide).toBe(true)
+  })
+
+  it('closed by the last screen, it keeps a start’s worth: opened again, it draws one page', () => {
+    const many = Array.from({ length: 45 }, (_, i) => msg(101 + i))
+    const first = openChat(many)
+    first.page.onUnload()
+    first.t.close()
+    const again = makeTestContext({ stored: testUser(), chats: first.t.chats, replies: { isbind: true } })
+    const page = createPage(again.ctx)
+    page.onLoad({ id: '3' })
+    expect(ids(page.state.list)).toEqual(many.slice(-20).map((m) => m.id))
+  })
+})
+
 describe('opening while the server cannot be reached', () => {
   it('tries again with the backoff and fills the screen once the server answers', () => {
     const t = makeTestContext({ stored: testUser(), query: { id: '3' } })
