@@ -260,7 +260,7 @@ export class MessageStore {
     const known = this.threads.delete(key)
     if (!this.kept.delete(key) && !known) return
     this.dirty.delete(key)
-    this.write(() => this.deps.backend.deleteThread(key))
+    void this.write(() => this.deps.backend.deleteThread(key))
   }
 
   /** The conversation changed (messages, meta): it is written soon. */
