@@ -34,6 +34,8 @@ export interface ActionMap {
       province: string
       city: string
       yzm: string
+      /** 1: the person ticked that they read and agree to the user agreement and the privacy policy. */
+      agree: number
     }
     reply: SignInReply
   }

@@ -11,9 +11,14 @@ export type VersionReply =
   | { code: 200; v: string; fileurl: string; /** hex SHA-256 of the package */ sha256: string }
   | { code: 400; msg: string }
 
-/** The system record of `getkeyinfo` "sysinfo": the three information pages as HTML. */
+/** The system record of `getkeyinfo` "sysinfo": the information pages as HTML (the user agreement and privacy policy too). */
 export interface SysInfo {
   about: string
   shuoming: string
   xiazai: string
+  agreement: string
+  privacy: string
 }
+
+/** Said when registration is asked for without the tick of the agreement and privacy policy. */
+export const NEEDS_CONSENT = '请阅读并同意用户协议和隐私政策'

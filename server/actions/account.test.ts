@@ -21,6 +21,7 @@ describe.each(dialects)('account actions on %s', (dialect) => {
       province: '浙江省',
       city: '杭州市',
       yzm: '4127',
+      agree: 1,
       ...over,
     })
 
@@ -39,6 +40,27 @@ describe.each(dialects)('account actions on %s', (dialect) => {
       const session = await t.db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow()
       expect(session.token_hash).not.toContain(r.json.user.token)
       expect(session.expires - session.created).toBe(30 * 86400)
+    })
+
+    it.each([
+      ['without the tick', { agree: undefined }],
+      ['with it untrue', { agree: 0 }],
+      ['with something else', { agree: 'yes' }],
+    ])('refuses a registration %s of the agreement and privacy policy, keeping nothing', async (_case, over) => {
+      expect((await reg(over)).json).toEqual({ code: 400, msg: '请阅读并同意用户协议和隐私政策' })
+      expect(await t.db.selectFrom('users').select('id').where('utel', '=', '13912345678').execute()).toEqual([])
+    })
+
+    it('keeps when the member agreed, and to which versions of the two documents', async () => {
+      await t.db.updateTable('info_pages').set({ updated: 1798000123 }).where('name', '=', 'privacy').execute()
+      const r = await reg({ agree: '1' })
+      expect(r.json.code).toBe(200)
+      expect(await t.db.selectFrom('consents').select(['user_id', 'agreed_at', 'agreement_version', 'privacy_version']).execute()).toEqual([
+        { user_id: r.json.user.id, agreed_at: t.config.now(), agreement_version: 0, privacy_version: 1798000123 },
+      ])
+      const pages = (await t.post('getkeyinfo', { name: 'sysinfo', id: 1 })).json as unknown as Record<string, string>
+      expect(pages.agreement).toContain('<h3>用户协议</h3>')
+      expect(pages.privacy).toContain('<h3>隐私政策</h3>')
     })
 
     it('registers with a code sent by SMS, and that code is then used up', async () => {
@@ -97,7 +119,7 @@ describe.each(dialects)('account actions on %s', (dialect) => {
         url: '/getdata/getdata/userregh',
         remoteAddress: '10.9.8.7',
         headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ code: 'HELLO1', avatar, utel: '13912345670', username: '小红', password: 'secret1', province: '浙江省', city: '杭州市', yzm: '4127' }),
+        payload: JSON.stringify({ code: 'HELLO1', avatar, utel: '13912345670', username: '小红', password: 'secret1', province: '浙江省', city: '杭州市', yzm: '4127', agree: 1 }),
       })
       expect(fromElsewhere.json()).toEqual({ code: 400, msg: '头像无效,请重新上传' })
       expect((await reg()).json.code).toBe(200)

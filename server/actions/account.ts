@@ -7,6 +7,8 @@ import { createSession, endSessions } from '../auth/sessions'
 import { clearHits, hit, hitAll } from '../db/limits'
 import { claimPublicUpload, unclaimUpload } from '../db/uploads'
 import { createUser, findUserByOwnCode, findUserByTel, setPasswordHash } from '../db/users'
+import { consentVersions, recordConsent } from '../db/info'
+import { NEEDS_CONSENT } from '../../protocol/info'
 import type { UserRow } from '../db/schema'
 import { defineAction, forbidden, refuse, signedOut, type ActionContext } from './registry'
 import { optionalText, rawText, text } from './params'
@@ -121,9 +123,12 @@ export const userregh = defineAction({
     city: optionalText(40),
     // Taken as typed: the test code matches exactly (" 4127 " is not it).
     yzm: rawText(10).optional().transform((v) => v ?? ''),
+    agree: optionalText(10),
   }),
   async handler(ctx) {
     const p = ctx.params
+    // Nobody is registered without agreeing to the user agreement and the privacy policy.
+    if (p.agree !== '1') return no(NEEDS_CONSENT)
     if (!p.code) return no('请输入邀请码')
     if (!p.avatar) return no('请上传头像')
     if (!(await ctx.files.exists(p.avatar))) return no('头像无效,请重新上传')
@@ -172,6 +177,8 @@ export const userregh = defineAction({
       if (await findUserByTel(ctx.db, p.utel)) return no('该手机号已注册')
       throw err
     }
+    const versions = await consentVersions(ctx.db)
+    await recordConsent(ctx.db, { user_id: user.id, agreed_at: now, agreement_version: versions.agreement, privacy_version: versions.privacy })
     return signedIn(ctx, user)
   },
 })

@@ -136,10 +136,16 @@ describe.each(dialects)('password, version and information actions on %s', (dial
   })
 
   describe('getkeyinfo', () => {
-    it('answers the three information pages without a session', async () => {
+    it('answers the information pages without a session, the user agreement and privacy policy too', async () => {
       await setInfoPage(t.db, 'about', '<p>我们</p>', 5)
       const r = await t.post('getkeyinfo', { name: 'sysinfo', id: 1 })
-      expect(r.json).toEqual({ about: '<p>我们</p>', shuoming: expect.stringContaining('使用说明'), xiazai: expect.stringContaining('下载链接') })
+      expect(r.json).toEqual({
+        about: '<p>我们</p>',
+        shuoming: expect.stringContaining('使用说明'),
+        xiazai: expect.stringContaining('下载链接'),
+        agreement: expect.stringContaining('用户协议'),
+        privacy: expect.stringContaining('隐私政策'),
+      })
     })
 
     it('answers userlist only about the own account, and only with a session', async () => {

@@ -4,7 +4,7 @@ import type { AppVersionsTable, Database } from './schema'
 export type AppVersionRow = Selectable<AppVersionsTable>
 
 /** The information pages, by the name the pages read. */
-export const infoPageNames = ['about', 'shuoming', 'xiazai'] as const
+export const infoPageNames = ['about', 'shuoming', 'xiazai', 'agreement', 'privacy'] as const
 export type InfoPageName = (typeof infoPageNames)[number]
 
 /** Dotted whole numbers ("1.2.7"), at most six parts; null for anything else. */
@@ -43,10 +43,10 @@ export async function addVersion(db: Kysely<Database>, row: Omit<AppVersionRow, 
   await db.insertInto('app_versions').values(row).execute()
 }
 
-/** The three information pages' HTML ("" for one that is missing). */
+/** The information pages' HTML ("" for one that is missing). */
 export async function infoPages(db: Kysely<Database>): Promise<Record<InfoPageName, string>> {
   const rows = await db.selectFrom('info_pages').select(['name', 'html']).where('name', 'in', [...infoPageNames]).execute()
-  const out = { about: '', shuoming: '', xiazai: '' }
+  const out = { about: '', shuoming: '', xiazai: '', agreement: '', privacy: '' }
   for (const row of rows) out[row.name as InfoPageName] = row.html
   return out
 }
@@ -58,4 +58,16 @@ export async function setInfoPage(db: Kysely<Database>, name: InfoPageName, html
     .values({ name, html, updated: now })
     .onConflict((oc) => oc.column('name').doUpdateSet({ html, updated: now }))
     .execute()
+}
+
+/** The versions of the two documents a registration agrees to: when each was last replaced (0: the shipped text). */
+export async function consentVersions(db: Kysely<Database>): Promise<{ agreement: number; privacy: number }> {
+  const rows = await db.selectFrom('info_pages').select(['name', 'updated']).where('name', 'in', ['agreement', 'privacy']).execute()
+  const of = (name: string) => Number(rows.find((r) => r.name === name)?.updated ?? 0)
+  return { agreement: of('agreement'), privacy: of('privacy') }
+}
+
+/** Keeps when a member agreed, and to which versions. */
+export async function recordConsent(db: Kysely<Database>, consent: { user_id: number; agreed_at: number; agreement_version: number; privacy_version: number }): Promise<void> {
+  await db.insertInto('consents').values(consent).execute()
 }

@@ -412,7 +412,18 @@ export interface SearchBackfillTable {
   below: number
 }
 
+/** A member's agreement, at registration, to the user agreement and the privacy policy. */
+export interface ConsentsTable {
+  id: Generated<number>
+  user_id: number
+  agreed_at: number
+  /** The documents' `info_pages.updated` when agreed to (0: the shipped text). */
+  agreement_version: number
+  privacy_version: number
+}
+
 export interface Database {
+  consents: ConsentsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -233,6 +233,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
           province: '浙江省',
           city: '杭州市',
           yzm: '4127',
+          agree: 1,
         }),
       },
     ],

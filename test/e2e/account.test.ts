@@ -62,6 +62,15 @@ describeBrowser('account', (browser) => {
     await page.locator('.van-popup .van-picker__confirm').filter({ visible: true }).click()
     await expect.poll(() => field(page, 'addr').inputValue()).toMatch(/^.+-.+$/)
 
+    // Not ticked: nothing is sent. The agreement opens as a page of its own.
+    await login.getByRole('button', { name: '立即注册' }).click()
+    await toast(page, '请阅读并同意用户协议和隐私政策').waitFor()
+    await login.getByRole('button', { name: '《用户协议》' }).click()
+    await shownPage(page, '/pages/center/agreement').getByRole('heading', { name: '用户协议' }).waitFor()
+    await shot(page, 'agreement')
+    await page.goBack()
+    await login.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+    await shot(page, 'login-consent')
     await login.getByRole('button', { name: '立即注册' }).click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '注册成功', visible: true })
     await dialog.waitFor()

@@ -270,6 +270,7 @@ export async function signUpViaApi(
     province: over.province ?? '广东省',
     city: over.city ?? '深圳市',
     yzm,
+    agree: 1,
   })
   if (!reply?.user?.token) throw new Error(`registration failed: ${JSON.stringify(reply)}`)
   return { user: reply.user, token: reply.user.token, utel, password }

@@ -54,6 +54,8 @@ export const PAGE_TABLE = [
   p('/pages/center/shuoming', '使用说明'),
   p('/pages/center/about', '关于我们'),
   p('/pages/center/xiazai', '下载链接'),
+  p('/pages/center/agreement', '用户协议'),
+  p('/pages/center/privacy', '隐私政策'),
   p('/pages/center/bevip', '会员开通', own),
   p('/pages/center/login', '登录|注册', own),
   p('/pages/center/payorder', '支付订单'),

@@ -22,6 +22,7 @@ import * as m20270101_20_pay_trade_types from './2027-01-01-20-pay-trade-types'
 import * as m20270101_80_message_search from './2027-01-01-80-message-search'
 import * as m20270101_81_group_notice from './2027-01-01-81-group-notice'
 import * as m20270101_50_book_versions from './2027-01-01-50-book-versions'
+import * as m20270101_21_consent from './2027-01-01-21-consent'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-01-80-message-search': m20270101_80_message_search,
   '2027-01-01-81-group-notice': m20270101_81_group_notice,
   '2027-01-01-50-book-versions': m20270101_50_book_versions,
+  '2027-01-01-21-consent': m20270101_21_consent,
 }

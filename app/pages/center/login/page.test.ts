@@ -20,6 +20,7 @@ function filled(s: ReturnType<typeof setup>['s']) {
     zpassword: 'secret1',
     zpassword0: 'secret1',
     yanzhengma: '4127',
+    agree: true,
   })
   return s
 }
@@ -222,6 +223,23 @@ describe('registration', () => {
     expect(x.t.posts).toEqual([])
   })
 
+  it('without the tick says to read and agree first, and sends nothing; the two documents open as pages', () => {
+    const x = setup()
+    filled(x.s).agree = false
+    picked(x)
+    x.page.reg()
+    expect([x.t.toasts, x.t.posts]).toEqual([[{ title: '请阅读并同意用户协议和隐私政策', kind: 'plain' }], []])
+    x.page.toggleAgree()
+    x.page.reg()
+    expect(x.t.postsOf('userregh')).toHaveLength(1)
+    x.page.readDocument('agreement')
+    x.page.readDocument('privacy')
+    expect(x.t.navs).toEqual([
+      { mode: 'push', url: '/pages/center/agreement' },
+      { mode: 'push', url: '/pages/center/privacy' },
+    ])
+  })
+
   it('refuses an empty code locally', () => {
     const x = setup()
     filled(x.s).yanzhengma = ''
@@ -248,6 +266,7 @@ describe('registration', () => {
           province: '广东省',
           city: '深圳市',
           yzm: code,
+          agree: 1,
         },
       ],
     ])

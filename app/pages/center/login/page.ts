@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { isMobile } from '../../../../protocol/text'
 import { regionText, type Region } from '../../../../protocol/region-text'
-import type { ActionParams, SignInReply, UserInfo } from '../../../../protocol'
+import { NEEDS_CONSENT, type ActionParams, type SignInReply, type UserInfo } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { CENTRE_PAGE, isUserRecord } from '../../../core/session'
 import { oneAtATime } from '../../../core/one-at-a-time'
@@ -48,6 +48,8 @@ export function createPage(ctx: PageContext) {
     province: '',
     city: '',
     showaddr: false,
+    /** The tick: read and agreed to the user agreement and the privacy policy. */
+    agree: false,
   })
 
   /** The code buttons can be tapped from 11 characters on. */
@@ -208,6 +210,7 @@ export function createPage(ctx: PageContext) {
       if (missing) return ctx.feedback.toast(missing[1])
       if (state.zpassword !== state.zpassword0) return ctx.feedback.toast('两次密码输入不一致')
       if (state.yanzhengma === '') return ctx.feedback.toast('验证码错误')
+      if (!state.agree) return ctx.feedback.toast(NEEDS_CONSENT)
       const params = {
         code: state.code,
         avatar: state.avatar,
@@ -217,6 +220,7 @@ export function createPage(ctx: PageContext) {
         province: state.province,
         city: state.city,
         yzm: state.yanzhengma,
+        agree: 1,
       }
       send('userregh', params, (reply) => {
         if (!signedIn(reply)) return false
@@ -226,6 +230,16 @@ export function createPage(ctx: PageContext) {
         )
         return true
       })
+    },
+
+    /** Ticks or unticks the agreement. */
+    toggleAgree() {
+      state.agree = !state.agree
+    },
+
+    /** Opens the user agreement or the privacy policy. */
+    readDocument(which: 'agreement' | 'privacy') {
+      ctx.nav.push(which === 'agreement' ? '/pages/center/agreement' : '/pages/center/privacy')
     },
 
     /** Picks one picture and uploads it as the avatar. */
