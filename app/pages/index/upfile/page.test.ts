@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { makeTestContext, testUser } from '../../../core/testing/test-context'
+import { makeTestContext, testUser, type RecordedPost } from '../../../core/testing/test-context'
 import { createPage as personPage } from './page'
 import { createPage as groupPage } from '../upfileg/page'
 
@@ -37,14 +37,21 @@ describe('the upload pages', () => {
     expect([page.state.notice, page.state.url, t.posts]).toEqual([notice, '', []])
   })
 
-  it('keeps the view empty when the reply holds no ticket, and a failed call changes nothing', () => {
+  it.each([
+    ['no answer', (p: RecordedPost) => p.fail(), '网络连接失败，请检查网络'],
+    ['a refusal', (p: RecordedPost) => p.fail({ status: 403, msg: '参数uid应为当前登录用户' }), '参数uid应为当前登录用户'],
+    ['a refusal without a reason', (p: RecordedPost) => p.fail({ status: 403, msg: '' }), '上传页面打开失败'],
+    ['a reply without a ticket', (p: RecordedPost) => p.respond({}), '上传页面打开失败'],
+  ])('on %s says why instead of waiting for ever, and "重试" asks again', (_, answer, reason) => {
     const t = makeTestContext({ stored: testUser() })
     const page = personPage(t.ctx)
     page.onLoad({ uid: '7', toid: '12' })
-    t.pending('getupticket')!.respond({})
-    page.onLoad({ uid: '7', toid: '12' })
-    t.pending('getupticket')!.fail()
-    expect([page.state.url, page.state.notice]).toEqual(['', ''])
+    answer(t.pending('getupticket')!)
+    expect([page.state.url, page.state.failed]).toEqual(['', reason])
+    page.retry()
+    expect(page.state.failed).toBe('')
+    t.pending('getupticket')!.respond({ ticket: 'k' })
+    expect(page.state.url).toBe(`${base}/upfile?uid=7&toid=12&ticket=k`)
   })
 
   it('only writes what the web page posts to the developer log', () => {

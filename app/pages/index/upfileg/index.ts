@@ -1,2 +1,3 @@
 export { createPage } from './page'
-export { default as View } from './UpFileG.vue'
+// Both upload pages draw the same web view.
+export { default as View } from '../upfile/UpFile.vue'
