@@ -23,7 +23,8 @@ import { vantFeedback } from './platform/feedback-vant'
 import { browserHistory } from './platform/history'
 import { popupLayers, setLayerOpener } from './platform/back-layers'
 import { fetchTransport } from './platform/http'
-import { keyboardHub } from './core/page-services'
+import { keyboardHub, networkHub } from './core/page-services'
+import { webNetwork } from './platform/network'
 import { webClipboard } from './platform/clipboard'
 import { webKeyboard } from './platform/keyboard'
 import { webMedia, webVideo } from './platform/media'
@@ -138,6 +139,7 @@ const services: AppServices = {
   video: webVideo,
   viewer: webViewer(undefined, undefined, settings.downloadTimeout),
   keyboard: keyboardHub(webKeyboard()),
+  network: networkHub(webNetwork()),
   // The order says who takes it: the server's test provider gets our own sheet.
   payment: webPayment({
     sandbox: sandboxPayment(lazyPaySheet, sandboxSettle(api), log),

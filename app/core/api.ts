@@ -39,6 +39,8 @@ export interface CallOptions {
   background?: boolean
   /** No refusal message: the page says the refusal in its own place. */
   quiet?: boolean
+  /** The asking page's feedback, so the call's indicator goes with the page. */
+  feedback?: FeedbackService
 }
 
 /** Decodes a reply body: JSON where it parses, else the text itself. */
@@ -80,16 +82,17 @@ export class ApiClient {
     }
     const config = this.requireConfig()
     const token = opts.token ?? this.deps.token()
+    const feedback = opts.feedback ?? this.deps.feedback
     let showed = false
     const timer = opts.background
       ? undefined
       : setTimeout(() => {
           showed = true
-          this.deps.feedback.showLoading(config.loadingText)
+          feedback.showLoading(config.loadingText)
         }, config.loadingTime)
     const finish = () => {
       clearTimeout(timer)
-      if (showed) this.deps.feedback.hideLoading()
+      if (showed) feedback.hideLoading()
     }
     this.deps.http
       .request({

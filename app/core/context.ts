@@ -17,7 +17,7 @@ import type {
   PaymentService,
   Updater,
 } from './page-context'
-import { pageAudio, pageRecorder, type KeyboardHub } from './page-services'
+import { pageAudio, pageFeedback, pageRecorder, type KeyboardHub, type NetworkHub } from './page-services'
 import type { PageInstance } from './nav/router'
 import type { AppSettings } from './settings'
 import type { RealtimeSession } from './realtime/session'
@@ -44,6 +44,7 @@ export interface AppServices {
   video: VideoService
   viewer: DocumentViewer
   keyboard: KeyboardHub
+  network: NetworkHub
   payment: PaymentService
   updater: Updater
   log(message: string): void
@@ -85,12 +86,13 @@ export function pageTimers(disposers: Array<() => void>, alive: () => boolean): 
 /** A page's context: its requests' continuations and its timers die with it. */
 export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: AppServices): PageContext {
   const alive = () => inst.alive
+  const feedback = pageFeedback(s.feedback, inst.disposers)
   return {
     query: inst.query,
     settings: s.settings,
     app: s.app,
     nav: s.navFor ? s.navFor(inst as PageInstance) : s.nav,
-    feedback: s.feedback,
+    feedback,
     session: s.session,
     realtime: s.realtime.forPage(alive, inst.disposers),
     chats: s.chats,
@@ -103,6 +105,7 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     video: s.video,
     viewer: s.viewer,
     keyboard: s.keyboard.forPage(inst.disposers),
+    network: s.network.forPage(inst.disposers),
     payment: s.payment,
     updater: s.updater,
     log: s.log,
@@ -110,10 +113,10 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     alive,
     api: {
       post(action, params, done, failed, opts) {
-        s.api.post(action, params, done, { alive, failed, quiet: opts?.quiet })
+        s.api.post(action, params, done, { alive, failed, quiet: opts?.quiet, feedback })
       },
       upload(endpoint, file, field, extra, done, failed) {
-        s.api.upload(endpoint, file, field, extra, done, { alive, failed })
+        s.api.upload(endpoint, file, field, extra, done, { alive, failed, feedback })
       },
     },
   }

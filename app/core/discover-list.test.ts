@@ -9,8 +9,10 @@ const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i
 function setup() {
   const state = reactive({ list: [] as Row[], p: 0 })
   const asked: Array<{ params: FeedPageParams; done: (items: Row[]) => void; failed: () => void }> = []
-  const list = discoverList<Row>({ state, fetch: (params, done, failed) => void asked.push({ params, done, failed }) })
-  return { state, asked, list }
+  let online = () => {}
+  const network = { onOnline: (fn: (() => void) | null) => void (online = fn ?? (() => {})) }
+  const list = discoverList<Row>({ state, network, fetch: (params, done, failed) => void asked.push({ params, done, failed }) })
+  return { state, asked, list, goOnline: () => online() }
 }
 
 describe('the discover list', () => {
@@ -53,5 +55,34 @@ describe('the discover list', () => {
     expect(s.asked[1].params).toEqual({ p: 0 })
     s.asked[1].done(rows(6, 2))
     expect(s.state.list.map((r) => r.id)).toEqual([6, 5])
+  })
+
+  it('says a page failed, asks for it again on a tap or when the network is back, and says when the last page came', () => {
+    const s = setup()
+    s.list.show()
+    expect(s.list.foot()).toBe('')
+    s.asked[0].failed()
+    expect(s.list.foot()).toBe('failed')
+    s.goOnline()
+    expect(s.asked.map((a) => a.params)).toEqual([{ p: 0 }, { p: 0 }])
+    expect(s.list.foot()).toBe('')
+    s.asked[1].done(rows(100, FEED_PAGE_SIZE))
+    s.list.more()
+    s.asked[2].failed()
+    s.list.retry()
+    expect(s.asked[3].params).toEqual({ p: 1, beforeid: 91 })
+    s.asked[3].done(rows(90, 2))
+    expect(s.list.foot()).toBe('ended')
+    // Nothing failed: the network coming back asks for nothing.
+    s.goOnline()
+    s.list.retry()
+    expect(s.asked).toHaveLength(4)
+  })
+
+  it('an empty feed leaves its foot to the page\'s own empty text', () => {
+    const s = setup()
+    s.list.show()
+    s.asked[0].done([])
+    expect(s.list.foot()).toBe('')
   })
 })

@@ -19,6 +19,7 @@ import type { AudioPlayerService } from './ports/player'
 import type { Clipboard } from './ports/clipboard'
 import type { DocumentViewer } from './ports/viewer'
 import type { KeyboardService } from './ports/keyboard'
+import type { NetworkService } from './ports/network'
 import type { Updater } from './ports/updater'
 import type { PaymentService } from './ports/payment'
 import type { FeedbackService } from './ports/feedback'
@@ -32,6 +33,7 @@ export type { AudioPlayer, AudioPlayerService } from './ports/player'
 export type { Clipboard } from './ports/clipboard'
 export type { DocumentViewer } from './ports/viewer'
 export type { KeyboardService } from './ports/keyboard'
+export type { NetworkService } from './ports/network'
 export type { DownloadedFile, InstallError, Updater } from './ports/updater'
 export type { PaymentOrder, PaymentOutcome, PaymentService } from './ports/payment'
 export type { FeedbackService, ModalOptions, ModalResult } from './ports/feedback'
@@ -140,6 +142,8 @@ export interface PageContext {
   viewer: DocumentViewer
   /** The keyboard's height; the page's handler goes when the page closes. */
   keyboard: KeyboardService
+  /** The network coming back; the page's handler goes when the page closes. */
+  network: NetworkService
   /** Pays an order the server prepared; its report only starts the server's check. */
   payment: PaymentService
   /** Downloads and installs app updates, and restarts the app. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { keyboardHub, pageAudio, pageRecorder } from './page-services'
+import { keyboardHub, pageAudio, pageFeedback, pageRecorder } from './page-services'
+import type { FeedbackService } from './page-context'
 import { FakeAudio, FakeKeyboard, FakeRecorder } from './testing/test-context'
 import type { Recording } from './ports/recorder'
 
@@ -90,5 +91,42 @@ describe('page services that end with the page', () => {
     platform.report(0)
     expect(seen).toEqual(['a300', 'b300', 'B0'])
     expect(hub.height).toBe(0)
+  })
+})
+
+describe('the loading indicator as pages hold it', () => {
+  function indicator() {
+    const log: string[] = []
+    const shared: FeedbackService = {
+      toast: () => {},
+      modal: () => {},
+      actionSheet: () => {},
+      showLoading: (title) => void log.push(`show ${title}`),
+      hideLoading: () => void log.push('hide'),
+    }
+    return { shared, log }
+  }
+
+  it('goes with the page that put it up, mask and all', () => {
+    const { shared, log } = indicator()
+    const publishing = page()
+    pageFeedback(shared, publishing.disposers).showLoading('发布中..')
+    publishing.close()
+    expect(log).toEqual(['show 发布中..', 'hide'])
+  })
+
+  it('stays for the page that put it up when another page closes, and a closed page hides nothing any more', () => {
+    const { shared, log } = indicator()
+    const below = page()
+    const above = page()
+    const a = pageFeedback(shared, above.disposers)
+    a.showLoading('努力加载中')
+    above.close()
+    pageFeedback(shared, below.disposers).showLoading('发布中..')
+    // The request of the closed page ends late.
+    a.hideLoading()
+    expect(log).toEqual(['show 努力加载中', 'hide', 'show 发布中..'])
+    page().close()
+    expect(log).toHaveLength(3)
   })
 })

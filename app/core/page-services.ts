@@ -1,4 +1,6 @@
+import type { FeedbackService } from './page-context'
 import type { KeyboardService } from './ports/keyboard'
+import type { NetworkService } from './ports/network'
 import type { AudioPlayer, AudioPlayerService } from './ports/player'
 import type { AudioRecorder, Recording } from './ports/recorder'
 
@@ -97,13 +99,36 @@ export function pageAudio(shared: AudioPlayerService, disposers: Array<() => voi
   }
 }
 
+/** Reports of the platform handed to every live page's one handler; a page's handler goes when it closes. */
+function pageHandlers<A extends unknown[]>() {
+  const handlers = new Set<(...args: A) => void>()
+  return {
+    fire(...args: A): void {
+      for (const fn of [...handlers]) fn(...args)
+    },
+    /** Sets (or with null removes) the page's handler. */
+    forPage(disposers: Array<() => void>): (handler: ((...args: A) => void) | null) => void {
+      let mine: ((...args: A) => void) | null = null
+      const drop = () => {
+        if (mine) handlers.delete(mine)
+        mine = null
+      }
+      disposers.push(drop)
+      return (handler) => {
+        drop()
+        if (handler) handlers.add((mine = handler))
+      }
+    },
+  }
+}
+
 /** Hands the platform's keyboard reports to every live page that asked for them. */
 export function keyboardHub(platform: KeyboardService) {
-  const handlers = new Set<(height: number) => void>()
+  const pages = pageHandlers<[number]>()
   let height = 0
   platform.onHeight((h) => {
     height = h
-    for (const fn of [...handlers]) fn(h)
+    pages.fire(h)
   })
   return {
     /** The last height reported. */
@@ -112,20 +137,59 @@ export function keyboardHub(platform: KeyboardService) {
     },
     /** A page's keyboard: its handler goes when the page closes. */
     forPage(disposers: Array<() => void>): KeyboardService {
-      let mine: ((h: number) => void) | null = null
-      const drop = () => {
-        if (mine) handlers.delete(mine)
-        mine = null
-      }
-      disposers.push(drop)
-      return {
-        onHeight(handler) {
-          drop()
-          if (handler) handlers.add((mine = handler))
-        },
-      }
+      return { onHeight: pages.forPage(disposers) }
     },
   }
 }
 
 export type KeyboardHub = ReturnType<typeof keyboardHub>
+
+/** Hands the network coming back to every live page that asked for it. */
+export function networkHub(platform: NetworkService) {
+  const pages = pageHandlers<[]>()
+  platform.onOnline(() => pages.fire())
+  return {
+    /** A page's network: its handler goes when the page closes. */
+    forPage(disposers: Array<() => void>): NetworkService {
+      return { onOnline: pages.forPage(disposers) }
+    },
+  }
+}
+
+export type NetworkHub = ReturnType<typeof networkHub>
+
+const indicatorHolders = new WeakMap<FeedbackService, { page?: object }>()
+
+/**
+ * A page's feedback. The loading indicator it shows (or its requests show) goes when the page
+ * closes, mask and all, instead of staying over the page underneath; once closed, the page
+ * hides no indicator another page put up.
+ */
+export function pageFeedback(shared: FeedbackService, disposers: Array<() => void>): FeedbackService {
+  let holder = indicatorHolders.get(shared)
+  if (!holder) indicatorHolders.set(shared, (holder = {}))
+  const held = holder
+  const me = {}
+  let closed = false
+  disposers.push(() => {
+    closed = true
+    if (held.page !== me) return
+    held.page = undefined
+    shared.hideLoading()
+  })
+  return {
+    toast: (title, kind) => shared.toast(title, kind),
+    modal: (options, done) => shared.modal(options, done),
+    actionSheet: (items, done) => shared.actionSheet(items, done),
+    showLoading(title) {
+      if (closed) return
+      held.page = me
+      shared.showLoading(title)
+    },
+    hideLoading() {
+      if (closed) return
+      held.page = undefined
+      shared.hideLoading()
+    },
+  }
+}

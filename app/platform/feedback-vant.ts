@@ -4,6 +4,9 @@ import { ActionSheet } from 'vant'
 import type { FeedbackService } from '../core/ports/feedback'
 import { openLayer, popupLayers } from './back-layers'
 
+/** Below the title bars (their height is 48px at most, under the phone's status area). */
+const LOADING_MASK = { top: 'calc(48px + env(safe-area-inset-top))' }
+
 /**
  * Feedback over Vant: toasts, dialogs, one loading indicator, action sheets. Dialogs and sheets
  * are pop-ups that the back gesture closes (a dialog as its cancel would).
@@ -54,7 +57,9 @@ export function vantFeedback(): FeedbackService {
       }).then(after(true), after(false))
     },
     showLoading(title) {
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, overlay: true })
+      // The mask blocks the page but not its title bar: a request that hangs must not keep the
+      // person from going back (the page's indicator goes with the page).
+      loading = showLoadingToast({ message: title, duration: 0, overlay: true, overlayStyle: LOADING_MASK })
     },
     hideLoading() {
       if (loading) closeToast()

@@ -2,7 +2,7 @@ import type { PayTradeType, UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import { createAppState, type AppState } from '../app-state'
 import { pageTimers } from '../context'
-import { keyboardHub, pageAudio, pageRecorder } from '../page-services'
+import { keyboardHub, networkHub, pageAudio, pageFeedback, pageRecorder } from '../page-services'
 import type {
   AudioPlayer,
   AudioPlayerService,
@@ -417,6 +417,8 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   video.chosen = opts.video
   const viewer = new FakeViewer()
   const keyboard = new FakeKeyboard()
+  let online: (() => void) | null = null
+  const network = { onOnline: (fn: (() => void) | null) => void (online = fn) }
   const payment = new FakePayment()
   const updater = new FakeUpdater()
   const logs: string[] = []
@@ -505,7 +507,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     settings: makeSettings({ serverOrigin: 'http://127.0.0.1:8080' }),
     app,
     nav,
-    feedback,
+    feedback: pageFeedback(feedback, inst.disposers),
     session,
     realtime: realtime.forPage(alive, inst.disposers),
     chats,
@@ -526,6 +528,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     video,
     viewer,
     keyboard: keyboardHub(keyboard).forPage(inst.disposers),
+    network: networkHub(network).forPage(inst.disposers),
     payment,
     updater,
     log: (message) => void logs.push(message),
@@ -570,6 +573,10 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     viewer,
     /** `keyboard.report(height)`. */
     keyboard,
+    /** The network comes back. */
+    goOnline() {
+      online?.()
+    },
     /** `payment.calls[i].arg` (the order), `.resolve('paid' | 'cancelled' | 'failed')`. */
     payment,
     /** `updater.downloads[i].resolve({ status, path })`, `updater.installs[i].reject({ code, message })`, `updater.restarts`. */

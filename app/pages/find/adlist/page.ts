@@ -30,6 +30,7 @@ export function createPage(ctx: PageContext) {
   })
 
   const feed = discoverList<AdPost>({
+    network: ctx.network,
     state,
     fetch(page, done, failed) {
       ctx.api.post('getadinfolist', { ...page, uid: state.userinfo!.id }, done, failed)
@@ -105,6 +106,8 @@ export function createPage(ctx: PageContext) {
 
   return {
     state,
+    foot: feed.foot,
+    retryList: feed.retry,
     shown,
     regionText,
     locked,

@@ -45,6 +45,7 @@ export function createPage(ctx: PageContext) {
   const locked = computed(() => state.userinfo !== '' && level() === 0)
 
   const feed = discoverList<VehicleListing>({
+    network: ctx.network,
     state,
     fetch(params, done, failed) {
       const user = state.userinfo
@@ -109,6 +110,8 @@ export function createPage(ctx: PageContext) {
 
   return {
     state,
+    foot: feed.foot,
+    retryList: feed.retry,
     shown,
     regionText,
     pickerProvince,

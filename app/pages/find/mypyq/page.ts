@@ -21,6 +21,7 @@ export function createPage(ctx: PageContext) {
 
   const uid = () => state.userinfo?.id ?? 0
   const own = discoverList<MomentPost>({
+    network: ctx.network,
     state,
     fetch: (params, done, failed) => ctx.api.post('getmypyqinfolist', { ...params, uid: uid() }, done, failed),
   })
@@ -75,6 +76,8 @@ export function createPage(ctx: PageContext) {
 
   return {
     state,
+    foot: own.foot,
+    retryList: own.retry,
     thumbs: publishing.thumbs,
     onShow,
     onReachBottom: getpyqlist,

@@ -19,6 +19,7 @@ export function createPage(ctx: PageContext) {
   })
 
   const feed = discoverList<MomentPost>({
+    network: ctx.network,
     state,
     fetch: (params, done, failed) => ctx.api.post('getpyqinfolist', params, done, failed),
   })
@@ -59,6 +60,8 @@ export function createPage(ctx: PageContext) {
 
   return {
     state,
+    foot: feed.foot,
+    retryList: feed.retry,
     locked,
     thumbs: publishing.thumbs,
     onShow,

@@ -16,6 +16,7 @@ export function createPage(ctx: PageContext) {
   })
 
   const feed = discoverList<VehicleListing>({
+    network: ctx.network,
     state,
     fetch(params, done, failed) {
       const user = state.userinfo
@@ -82,6 +83,8 @@ export function createPage(ctx: PageContext) {
 
   return {
     state,
+    foot: feed.foot,
+    retryList: feed.retry,
     onShow,
     onReachBottom,
     loadingMore: () => feed.loading,
