@@ -111,9 +111,17 @@ describeBrowser('information and password pages', (browser) => {
     const ask = visible(page, '.van-dialog')
     await ask.getByText(`我们需要验证您的手机【${member.utel}】`).waitFor()
     await ask.getByRole('button', { name: '确定' }).click()
-    await visible(page, '.van-popup').getByText('请输入验证码').waitFor()
+    const pop = visible(page, '.van-popup').filter({ hasText: '请输入验证码' })
+    await pop.waitFor()
     await expect.poll(() => system.sms.lastCode(member.utel)).toBeTruthy()
     const code = system.sms.lastCode(member.utel)!
+    await shot(page, 'userset-code')
+    // Closed by its control, and asked for again at once: the pop-up of the code already sent.
+    await pop.getByRole('button', { name: '关闭' }).click()
+    await pop.waitFor({ state: 'hidden' })
+    await userset.getByRole('button', { name: '忘记密码' }).click()
+    await pop.waitFor()
+    expect(await visible(page, '.van-dialog').count()).toBe(0)
     const keyboard = visible(page, '.van-number-keyboard')
     const wrong = code === '1111' ? '2222' : '1111'
     for (const digit of wrong) await keyboard.getByRole('button', { name: digit, exact: true }).tap()

@@ -119,6 +119,31 @@ describe('the password page', () => {
       expect(page.state.showf).toBe(false)
     })
 
+    it('closes by its control, and asking again within 60 s reopens it for the code already sent', () => {
+      vi.useFakeTimers()
+      const { t, page } = withPopUp({ code: 400, msg: '验证码错误' })
+      page.inputCode('12')
+      page.closeCode()
+      expect([page.state.showf, page.state.codeu, page.keyboardShown.value]).toEqual([false, '', false])
+      vi.advanceTimersByTime(59999)
+      page.requestCode()
+      expect([page.state.showf, t.modals.length, t.postsOf('getyzmcode').length]).toEqual([true, 1, 1])
+      page.closeCode()
+      vi.advanceTimersByTime(1)
+      page.requestCode()
+      t.modals[1].answer(true)
+      expect(t.postsOf('getyzmcode')).toHaveLength(2)
+    })
+
+    it('after a reset, asking again sends a new code', async () => {
+      const { t, page } = withPopUp({ code: 200, data: 'k3Rm8xQ2pa' })
+      page.inputCode('0427')
+      await flush()
+      t.modals[1].answer(true)
+      page.requestCode()
+      expect(t.modals).toHaveLength(3)
+    })
+
     it('does not claim a copy the clipboard refused', async () => {
       const { t, page } = withPopUp({ code: 200, data: 'k3Rm8xQ2pa' })
       t.clipboard.failing = true

@@ -7,6 +7,9 @@ import type { PageContext } from '../../../core/page-context'
 /** Boxes of the code input: the server's codes have four digits. */
 export const CODE_LENGTH = 4
 
+/** How long a code sent stays the one to type: asking again meanwhile reopens its pop-up. */
+export const CODE_RESEND_MS = 60000
+
 /** The password page: change it with the old one, or reset it by an SMS code. */
 export function createPage(ctx: PageContext) {
   const state = reactive({
@@ -54,9 +57,17 @@ export function createPage(ctx: PageContext) {
     )
   }
 
+  /** A code was sent less than a minute ago and not used yet. */
+  let sentTimer: number | undefined
+
   function requestCode() {
     const user = state.userinfo
     if (!user) return
+    if (sentTimer !== undefined) {
+      // The code on its way is still the one: a second SMS would be refused anyway.
+      state.showf = true
+      return
+    }
     ctx.feedback.modal(
       {
         title: '忘记密码',
@@ -66,11 +77,19 @@ export function createPage(ctx: PageContext) {
         if (!confirm) return
         ctx.api.post('getyzmcode', { utel: user.utel, purpose: 'reset' }, (reply) => {
           state.code = reply
-          if (changeSucceeded(reply)) state.showf = true
-          else ctx.feedback.toast(changeRefusal(reply))
+          if (!changeSucceeded(reply)) return ctx.feedback.toast(changeRefusal(reply))
+          state.showf = true
+          sentTimer = ctx.timers.setTimeout(() => (sentTimer = undefined), CODE_RESEND_MS)
         })
       },
     )
+  }
+
+  /** The pop-up's close control (or back): the code stays valid for asking again. */
+  function closeCode() {
+    if (resetShown.value) return
+    state.showf = false
+    state.codeu = ''
   }
 
   /** The code input changed: verifies once every box is filled. */
@@ -96,6 +115,9 @@ export function createPage(ctx: PageContext) {
         }
         const password = 'data' in reply ? String(reply.data ?? '') : ''
         resetShown.value = true
+        // The code is used up: asking again sends a new one.
+        ctx.timers.clear(sentTimer)
+        sentTimer = undefined
         const show = (copied: boolean) =>
           ctx.feedback.modal(
             {
@@ -120,5 +142,5 @@ export function createPage(ctx: PageContext) {
     )
   }
 
-  return { state, keyboardShown, onShow, changePassword, requestCode, inputCode, verifyCode }
+  return { state, keyboardShown, onShow, changePassword, requestCode, closeCode, inputCode, verifyCode }
 }
