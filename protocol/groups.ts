@@ -75,3 +75,13 @@ export interface AddableUser {
 
 /** Forwarding targets: a group's id plus this offset, a friend's id as it is. */
 export const GROUP_TARGET_OFFSET = 1000000
+
+/** The reply of `userbuildgroup` for a group built. */
+export const GROUP_BUILT = '成功'
+
+/** The reply of `userbuildgroup` when a member without "无限建群" has built `n` groups already. */
+export const freeGroupsText = (n: number) => `普通用户最多建${n}个群,开通会员可无限建群`
+
+/** Whether a `userbuildgroup` reply is the free members' limit (the page offers membership). */
+export const isFreeGroupsText = (reply: unknown): boolean =>
+  typeof reply === 'string' && /^普通用户最多建\d+个群,开通会员可无限建群$/.test(reply)

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { HISTORY_PAGE, previewLine, type ChatMessage } from '../../protocol/chat'
 import type { ContactChangeReply } from '../../protocol/contacts'
-import type { AddableUser, GroupInfo, GroupMember, GroupOpening, ShareGroup, ShareLists } from '../../protocol/groups'
+import { GROUP_BUILT, type AddableUser, type GroupInfo, type GroupMember, type GroupOpening, type ShareGroup, type ShareLists } from '../../protocol/groups'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { listFriends } from '../db/contacts'
@@ -80,7 +80,7 @@ export const userbuildgroup = defineAction({
     ctx.pushToUsers([me, ...picked], { type: 'newbgroup' })
     // A new group opens with its first line, and the conversation list shows it.
     await writeGroupEvent(ctx, { id: gid, blsgid: 0 }, ctx.user, groupEventText.built(ctx.user.username))
-    return '成功'
+    return GROUP_BUILT
   },
 })
 

@@ -10,8 +10,8 @@ import { findMessage } from '../db/messages'
 // names hold the owner's rights (adding and removing members); any member reads, writes,
 // sorts the group into a category of their own and may leave (but the builder, who dissolves).
 
-/** The refusal that points a member without "无限建群" to the membership page. */
-export const freeGroupsText = (n: number) => `普通用户最多建${n}个群,开通会员可无限建群`
+// The refusal that points a member without "无限建群" to the membership page: one text for both sides.
+export { freeGroupsText } from '../../protocol/groups'
 
 /** What a group action needs of the session's user. */
 export type GroupRight = 'member' | 'owner' | 'builder'

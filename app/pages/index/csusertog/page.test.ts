@@ -96,6 +96,34 @@ describe('group creation', () => {
     expect(t.navs).toEqual([{ mode: 'switchTab', url: '/pages/index/index' }])
   })
 
+  it.each([
+    ['the free members\' limit', '普通用户最多建3个群,开通会员可无限建群', true],
+    ['another refusal', '只能选择你的好友建群', false],
+  ])('on %s stays with the name and the ticks, and builds again on the next tap', (_, reply, offer) => {
+    const { t, page } = opened()
+    page.submit(['2', '3'])
+    page.openName()
+    page.state.title = '车友'
+    page.editworkh()
+    t.pending('userbuildgroup')!.respond(reply)
+    vi.runAllTimers()
+    expect([t.loadingShown, t.navs, page.state.title, page.state.ckarr, page.state.editwork]).toEqual([null, [], '车友', ['2', '3'], true])
+    if (offer) {
+      expect(t.modals.map((m) => [m.options.content, m.options.confirmText])).toEqual([[reply, '开通会员']])
+      t.modals[0].answer(true)
+      expect(t.navs).toEqual([{ mode: 'push', url: '/pages/center/bevip' }])
+    } else expect([t.modals, t.lastToast()]).toEqual([[], { title: `建立群聊:${reply}`, kind: 'plain' }])
+    page.editworkh()
+    expect(t.postsOf('userbuildgroup')).toHaveLength(2)
+  })
+
+  it('counts the ticked friends on its "建群" tag', () => {
+    const { page } = opened()
+    expect(page.buildText.value).toBe('建群')
+    page.submit(['2', '3'])
+    expect(page.buildText.value).toBe('建群(2)')
+  })
+
   it('with no answer keeps the name and the ticks, and builds again on the next tap', () => {
     const { t, page } = opened()
     page.submit(['2', '3'])

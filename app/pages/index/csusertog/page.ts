@@ -1,5 +1,5 @@
 import { computed, reactive, toRef, type ComputedRef } from 'vue'
-import type { FriendEntry, FriendSections, UserInfo } from '../../../../protocol'
+import { GROUP_BUILT, isFreeGroupsText, type FriendEntry, type FriendSections, type UserInfo } from '../../../../protocol'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext } from '../../../core/page-context'
 import { tickBoxList } from '../../../core/tick-box-list'
@@ -7,7 +7,7 @@ import { replySections, tickableSections } from '../../../core/friend-sections'
 
 /** Group creation: friends ticked from the address book's sections, built under a typed name. */
 export function createPage(ctx: PageContext) {
-  const picks = tickBoxList({ verb: '建群', label: (verb) => verb })
+  const picks = tickBoxList({ verb: '建群' })
   const state = reactive({
     userinfo: '' as UserInfo | '',
     flist: {} as FriendSections,
@@ -56,7 +56,11 @@ export function createPage(ctx: PageContext) {
     state.editwork = false
   }
 
-  /** "确定建群": builds the group under the typed name, then goes to the conversation list. */
+  /**
+   * "确定建群": builds the group under the typed name, then goes to the conversation list. A
+   * refusal keeps the page, its ticks and its name; at the free members' limit it offers
+   * membership.
+   */
   function editworkh() {
     const user = state.userinfo
     // The server trims the name, so a name of blanks is as empty as no name.
@@ -67,8 +71,20 @@ export function createPage(ctx: PageContext) {
       { uid: user.id, title: state.title, ckarr: picks.wire() },
       (reply) => {
         ctx.feedback.hideLoading()
-        ctx.feedback.toast(`建立群聊:${typeof reply === 'string' ? reply : ''}`)
-        ctx.timers.setTimeout(() => ctx.nav.switchTab('/pages/index/index'), 1500)
+        const text = typeof reply === 'string' ? reply : ''
+        if (text === GROUP_BUILT) {
+          ctx.feedback.toast(`建立群聊:${text}`)
+          ctx.timers.setTimeout(() => ctx.nav.switchTab('/pages/index/index'), 1500)
+          return
+        }
+        building.release()
+        if (!isFreeGroupsText(text)) {
+          ctx.feedback.toast(`建立群聊:${text}`)
+          return
+        }
+        ctx.feedback.modal({ title: '建立群聊', content: text, confirmText: '开通会员', cancelText: '取消' }, (r) => {
+          if (r.confirm) ctx.nav.push('/pages/center/bevip')
+        })
       },
       () => {
         // No answer: the name and the ticks stay, and the button works again.
@@ -78,5 +94,5 @@ export function createPage(ctx: PageContext) {
     )
   }
 
-  return { state, shown, filtering, buildDisabled, onLoad, back, submit, openName, closeName, editworkh }
+  return { state, shown, filtering, buildDisabled, buildText: picks.buttonText, onLoad, back, submit, openName, closeName, editworkh }
 }
