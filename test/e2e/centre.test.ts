@@ -61,9 +61,18 @@ describeBrowser('personal centre', (browser) => {
     await header(page).getByText('普通用户', { exact: true }).waitFor()
     await shot(page, 'centre')
 
+    // The counters stand over the band, whole: a tap on one reaches it. Neither the centre nor
+    // the discover tab draws an online mark.
+    const centreView = shownPage(page, CENTRE)
+    await centreView.getByRole('button', { name: /我的群聊/ }).click()
+    await shownPage(page, '/pages/index/index').waitFor()
+    await tab(page, /^(我的|个人中心)$/).click()
+    expect(await centreView.getByRole('button', { name: /离线|在线/ }).count()).toBe(0)
+
     // To the discover tab and back through the tab bar.
     await tab(page, '发现').click()
     await shownPage(page, FIND).waitFor()
+    expect(await shownPage(page, FIND).getByRole('button', { name: /离线|在线/ }).count()).toBe(0)
     await tab(page, /^(我的|个人中心)$/).click()
     await header(page).getByText('山间小路', { exact: true }).waitFor()
     expect(pathname(page)).toBe(CENTRE)

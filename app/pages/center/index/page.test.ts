@@ -51,7 +51,7 @@ describe('the personal centre', () => {
     const name = level ? '黄金会员' : '普通用户'
     const { page } = shownCentre({
       stored: testUser({ level, yxq }),
-      replies: { getusercenterinfo: centreInfo({ levelname: name }) },
+      replies: { getusercenterinfo: centreInfo({ levelname: name, user: testUser({ level, yxq }) }) },
     })
     expect(page.badges.value.map((b) => [b.icon, b.text])).toEqual(badges)
     const texts = page.rows.value.map((r) => r.text)
@@ -61,6 +61,15 @@ describe('the personal centre', () => {
     ])
     if (accountRow) expect(page.rows.value[0].value).toBe('13912345678')
     expect(page.region.value).toBe('广东省深圳市')
+  })
+
+  it('draws the level line only once the server says what the membership is now', () => {
+    // Stored at the last start: a membership that has run out since.
+    const { t, page } = shownCentre({ stored: testUser({ level: 2, yxq: 1767182400 }), replies: { isbind: true } })
+    expect([page.badges.value, page.rows.value.some((r) => r.text === '我的账号')]).toEqual([[], false])
+    t.pending('getusercenterinfo')!.respond(centreInfo({ user: testUser({ level: 0, yxq: 0 }) }))
+    expect(page.badges.value.map((b) => b.text)).toEqual(['13912345678', '普通用户'])
+    expect(page.rows.value.some((r) => r.text === '我的账号')).toBe(false)
   })
 
   it.each([

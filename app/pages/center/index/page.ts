@@ -54,11 +54,20 @@ export function createPage(ctx: PageContext) {
     })
   }
 
-  const isMember = computed(() => Number(state.userinfo?.level ?? 0) > 0)
+  /**
+   * The membership as the server has it now: a stored record may be days old (an expired level
+   * too), so the level line waits for the centre's reply and reads its record.
+   */
+  const fresh = computed(() => {
+    const info = state.usercenterinfo
+    if (!info) return null
+    return isUserRecord(info.user) ? info.user : state.userinfo
+  })
+  const isMember = computed(() => Number(fresh.value?.level ?? 0) > 0)
 
   const badges = computed<HeaderBadge[]>(() => {
     const levelname = state.usercenterinfo?.levelname ?? ''
-    const u = state.userinfo
+    const u = fresh.value
     if (!u) return []
     return isMember.value
       ? [
