@@ -2,7 +2,7 @@ import { shallowRef } from 'vue'
 import type { UserInfo } from '../../protocol'
 import type { PageContext } from './page-context'
 import { mayDiscard } from './leave-guard'
-import { publisher } from './publisher'
+import { keepRoom, MAX_PICTURES, publisher } from './publisher'
 
 /** The publishing sheet's fields in a moments screen's state. */
 export interface PublishingState {
@@ -61,10 +61,10 @@ export function momentPublishing(ctx: PageContext, state: PublishingState, publi
 
   /** Opens the chooser (nine at most); with pictures chosen, they replace the former ones and the sheet opens. */
   async function choose(): Promise<void> {
-    const files = await ctx.media.chooseImage({ count: 9 })
+    const files = await ctx.media.chooseImage({ count: MAX_PICTURES })
     if (!ctx.alive() || files.length === 0) return
     forget()
-    state.upimgarr = files.slice(0, 9)
+    state.upimgarr = keepRoom(ctx, files, MAX_PICTURES)
     thumbs.value = state.upimgarr.map((f) => URL.createObjectURL(f))
     run.reset()
     state.showfabu = true

@@ -132,8 +132,14 @@ export function publisher(opts: PublisherOptions) {
 /** Most pictures one publication holds. */
 export const MAX_PICTURES = 9
 
+/** The first `room` of the chosen pictures; more chosen than that are not dropped without a word. */
+export function keepRoom(ctx: Pick<PageContext, 'feedback'>, files: File[], room: number): File[] {
+  if (files.length > room) ctx.feedback.toast(`最多还能选${room}张`)
+  return files.slice(0, room)
+}
+
 /** The pictures chosen for a publication not yet sent: added up to MAX_PICTURES, removed by place. */
-export function pictureChoice(ctx: Pick<PageContext, 'media' | 'alive'>, state: { upimgarr: File[] }) {
+export function pictureChoice(ctx: Pick<PageContext, 'media' | 'alive' | 'feedback'>, state: { upimgarr: File[] }) {
   const canAdd = computed(() => state.upimgarr.length < MAX_PICTURES)
 
   async function add(): Promise<void> {
@@ -141,7 +147,7 @@ export function pictureChoice(ctx: Pick<PageContext, 'media' | 'alive'>, state: 
     if (room <= 0) return
     const files = await ctx.media.chooseImage({ count: room })
     if (!ctx.alive() || files.length === 0) return
-    state.upimgarr = [...state.upimgarr, ...files].slice(0, MAX_PICTURES)
+    state.upimgarr = [...state.upimgarr, ...keepRoom(ctx, files, room)]
   }
 
   function remove(index: number): void {

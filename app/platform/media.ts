@@ -100,7 +100,9 @@ export const webMedia: MediaService = {
     const count = options.count ?? 9
     const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
     const files = await pickFiles('image/*', count > 1, cameraOnly ? 'environment' : undefined)
-    return Promise.all(files.slice(0, count).map(shrinkPicture))
+    // Only the ones that can be kept are made smaller; the rest only tell the page how many came.
+    const kept = await Promise.all(files.slice(0, count).map(shrinkPicture))
+    return [...kept, ...files.slice(count)]
   },
   previewImage(urls, current = 0) {
     const stopLabelling = labelPreview(urls.length)

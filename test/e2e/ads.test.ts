@@ -70,6 +70,8 @@ describeBrowser('ads centre', (browser) => {
     const blue = await sharp({ create: { width: 480, height: 320, channels: 3, background: '#1e6fff' } }).jpeg().toBuffer()
     const tall = await sharp({ create: { width: 300, height: 420, channels: 3, background: '#ff7a00' } }).jpeg().toBuffer()
     const chooser = page.waitForEvent('filechooser')
+    // The add tile keeps a tile's size; it took the whole width of the screen.
+    expect((await form.getByRole('button', { name: '添加图片' }).boundingBox())!.width).toBeLessThan(100)
     await form.getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles([
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: blue },

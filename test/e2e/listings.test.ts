@@ -60,6 +60,8 @@ describeBrowser('vehicle marketplace', (browser) => {
     const form = shownPage(page, PUBLISH)
     await form.getByText('广东省-深圳市').waitFor()
     const blue = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#1761dc' } }).jpeg().toBuffer()
+    // The add tile keeps a tile's size; it took the whole width of the screen.
+    expect((await form.getByRole('button', { name: '添加图片' }).boundingBox())!.width).toBeLessThan(100)
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles([

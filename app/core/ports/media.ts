@@ -10,7 +10,11 @@ export interface ChooseVideoOptions {
 
 /** Picture and video choosers and viewers of the phone. */
 export interface MediaService {
-  /** Resolves with the chosen files; an empty list when the person cancels. */
+  /**
+   * Resolves with the chosen files; an empty list when the person cancels. A chooser that
+   * cannot stop at `count` (the browser's) hands back every file chosen, so the page can keep
+   * `count` and say how many it took.
+   */
   chooseImage(options?: ChooseImageOptions): Promise<File[]>
   /** The full-screen picture viewer, opened at `current`. */
   previewImage(urls: string[], current?: number): void

@@ -103,12 +103,14 @@ describe('the ad publishing screen', () => {
     expect(t.posts).toEqual([])
   })
 
-  it('keeps at most nine pictures and asks the chooser only for the room left', async () => {
+  it('keeps at most nine pictures, asks the chooser only for the room left, and says so when more were chosen', async () => {
     const { t, page } = openScreen(2, { pictures: Array.from({ length: 7 }, (_, i) => picture(i)) })
     await page.addimg()
+    expect(t.toasts).toEqual([])
     await page.addimg()
     expect(page.state.upimgarr).toHaveLength(9)
     expect(t.chosen.map((c) => c.count)).toEqual([9, 2])
+    expect(t.toasts).toEqual([{ title: '最多还能选2张', kind: 'plain' }])
     expect(page.canAdd.value).toBe(false)
     page.jianqu(0)
     expect([page.state.upimgarr.length, page.canAdd.value]).toEqual([8, true])
