@@ -330,8 +330,14 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         [m.user.id, 'newgmsg'],
       ])
       expect(await members()).toEqual([b.user.id, m.user.id])
-      expect((await say(u)).status).toBe(404)
-      expect((await post(u, 'getgroupinfoandtalk', { id: gid })).status).toBe(404)
+      // Told why, where an outsider hears the group does not exist.
+      const notIn = { code: 403, msg: '你已不在该群聊中' }
+      expect((await say(u)).json).toMatchObject(notIn)
+      expect((await post(u, 'getgroupinfoandtalk', { id: gid })).json).toMatchObject(notIn)
+      expect((await post(o, 'getgroupinfoandtalk', { id: gid })).json).toMatchObject({ code: 404, msg: '群聊不存在' })
+      // Invited back, in again.
+      await post(m, 'yaoqingusertomyg', { gid, ckarr: ids(u) })
+      expect((await post(u, 'getgroupinfoandtalk', { id: gid })).status).toBe(200)
     })
 
     it('invites the inviter’s friends who are not in yet: "newbgroup" to the added only', async () => {
@@ -346,6 +352,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
     it('lets a member leave, not the builder, who dissolves instead', async () => {
       expect((await post(u, 'delquntuichu', { gid })).json).toEqual({ code: 200, msg: '已退出群聊' })
       expect(await members()).toEqual([b.user.id, m.user.id])
+      expect((await post(u, 'getgroupinfo', { id: gid })).json).toMatchObject({ code: 403, msg: '你已不在该群聊中' })
       expect((await post(b, 'delquntuichu', { gid })).json).toEqual({ code: 400, msg: '群主不能退出群聊,请解散该群' })
       expect(await members()).toEqual([b.user.id, m.user.id])
     })

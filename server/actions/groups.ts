@@ -234,7 +234,7 @@ export const removegroupuser = defineAction({
     if (picked.length === 0) return refuse(400, '请选择要移除的成员', 'reply')
     if (picked.includes(group.blsuid)) refuse(403, '不能移除群主')
     if (picked.includes(me)) refuse(403, '不能移除自己')
-    const removed = await removeMembers(ctx.db, group.id, picked)
+    const removed = await removeMembers(ctx.db, group.id, picked, ctx.config.now())
     for (const uid of removed) ctx.push(uid, { type: 'removegmsg', data: { togid: group.id } })
     if (removed.length) await writeGroupEvent(ctx, group, ctx.user, groupEventText.removed(ctx.user.username, await usernamesOf(ctx.db, removed)))
     return ok('已移除')
@@ -305,7 +305,7 @@ export const delquntuichu = defineAction({
   async handler(ctx): Promise<ContactChangeReply> {
     const { group, isBuilder } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'member')
     if (isBuilder) return refuse(400, '群主不能退出群聊,请解散该群', 'reply')
-    await removeMembers(ctx.db, group.id, [ctx.user.id])
+    await removeMembers(ctx.db, group.id, [ctx.user.id], ctx.config.now())
     await writeGroupEvent(ctx, group, ctx.user, groupEventText.left(ctx.user.username))
     return ok('已退出群聊')
   },

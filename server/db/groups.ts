@@ -107,6 +107,7 @@ export async function createGroup(
 export async function addMembers(db: Kysely<Database>, gid: number, uids: number[], now: number): Promise<number[]> {
   const added: number[] = []
   const group = await findGroup(db, gid)
+  if (uids.length > 0) await db.deleteFrom('group_departures').where('group_id', '=', gid).where('user_id', 'in', uids).execute()
   for (const uid of uids) {
     const row = await db
       .insertInto('group_members')
@@ -120,7 +121,7 @@ export async function addMembers(db: Kysely<Database>, gid: number, uids: number
 }
 
 /** Removes members; returns the ids that were members. */
-export async function removeMembers(db: Kysely<Database>, gid: number, uids: number[]): Promise<number[]> {
+export async function removeMembers(db: Kysely<Database>, gid: number, uids: number[], now: number): Promise<number[]> {
   if (uids.length === 0) return []
   const rows = await db
     .deleteFrom('group_members')
@@ -128,7 +129,21 @@ export async function removeMembers(db: Kysely<Database>, gid: number, uids: num
     .where('user_id', 'in', uids)
     .returning('user_id')
     .execute()
-  return rows.map((r) => r.user_id)
+  const gone = rows.map((r) => r.user_id)
+  if (gone.length > 0) {
+    await db
+      .insertInto('group_departures')
+      .values(gone.map((user_id) => ({ group_id: gid, user_id, left_at: now })))
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ left_at: now }))
+      .execute()
+  }
+  return gone
+}
+
+/** Whether the user was in the group and was taken out of it or left (and is not back). */
+export async function hasLeftGroup(db: Kysely<Database>, gid: number, uid: number): Promise<boolean> {
+  const row = await db.selectFrom('group_departures').select('user_id').where('group_id', '=', gid).where('user_id', '=', uid).executeTakeFirst()
+  return row !== undefined
 }
 
 /** Every member's id, in display order. One row however many members: each send reads it. */

@@ -268,6 +268,13 @@ export interface GroupMembersTable {
   muted: Generated<number>
 }
 
+/** A member taken out of a group, or who left it, and not invited back since. */
+export interface GroupDeparturesTable {
+  group_id: number
+  user_id: number
+  left_at: number
+}
+
 /** An ad; `visible` turns 1 once its `imgcount` pictures are stored. */
 export interface AdsTable {
   id: Generated<number>
@@ -424,6 +431,7 @@ export interface ConsentsTable {
 
 export interface Database {
   consents: ConsentsTable
+  group_departures: GroupDeparturesTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

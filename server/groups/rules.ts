@@ -3,7 +3,7 @@ import type { GroupRecord } from '../../protocol/groups'
 import type { Database, GroupMemberRow, GroupRow, MessageRow } from '../db/schema'
 import { refuse } from '../errors'
 import { ownCategoryName } from '../db/categories'
-import { findGroupFor, findMembership } from '../db/groups'
+import { findGroupFor, findMembership, hasLeftGroup } from '../db/groups'
 import { findMessage } from '../db/messages'
 
 // Who may do what in a group. The builder (`blsuid`) holds every right; managers the builder
@@ -26,11 +26,17 @@ export interface GroupAccess {
 
 /** Refused to anyone who is not a member, exactly as a group that does not exist. */
 export const noGroup = '群聊不存在'
+/** Refused to a member taken out of the group (or who left it): they knew it, so they are told why. */
+export const notInGroup = '你已不在该群聊中'
 export const noRight = '无权操作'
 
-/** The user's standing in the group; refuses (404 for outsiders, 403 for a missing right). */
+/**
+ * The user's standing in the group; refuses (404 for outsiders, 403 for a member who was taken
+ * out or left, 403 for a missing right).
+ */
 export async function groupAccess(db: Kysely<Database>, gid: number, uid: number, need: GroupRight): Promise<GroupAccess> {
   const found = await findGroupFor(db, gid, uid)
+  if (found && !found.member && (await hasLeftGroup(db, gid, uid))) refuse(403, notInGroup)
   if (!found?.member) refuse(404, noGroup)
   const { group, member } = found
   const isBuilder = group.blsuid === uid

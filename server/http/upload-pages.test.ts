@@ -275,7 +275,8 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
       expect((await openGroupPage(outsider, togid)).r.statusCode).toBe(404)
       const { key } = await openGroupPage(c, togid)
       expect((await t.post('delquntuichu', { uid: c.user.id, gid: togid }, c.token)).status).toBe(200)
-      expect((await sendToGroup(key, togid)).statusCode).toBe(404)
+      // One who left is told so (403 "你已不在该群聊中"), where an outsider hears of no group.
+      expect((await sendToGroup(key, togid)).statusCode).toBe(403)
       expect(listing(filesDir(t.config))).toEqual([])
       expect((await open('/upfileg', { uid: b.user.id, togid, ticket: await ticketFor(a) })).statusCode).toBe(403)
     })

@@ -23,6 +23,7 @@ import * as m20270101_80_message_search from './2027-01-01-80-message-search'
 import * as m20270101_81_group_notice from './2027-01-01-81-group-notice'
 import * as m20270101_50_book_versions from './2027-01-01-50-book-versions'
 import * as m20270101_21_consent from './2027-01-01-21-consent'
+import * as m20270101_60_group_departures from './2027-01-01-60-group-departures'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-01-81-group-notice': m20270101_81_group_notice,
   '2027-01-01-50-book-versions': m20270101_50_book_versions,
   '2027-01-01-21-consent': m20270101_21_consent,
+  '2027-01-01-60-group-departures': m20270101_60_group_departures,
 }
