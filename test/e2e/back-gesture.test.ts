@@ -101,7 +101,7 @@ describeBrowser('the back gesture with a pop-up open', (browser) => {
     expect(pathname(page)).toBe(PUBLISH)
     expect(await form.getByPlaceholder('请填写车牌号码').inputValue()).toBe('粤B12345')
     // The title bar's arrow asks the same.
-    await form.locator('.van-nav-bar__left').click()
+    await form.getByRole('button', { name: '返回' }).click()
     await ask.getByRole('button', { name: '放弃' }).click()
     await shownPage(page, MARKET).waitFor()
     expect(pathname(page)).toBe(MARKET)
