@@ -26,6 +26,8 @@ export interface EventMap {
   newbgroup: Record<never, never>
   delgroup: { data: { togid: number; content: string } }
   removegmsg: { data: { togid: number } }
+  /** A group was renamed: every member's open chat takes the new name. */
+  grouptitle: { data: { togid: number; title: string } }
   sqadduser: Record<never, never>
 }
 

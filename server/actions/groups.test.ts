@@ -398,6 +398,10 @@ describe.each(dialects)('groups (%s)', (dialect) => {
 
     it('renames and sets the builder’s own remark, answering the stored name', async () => {
       expect((await post(b, 'editquntitle', { gid, title: ' 新名字 ' })).json).toBe('新名字')
+      // Every member's open chat hears the new name.
+      expect(pushed('grouptitle')).toEqual(
+        [b, m, u].map((p) => ({ uid: p.user.id, event: { type: 'grouptitle', data: { togid: gid, title: '新名字' } } })),
+      )
       await post(b, 'editqunbeizhu', { gid, beizhu: '周末活动' })
       expect((await post(b, 'getgroupinfo', { id: gid })).json.group).toMatchObject({ title: '新名字', beizhu: '周末活动' })
       expect((await post(m, 'getgroupinfo', { id: gid })).json.group).toMatchObject({ title: '新名字', beizhu: '' })

@@ -250,6 +250,8 @@ export const editquntitle = defineAction({
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'builder')
     await setTitle(ctx.db, group.id, ctx.params.title)
     if (ctx.params.title !== group.title) await writeGroupEvent(ctx, group, ctx.user, groupEventText.renamed(ctx.user.username, ctx.params.title))
+    // Every member's open chat shows the new name, not the one it opened with.
+    ctx.pushToUsers(await memberIds(ctx.db, group.id), { type: 'grouptitle', data: { togid: group.id, title: ctx.params.title } })
     return ctx.params.title
   },
 })

@@ -188,6 +188,17 @@ describe('the group ends', () => {
   })
 })
 
+describe('a rename', () => {
+  it('takes the new name pushed for this group, and ignores one for another group', () => {
+    const { t, page } = openGroup()
+    t.channel.emit({ type: 'grouptitle', data: { togid: 13, title: '别的群' } })
+    const before = page.title.value
+    expect(before).not.toBe('别的群')
+    t.channel.emit({ type: 'grouptitle', data: { togid: 12, title: '新名字' } })
+    expect(page.title.value).toBe('新名字')
+  })
+})
+
 describe('tapping a sender’s avatar', () => {
   it.each([
     ['a friend', true, [{ mode: 'push', url: '/pages/index/userchat?id=3' }]],

@@ -97,6 +97,9 @@ export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false 
       removegmsg(data) {
         if (data && sameId(data.togid, chat.target())) ended(REMOVED_NOTICE)
       },
+      grouptitle(data) {
+        if (data && chat.state.group && sameId(data.togid, chat.target())) chat.state.group.title = String(data.title ?? '')
+      },
     }),
     forwardOne: (id) => `/pages/index/sharemsgg?id=${id}`,
     forwardMany: (ckarr) => `/pages/index/sharemsgg?ids=${JSON.stringify(ckarr)}`,
