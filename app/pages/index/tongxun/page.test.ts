@@ -101,6 +101,14 @@ describe('the address book', () => {
     expect(t.postsOf('getusertxlinfo')).toHaveLength(1)
   })
 
+  it('a "newtalk" event (a request of this person accepted) fetches the book again', () => {
+    const { t, page } = shown({ replies: { isbind: true } })
+    t.pending('getusertxlinfo')!.respond(book)
+    t.channel.emit({ type: 'newtalk' })
+    t.pending('getusertxlinfo')!.respond({ ...book, flist: { ...book.flist, Z: [friend(9, '赵新')] } })
+    expect(names(page)).toContain('赵新')
+  })
+
   it.each(['newmsg', 'newgmsg', 'newbgroup'])('a "%s" event sounds and dots the messages tab', (type) => {
     const { t, page } = shown()
     t.channel.emit({ type, data: { uid: 3 } })

@@ -41,6 +41,8 @@ export function createPage(ctx: PageContext) {
         marks.sqadduser()
         state.newsqsum += 1
       },
+      // A request of this person's was accepted: the new friend is in the book at once.
+      newtalk: () => getusertxl(),
     }),
     shown: () => getusertxl(),
   })
