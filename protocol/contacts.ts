@@ -61,6 +61,8 @@ export interface FriendRequest {
   created: number
   /** "work" for an invitation into the requester's work group (accepting joins it); absent for a friend request. */
   kind?: 'work'
+  /** With a work-group invitation: the name of the work group it invites into. */
+  worktitle?: string
 }
 
 /** One category of the user's group conversations. */

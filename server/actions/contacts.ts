@@ -26,7 +26,7 @@ import {
   unfriend,
 } from '../db/contacts'
 import { addressBook } from '../contacts/book'
-import { withdrawWorkInvitations } from '../db/work'
+import { defaultWorkTitle, withdrawWorkInvitations } from '../db/work'
 import { EncodedReply, defineAction, refuse } from './registry'
 import { acceptWorkInvitation } from './work'
 import { id, int, text } from './params'
@@ -114,7 +114,7 @@ export const getusersquserlist = defineAction({
       sqinfo: r.sqinfo,
       zt: r.zt as RequestStateValue,
       created: Number(r.created),
-      ...(r.kind === 'work' ? { kind: 'work' as const } : {}),
+      ...(r.kind === 'work' ? { kind: 'work' as const, worktitle: r.worktitle ?? defaultWorkTitle(r.username) } : {}),
     }))
   },
 })

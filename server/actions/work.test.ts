@@ -122,7 +122,8 @@ describe.each(dialects)('categories, work groups and sub-groups (%s)', (dialect)
 
     it('invites friends with the default text; the invited friend joins from the request list', async () => {
       const request = await invite(a, f1)
-      expect(request).toMatchObject({ uid: a.user.id, username: '阿明', sqinfo: '加入我的工作组', zt: 0, kind: 'work' })
+      // Named by the work group it invites into.
+      expect(request).toMatchObject({ uid: a.user.id, username: '阿明', sqinfo: '加入我的工作组', zt: 0, kind: 'work', worktitle: '阿明的工作组' })
       expect(pushed('sqadduser')).toEqual([f1.user.id])
       expect((await post(f1, 'getusertxlinfo')).json.newsqsum).toBe(1)
 

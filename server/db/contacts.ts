@@ -178,7 +178,9 @@ export async function listRequestsTo(db: Kysely<Database>, uid: number, cap: num
   return db
     .selectFrom('friend_requests as r')
     .innerJoin('users as u', 'u.id', 'r.from_uid')
-    .select(['r.id', 'r.from_uid', 'u.username', 'u.avatar', 'u.utel', 'r.sqinfo', 'r.zt', 'r.created', 'r.kind'])
+    // A work-group invitation names the sender's work group.
+    .leftJoin('work_groups as w', 'w.owner_id', 'r.from_uid')
+    .select(['r.id', 'r.from_uid', 'u.username', 'u.avatar', 'u.utel', 'r.sqinfo', 'r.zt', 'r.created', 'r.kind', 'w.title as worktitle'])
     .where('r.to_uid', '=', uid)
     .orderBy('r.id', 'desc')
     .limit(cap)

@@ -103,9 +103,11 @@ describeBrowser('work groups, invitations, sub-groups and categories', (browser)
     await shot(other, 'work-invitation-row')
     await row.click()
     const check = visible(other, '.van-popup').filter({ hasText: '工作组邀请' })
+    // In a work group's words, naming it.
+    await check.getByText('邀请你加入工作组「长途车队」').waitFor()
     await shot(other, 'work-invitation-pop')
-    await check.getByRole('button', { name: '通过' }).click()
-    await row.getByText('已添加').waitFor()
+    await check.getByRole('button', { name: '加入', exact: true }).click()
+    await row.getByText('已加入').waitFor()
 
     // The work group page fetches at load: opened again, it shows the new member.
     await phone.goto(WORK)

@@ -102,16 +102,19 @@ describe('the new friends', () => {
 })
 
 describe('a work-group invitation', () => {
-  const invitation: FriendRequest = { ...request(40, 6, '林晓风', 0, '加入我的工作组'), kind: 'work' }
+  const invitation: FriendRequest = { ...request(40, 6, '林晓风', 0, '加入我的工作组'), kind: 'work', worktitle: '车队' }
 
   it('is marked on its row and in its pop-up, and is accepted or refused like a friend request', () => {
     const { t, page } = requestsPage([invitation, ...list])
     expect(page.shown.value.map((r) => page.isWorkInvitation(r))).toEqual([true, false, false, false])
     page.openinfo(invitation)
     expect([page.heading.value, page.buttons.value]).toEqual(['工作组邀请', ['refuse', 'accept']])
+    // In a work group's words, naming it: joining, not adding a friend.
+    expect([page.workLine.value, page.acceptText.value]).toEqual(['邀请你加入工作组「车队」', '加入'])
+    expect([0, 1].map((zt) => page.tagOf({ ...invitation, zt: zt as 0 | 1 })?.text)).toEqual(['加入', '已加入'])
     page.hdadduser(1)
     expect(t.postsOf('hdadduser')[0].params).toEqual({ e: 1, sid: 40 })
     page.openinfo(list[0])
-    expect(page.heading.value).toBe('好友验证')
+    expect([page.heading.value, page.workLine.value, page.acceptText.value, page.tagOf(list[0])?.text]).toEqual(['好友验证', '', '通过', '添加'])
   })
 })

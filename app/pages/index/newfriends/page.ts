@@ -10,13 +10,16 @@ export interface RequestTag {
   kind: 'waiting' | 'accepted' | 'refused'
 }
 
-/** Tag of a request: 0 "添加", 1 "已添加", 2 "已拒绝"; an unknown state shows none. */
-export function requestTag(zt: unknown): RequestTag | null {
+/**
+ * Tag of a request: 0 "添加", 1 "已添加", 2 "已拒绝"; a work-group invitation says "加入" and
+ * "已加入" (accepting joins a work group, it adds no friend); an unknown state shows none.
+ */
+export function requestTag(zt: unknown, work = false): RequestTag | null {
   switch (Number(zt)) {
     case 0:
-      return { text: '添加', kind: 'waiting' }
+      return { text: work ? '加入' : '添加', kind: 'waiting' }
     case 1:
-      return { text: '已添加', kind: 'accepted' }
+      return { text: work ? '已加入' : '已添加', kind: 'accepted' }
     case 2:
       return { text: '已拒绝', kind: 'refused' }
     default:
@@ -30,6 +33,11 @@ export const WORK_INVITATION = '工作组邀请'
 /** Whether a request is an invitation into the requester's work group (accepting joins it). */
 export function isWorkInvitation(request: Pick<FriendRequest, 'kind'> | '' | null | undefined): boolean {
   return !!request && request.kind === 'work'
+}
+
+/** What a work-group invitation invites into, in its pop-up. */
+export function workInvitationLine(request: Pick<FriendRequest, 'worktitle'>): string {
+  return request.worktitle ? `邀请你加入工作组「${request.worktitle}」` : '邀请你加入工作组'
 }
 
 /** Buttons of the verification pop-up, by the request's state. */
@@ -60,8 +68,13 @@ export function createPage(ctx: PageContext) {
   const shown = computed(() => state.list.filter((r) => String(r.username ?? '').includes(state.keyword)))
 
   const buttons = computed(() => (state.info ? requestButtons(state.info.zt) : []))
-  /** A work-group invitation is answered in the same pop-up, under its own heading. */
+  /** A work-group invitation is answered in the same pop-up, under its own heading, naming the work group. */
   const heading = computed(() => (isWorkInvitation(state.info) ? WORK_INVITATION : '好友验证'))
+  const workLine = computed(() => (state.info && isWorkInvitation(state.info) ? workInvitationLine(state.info) : ''))
+  /** The accepting button: a work group is joined, a friend let in. */
+  const acceptText = computed(() => (isWorkInvitation(state.info) ? '加入' : '通过'))
+  /** A row's tag, in the words of its kind. */
+  const tagOf = (request: FriendRequest) => requestTag(request.zt, isWorkInvitation(request))
 
   function onShow() {
     const user = ctx.session.gate()
@@ -112,5 +125,5 @@ export function createPage(ctx: PageContext) {
     ctx.nav.back()
   }
 
-  return { state, shown, buttons, heading, requestTag, isWorkInvitation, onShow, getlist, openinfo, closeinfo, hdadduser, gouserc, gossuser, goback }
+  return { state, shown, buttons, heading, workLine, acceptText, tagOf, isWorkInvitation, onShow, getlist, openinfo, closeinfo, hdadduser, gouserc, gossuser, goback }
 }
