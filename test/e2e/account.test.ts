@@ -74,7 +74,7 @@ describeBrowser('account', (browser) => {
     await login.getByRole('button', { name: '立即注册' }).click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '注册成功', visible: true })
     await dialog.waitFor()
-    expect(await dialog.textContent()).toContain('已自动登录,之后请使用用户名+密码登录')
+    expect(await dialog.textContent()).toContain('已自动登录,之后请使用手机号+密码登录')
     await dialog.getByRole('button', { name: '确定' }).click()
     await page.waitForURL(`**${CENTRE}`)
 

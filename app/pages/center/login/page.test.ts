@@ -292,7 +292,7 @@ describe('registration', () => {
     expect(x.t.app.userinfo).toEqual(user)
     expect(x.t.storage.get('userinfo')).toEqual(user)
     expect(x.t.modals.map((m) => m.options)).toEqual([
-      { title: '注册成功', content: '已自动登录,之后请使用用户名+密码登录', showCancel: false },
+      { title: '注册成功', content: '已自动登录,之后请使用手机号+密码登录', showCancel: false },
     ])
     expect(x.t.navs).toEqual([])
     x.t.modals[0].answer(true)

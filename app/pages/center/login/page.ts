@@ -225,7 +225,7 @@ export function createPage(ctx: PageContext) {
       send('userregh', params, (reply) => {
         if (!signedIn(reply)) return false
         ctx.feedback.modal(
-          { title: '注册成功', content: '已自动登录,之后请使用用户名+密码登录', showCancel: false },
+          { title: '注册成功', content: '已自动登录,之后请使用手机号+密码登录', showCancel: false },
           () => ctx.nav.switchTab(CENTRE_PAGE),
         )
         return true
