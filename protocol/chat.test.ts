@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isCmid, isSendable, previewLine } from './chat'
+import { fileSizeText, isCmid, isSendable, previewLine } from './chat'
 
 describe('the preview line of a message', () => {
   it.each([
@@ -40,5 +40,18 @@ describe('message kinds and client message ids', () => {
     ['好', false],
   ])('%s is a client message id: %s', (cmid, ok) => {
     expect(isCmid(cmid)).toBe(ok)
+  })
+})
+
+describe('the size of a file', () => {
+  it.each([
+    [250_000, '250Kb'],
+    [250_999, '250Kb'],
+    [999, '0Kb'],
+    ['12345678', '12345Kb'],
+    [-1, '0Kb'],
+    ['x', '0Kb'],
+  ])('%j bytes read %j', (bytes, text) => {
+    expect(fileSizeText(bytes)).toBe(text)
   })
 })

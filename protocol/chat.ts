@@ -127,3 +127,13 @@ export const HISTORY_PAGE = 20
 export function smallImage(address: string): string {
   return address.startsWith('/files/') ? `/files/s/${address.slice('/files/'.length)}` : address
 }
+
+/**
+ * A file's size as the app writes it, on the file bubble and on the upload page alike: whole
+ * kilobytes of 1000 bytes, rounded down, then "Kb". Self-contained: the upload page's script
+ * takes its source as it is.
+ */
+export function fileSizeText(bytes: unknown): string {
+  const n = Number(bytes)
+  return (Number.isFinite(n) && n > 0 ? Math.floor(n / 1000) : 0) + 'Kb'
+}

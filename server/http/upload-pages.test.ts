@@ -1,3 +1,4 @@
+import { fileSizeText } from '../../protocol/chat'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -76,6 +77,12 @@ describe.each(dialects)('file upload pages (%s)', (dialect) => {
     expect(rows).toHaveLength(2)
     expect(JSON.stringify(rows)).not.toContain(ticket)
     expect(JSON.stringify(rows)).not.toContain(key)
+    // The size of the chosen file reads as the file bubble will show it (244.2KB against 250Kb).
+    const source = fileSizeText.toString()
+    expect(r.body).toContain(`var size=(${source});`)
+    // Self-contained: the page's copy works with nothing of the server around it.
+    const size = new Function(`return (${source})`)() as (n: number) => string
+    expect([250000, 999].map(size)).toEqual(['250Kb', '0Kb'])
   })
 
   it('opens a page once per ticket, within two minutes, for the ticket’s own user', async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { MessageKind } from '../../protocol/chat'
+import { fileSizeText, MessageKind } from '../../protocol/chat'
 import { maxRowId } from '../actions/params'
 import { deliver, Refusal, type ActionServices, type QueuedEvent } from '../actions/registry'
 import { formKeySeconds, formKeyUser, issueFormKey, spendTicket } from '../auth/tickets'
@@ -101,7 +101,7 @@ const uploadScript = (opts: { key: string; action: string; limit: number }) => `
 var key=${JSON.stringify(opts.key)},action=${JSON.stringify(opts.action)},limit=${opts.limit};
 var input=document.getElementById('pick'),send=document.getElementById('send'),info=document.getElementById('info'),
 bar=document.getElementById('bar'),fill=bar.firstElementChild,line=document.getElementById('line');
-function size(n){return n<1024?n+'B':n<1048576?(n/1024).toFixed(1)+'KB':(n/1048576).toFixed(1)+'MB'}
+var size=(${fileSizeText.toString()});
 function say(text,kind){line.textContent=text;line.className='line'+(kind?' '+kind:'')}
 function progress(p){fill.style.width=Math.round(p*100)+'%';bar.setAttribute('aria-valuenow',String(Math.round(p*100)))}
 input.addEventListener('change',function(){

@@ -1,6 +1,6 @@
 // The rules the message list draws by, kept apart from the view so they run in Node.
 
-import { isSendable, MessageKind, sameId, type ChatMessage } from '../../../protocol'
+import { fileSizeText, isSendable, MessageKind, sameId, type ChatMessage } from '../../../protocol'
 import type { ListMode, ShownMessage } from '../../core/chat/message-rules'
 import { formatTime } from '../../core/time-format'
 
@@ -89,11 +89,8 @@ export function voiceLabel(msg: ChatMessage): string {
   return `${msg.qita ?? 0} "`
 }
 
-/** A file's size: whole kilobytes of 1000 bytes, rounded down, then "Kb". */
-export function fileSize(color: unknown): string {
-  const bytes = Number(color)
-  return `${Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes / 1000) : 0}Kb`
-}
+/** A file's size (its message's `color`): the one rule of protocol, also the upload page's. */
+export const fileSize = (color: unknown): string => fileSizeText(color)
 
 const ACTED_ON: readonly number[] = [MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.file]
 
