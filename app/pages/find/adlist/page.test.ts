@@ -90,6 +90,8 @@ describe('the ads centre', () => {
       try {
         const { t, page } = shownCentre(1)
         page.fabuh()
+        // A double tap opens one membership page.
+        page.fabuh()
         expect(t.toasts).toEqual([{ title: '您的会员等级不能发布广告,请升级会员', kind: 'plain' }])
         expect(t.postsOf('getkeyinfo')).toEqual([])
         vi.advanceTimersByTime(1999)

@@ -66,6 +66,8 @@ export function createPage(ctx: PageContext) {
     getpyqlist()
   }
 
+  let upgrading = false
+
   /** The publishing gate: the ad level and an account in good standing. */
   function fabuh() {
     const user = state.userinfo
@@ -78,8 +80,14 @@ export function createPage(ctx: PageContext) {
       })
       return
     }
+    // A second tap while the first waits would stack a second membership page.
+    if (upgrading) return
+    upgrading = true
     ctx.feedback.toast(levelTexts.ad)
-    ctx.timers.setTimeout(() => ctx.nav.push('/pages/center/bevip'), 2000)
+    ctx.timers.setTimeout(() => {
+      upgrading = false
+      ctx.nav.push('/pages/center/bevip')
+    }, 2000)
   }
 
   /** Contact with an advertiser: a friend's chat, else the friend request. */
