@@ -31,3 +31,6 @@ export const FIELD_LIMITS = {
 } as const
 
 export type FieldName = keyof typeof FIELD_LIMITS
+
+/** A conversation category's sort number: a whole number in this range (an empty field is 0). */
+export const CATEGORY_SORT = { min: -9999, max: 9999 } as const

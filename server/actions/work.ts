@@ -28,13 +28,13 @@ import { toSections } from '../contacts/names'
 import { buildSubGroup } from '../groups/subgroup'
 import { defineAction, refuse, type ActionContext } from './registry'
 import { flag, id, idList, int, optionalText, text } from './params'
-import { FIELD_LIMITS } from '../../protocol/limits'
+import { CATEGORY_SORT, FIELD_LIMITS } from '../../protocol/limits'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
 
 /** Longest category name, in characters. */
 /** Sort numbers a category may have. */
-export const sortRange = { min: -9999, max: 9999 } as const
+export const sortRange = CATEGORY_SORT
 /** The invitation text when the person typed none. */
 export const defaultInvitation = '加入我的工作组'
 

@@ -32,8 +32,28 @@ describe('conversation categories', () => {
     ['  ', 0],
     ['5', 5],
     [12, 12],
-  ])('the sort field %j is sent as %d', (typed, sent) => {
+    ['-3', -3],
+    ['9999', 9999],
+    ['1.5', null],
+    ['1e3', null],
+    ['12ab', null],
+    ['10000', null],
+    ['9'.repeat(30), null],
+  ])('the sort field %j is sent as %j (null: not at all)', (typed, sent) => {
     expect(sortNumber(typed)).toBe(sent)
+  })
+
+  it.each([
+    ['adding', 'adduserttypeh', 'addusertalktype'],
+    ['editing', 'edituserttypeh', 'editusertalktype'],
+  ] as const)('%s with a sort that is no whole number says 排序请填写整数 and sends nothing', (_, op, action) => {
+    const { t, page } = shown()
+    page.state.list = [{ id: 3, typename: '同事', sort: 1 }]
+    page.showedititem(page.state.list[0])
+    page.state.typename = page.state.etypename = '家人'
+    page.state.sort = page.state.esort = '1.5'
+    page[op]()
+    expect([t.lastToast(), t.postsOf(action)]).toEqual([{ title: '排序请填写整数', kind: 'plain' }, []])
   })
 
   it('adds with an empty sort as 0, then empties the pop-up and fetches again', () => {

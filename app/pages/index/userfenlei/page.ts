@@ -1,15 +1,22 @@
 import { reactive } from 'vue'
-import type { ConversationCategory, UserInfo } from '../../../../protocol'
+import { CATEGORY_SORT, type ConversationCategory, type UserInfo } from '../../../../protocol'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext } from '../../../core/page-context'
 
-/** A typed sort number as the wire takes it: 0 when the field is empty. */
-export function sortNumber(typed: string | number): number {
+/** What the page says of a sort number that is not a whole number the server takes. */
+export const SORT_NOT_WHOLE = '排序请填写整数'
+
+/**
+ * A typed sort number as the wire takes it: 0 when the field is empty, null when it is not a
+ * whole number in range ("1.5" was cut to 1, a huge one came back as "参数sort应为整数").
+ */
+export function sortNumber(typed: string | number): number | null {
   const text = String(typed ?? '').trim()
   if (!text) return 0
+  if (!/^[+-]?\d+$/.test(text)) return null
   const n = Number(text)
-  return Number.isFinite(n) ? Math.trunc(n) : 0
+  return n >= CATEGORY_SORT.min && n <= CATEGORY_SORT.max ? n : null
 }
 
 /** The user's categories of group conversations: listed, added, renamed, renumbered, deleted. */
@@ -80,7 +87,9 @@ export function createPage(ctx: PageContext) {
       ctx.feedback.toast('请输入分类名称')
       return
     }
-    const params = { uid: user.id, sort: sortNumber(state.sort), typename: state.typename }
+    const sort = sortNumber(state.sort)
+    if (sort === null) return ctx.feedback.toast(SORT_NOT_WHOLE)
+    const params = { uid: user.id, sort, typename: state.typename }
     change(
       (done, failed) => ctx.api.post('addusertalktype', params, done, failed),
       (ok, reply) => {
@@ -102,7 +111,9 @@ export function createPage(ctx: PageContext) {
       ctx.feedback.toast('请输入分类名称')
       return
     }
-    const params = { uid: user.id, sort: sortNumber(state.esort), typename: state.etypename, tid: item.id }
+    const sort = sortNumber(state.esort)
+    if (sort === null) return ctx.feedback.toast(SORT_NOT_WHOLE)
+    const params = { uid: user.id, sort, typename: state.etypename, tid: item.id }
     change(
       (done, failed) => ctx.api.post('editusertalktype', params, done, failed),
       (ok, reply) => {
