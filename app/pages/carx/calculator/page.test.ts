@@ -47,7 +47,15 @@ describe('the calculator screen', () => {
     expect(page.panel.state).toMatchObject({ totalTax: '950', needFul: false, monthPay: '0' })
   })
 
-  it.each<Record<string, string>>([{}, { price: '' }, { price: 'abc' }, { price: '0' }])('computes nothing without a usable price (%o)', (query) => {
+  it.each<Record<string, string>>([
+    {},
+    { price: '' },
+    { price: 'abc' },
+    { price: '0' },
+    { price: '1' + '0'.repeat(21) },
+    { price: '9'.repeat(400) },
+    { price: '100000001' },
+  ])('computes nothing without a usable price (%o)', (query) => {
     const page = open(query)
     expect(page.panel.state.totalPrice).toBe(0)
     page.onClickItem(1)

@@ -165,16 +165,16 @@ describe('the calculator panel view', () => {
     expect(screen().findAll('.van-popup').filter((w) => w.isVisible())).toEqual([])
   })
 
-  it('takes nine typed characters of a price, but keeps a longer price given by address whole', async () => {
+  it('takes nine typed characters of a price, and a longer price given by address as no price at all', async () => {
     const typed = shownPanel({ money: 0 })
     await row('购车价格').get('input').setValue('1234567890')
     expect(typed.state).toMatchObject({ priceText: '123456789', price: 123456789 })
     view?.unmount()
-    // Cutting it would compute a different car.
+    // Cut, it would compute a different car; past 100,000,000 yuan it computes none.
     const given = shownPanel({ money: 1234567890 })
     await flushPromises()
-    expect(row('购车价格').get('input').element.value).toBe('1234567890')
-    expect(given.state.price).toBe(1234567890)
+    expect(row('购车价格').get('input').element.value).toBe('')
+    expect(given.state.totalPrice).toBe(0)
   })
 
   it('shows the loan block only in loan mode and the fee and usage-tax rows not in insurance-only mode', () => {

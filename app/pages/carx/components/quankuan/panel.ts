@@ -98,8 +98,14 @@ export function readAmount(text: string): number {
  */
 export const PRICE_MAXLENGTH = 9
 
-/** A price the computation can work with. */
-export const hasPrice = (price: number): boolean => price > 0
+/** The dearest price the calculator takes, in yuan. */
+export const MAX_PRICE = 100_000_000
+
+/**
+ * A price the computation can work with: a safe whole number of yuan up to MAX_PRICE. A price
+ * of 10^21 in the address read as "121" and a 400-digit one gave a total beside an empty price.
+ */
+export const hasPrice = (price: number): boolean => Number.isSafeInteger(price) && price > 0 && price <= MAX_PRICE
 
 /** A fresh panel with the default choices. */
 export function createPanel(input: PanelInput, compute: Calculator = calculator) {
