@@ -20,6 +20,10 @@ describe('the built client (npm run build)', () => {
     expect(assets.filter((f) => inTable(read(`assets/${f}`))).length).toBeGreaterThan(0)
   })
 
+  it('describes itself to search engines on its page', () => {
+    expect(read('index.html')).toMatch(/<meta name="description" content="Vemora信息平台：[^"]+"/)
+  })
+
   it('has a brotli and a gzip copy beside every script and style sheet of that load, and no icon font inlined', () => {
     for (const file of first.filter((f) => fs.statSync(path.join(dist, "app", f)).size >= 256)) {
       expect(fs.existsSync(path.join(dist, 'app', `${file}.br`)), `${file}.br`).toBe(true)
