@@ -19,4 +19,14 @@ describe('avatars', () => {
     expect(view.findAll('img').map((img) => img.attributes('src'))).toEqual(['/files/s/a.jpg', '/files/s/b.jpg'])
     view.unmount()
   })
+
+  it.each([
+    [{ size: 50 }, '9px'],
+    [{ size: '10vw' }, 'calc(10vw * 0.18)'],
+    [{ size: 76, shape: 'round' as const }, '50%'],
+  ])('%j draws its corner as %s', (props, corner) => {
+    const avatar = mount(Avatar, { props })
+    expect((avatar.element as HTMLElement).style.borderRadius).toBe(corner)
+    avatar.unmount()
+  })
 })
