@@ -132,6 +132,9 @@ describeBrowser('moments', (browser) => {
     await feed.getByRole('button', { name: '发朋友圈' }).click()
     await toast(page, '朋友圈广告需要会员权限').waitFor()
     await layer.getByRole('button', { name: '去升级会员' }).waitFor()
+    // The toast is not drawn over the layer's card.
+    const [card, told] = await Promise.all([layer.locator('.upgrade-card').boundingBox(), toast(page, '朋友圈广告需要会员权限').boundingBox()])
+    expect(told!.y >= card!.y + card!.height || told!.y + told!.height <= card!.y).toBe(true)
     expect(pathname(page)).toBe(FEED)
   })
 })
