@@ -148,6 +148,13 @@ describe.each(dialects)('password, version and information actions on %s', (dial
       })
     })
 
+    it('answers the first texts in Chinese punctuation', async () => {
+      const r = await t.post('getkeyinfo', { name: 'sysinfo', id: 1 })
+      const texts = Object.values(r.json as unknown as Record<string, string>).map((html) => html.replace(/<[^>]+>/g, ''))
+      expect(texts.filter((text) => /[,;:]/.test(text))).toEqual([])
+      expect(r.json.shuoming).toContain('注册并登录后，可在通讯录中添加好友')
+    })
+
     it('answers userlist only about the own account, and only with a session', async () => {
       const other = await t.signUp()
       expect((await t.post('getkeyinfo', { name: 'userlist', id: me.user.id }, me.token)).json).toEqual({ zt: 0 })
