@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { blockedText, levelTexts, publishesAt, type AdPost, type UserInfo } from '../../../../protocol'
+import { membershipDetour } from '../../../core/membership-detour'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
 import { movingPreview } from '../../../core/moving-preview'
@@ -66,7 +67,7 @@ export function createPage(ctx: PageContext) {
     getpyqlist()
   }
 
-  let upgrading = false
+  const upgrade = membershipDetour(ctx)
 
   /** The publishing gate: the ad level and an account in good standing. */
   function fabuh() {
@@ -80,14 +81,7 @@ export function createPage(ctx: PageContext) {
       })
       return
     }
-    // A second tap while the first waits would stack a second membership page.
-    if (upgrading) return
-    upgrading = true
-    ctx.feedback.toast(levelTexts.ad)
-    ctx.timers.setTimeout(() => {
-      upgrading = false
-      ctx.nav.push('/pages/center/bevip')
-    }, 2000)
+    upgrade(levelTexts.ad)
   }
 
   /** Contact with an advertiser: a friend's chat, else the friend request. */

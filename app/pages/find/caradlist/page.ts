@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { levelTexts, publishesAt, type UserInfo, type VehicleListing } from '../../../../protocol'
 import { inRegion, regionFilter } from '../../../core/region-choice'
+import { membershipDetour } from '../../../core/membership-detour'
 import type { PageContext } from '../../../core/page-context'
 import { discoverList } from '../../../core/discover-list'
 import { movingPreview } from '../../../core/moving-preview'
@@ -75,21 +76,14 @@ export function createPage(ctx: PageContext) {
     if (state.userinfo) getpyqlist()
   }
 
-  let upgrading = false
+  const upgrade = membershipDetour(ctx)
 
   function fabuh() {
     if (publishesAt(level(), 'listing')) {
       ctx.nav.push('/pages/find/fabucarad')
       return
     }
-    // A second tap while the first waits would stack a second membership page.
-    if (upgrading) return
-    upgrading = true
-    ctx.feedback.toast(levelTexts.listing)
-    ctx.timers.setTimeout(() => {
-      upgrading = false
-      ctx.nav.push('/pages/center/bevip')
-    }, 2000)
+    upgrade(levelTexts.listing)
   }
 
   function opencity() {
