@@ -66,7 +66,7 @@ describeBrowser('account', (browser) => {
     await login.getByRole('button', { name: '立即注册' }).click()
     await toast(page, '请阅读并同意用户协议和隐私政策').waitFor()
     await login.getByRole('button', { name: '《用户协议》' }).click()
-    await shownPage(page, '/pages/center/agreement').getByRole('heading', { name: '用户协议' }).waitFor()
+    await shownPage(page, '/pages/center/agreement').getByRole('heading', { name: '用户协议', level: 1 }).waitFor()
     await shot(page, 'agreement')
     await page.goBack()
     await login.getByRole('checkbox', { name: '我已阅读并同意' }).click()
