@@ -84,6 +84,9 @@ export interface Config {
   freeGroups: number
   /** Live sessions kept per member; older ones are revoked. */
   sessionsPerMember: number
+  /** Messages one member may have stored per minute and per day (a forward counts every copy it stores). */
+  messagesPerMinute: number
+  messagesPerDay: number
   /** scrypt cost of new password hashes (a power of two; older hashes are redone at sign-in). */
   passwordScryptN: number
   /** Seconds between housekeeping runs, and the age at which a stored file nothing refers to is removed. */
@@ -316,6 +319,8 @@ export const settingsSchema = z.object({
   GROUP_MEMBER_LIMIT: int(500, 2),
   FREE_GROUPS: int(3, 0),
   SESSIONS_PER_MEMBER: int(20, 1),
+  MESSAGES_PER_MINUTE: int(60, 1),
+  MESSAGES_PER_DAY: int(5000, 1),
   PASSWORD_SCRYPT_N: powerOfTwo(2 ** 17, 2 ** 10, 2 ** 20),
   HOUSEKEEPING_EVERY: int(3600, 1),
   UNUSED_FILE_GRACE: int(24 * 3600, 60),
@@ -480,6 +485,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     groupMemberLimit: s.GROUP_MEMBER_LIMIT,
     freeGroups: s.FREE_GROUPS,
     sessionsPerMember: s.SESSIONS_PER_MEMBER,
+    messagesPerMinute: s.MESSAGES_PER_MINUTE,
+    messagesPerDay: s.MESSAGES_PER_DAY,
     passwordScryptN: s.PASSWORD_SCRYPT_N,
     housekeepingEvery: s.HOUSEKEEPING_EVERY,
     unusedFileGrace: s.UNUSED_FILE_GRACE,

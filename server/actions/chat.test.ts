@@ -48,7 +48,8 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
   let b: SignedUp
   let c: SignedUp
   beforeEach(async () => {
-    t = await makeTestApp({ dialect })
+    // Long conversations from one member: past the minute's message quota.
+    t = await makeTestApp({ dialect, config: { messagesPerMinute: 10_000 } })
     a = await t.signUp({ username: '甲' })
     b = await t.signUp({ username: '乙' })
     c = await t.signUp({ username: '丙' })

@@ -244,7 +244,10 @@ export async function seedMember(server: ServerChild, friends = 0): Promise<Seed
 /** Milliseconds on the monotonic clock, one for every process of the machine. */
 export const nowMs = () => Number(process.hrtime.bigint()) / 1e6
 
-/** Every client is on loopback: the per-address caps would refuse most of them. */
+/**
+ * Every client is on loopback: the per-address caps would refuse most of them. A few members
+ * send the whole load: the per-member message quotas would refuse most of it.
+ */
 export const loopbackServerEnv = {
   SEED: '0',
   HOST: '127.0.0.1',
@@ -252,6 +255,8 @@ export const loopbackServerEnv = {
   WS_PORT: '0',
   HTTP_CONNECTIONS_PER_ADDRESS: '0',
   SOCKET_CONNECTIONS_PER_ADDRESS: '0',
+  MESSAGES_PER_MINUTE: '1000000000',
+  MESSAGES_PER_DAY: '1000000000',
 }
 
 /** Forks `script` again in another role, with the same loader and the extra environment. */

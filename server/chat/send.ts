@@ -9,6 +9,7 @@ import { refuse } from '../errors'
 import { areFriends } from '../db/contacts'
 import { ensureConversation, findByCmid, insertMessage, toChatMessage } from '../db/messages'
 import { filesDir } from '../files/store'
+import { countMessages, uncountMessages } from './quota'
 
 /** What a send needs: an action's (or upload's) context will do. */
 export interface SendContext {
@@ -110,6 +111,7 @@ export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): P
   if (!isSendable(msg.type)) refuse(400, '不支持的消息类型')
   if (!(await areFriends(ctx.db, msg.from, msg.to))) refuse(403, '对方不是你的好友')
   const { qita, color, file } = await extras(ctx, msg)
+  await countMessages(ctx, msg.from, 1)
 
   const now = ctx.config.now()
   const store = async (db: Kysely<Database>) => {
@@ -122,7 +124,10 @@ export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): P
   } catch (err) {
     // A parallel repeat stored it first: the unique (uid, cmid) index refused this one.
     const stored = ctx.db.isTransaction ? undefined : await repeat()
-    if (stored) return stored
+    if (stored) {
+      await uncountMessages(ctx, msg.from, 1)
+      return stored
+    }
     throw err
   }
   return pushDirect(ctx, row)

@@ -9,19 +9,19 @@ export interface LimitRule {
 }
 
 /**
- * Counts one hit on the rule's key and answers whether it is within the limit. One upsert:
- * parallel hits on one key queue on its row (PostgreSQL) or the one writer (SQLite), so no
- * two of them read the same count. The window opens at the first hit and closes `window`
- * seconds later.
+ * Counts `n` hits (one by default) on the rule's key and answers whether they are within the
+ * limit. One upsert: parallel hits on one key queue on its row (PostgreSQL) or the one writer
+ * (SQLite), so no two of them read the same count. The window opens at the first hit and
+ * closes `window` seconds later.
  */
-export async function hit(db: Kysely<Database>, rule: LimitRule, now: number): Promise<boolean> {
+export async function hit(db: Kysely<Database>, rule: LimitRule, now: number, n = 1): Promise<boolean> {
   const expires = now + rule.window
   const row = await db
     .insertInto('limit_counters')
-    .values({ key: rule.key, hits: 1, expires })
+    .values({ key: rule.key, hits: n, expires })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        hits: sql<number>`CASE WHEN limit_counters.expires <= ${now} THEN 1 ELSE limit_counters.hits + 1 END`,
+        hits: sql<number>`CASE WHEN limit_counters.expires <= ${now} THEN CAST(${n} AS integer) ELSE limit_counters.hits + CAST(${n} AS integer) END`,
         expires: sql<number>`CASE WHEN limit_counters.expires <= ${now} THEN CAST(${expires} AS bigint) ELSE limit_counters.expires END`,
       }),
     )
@@ -30,27 +30,27 @@ export async function hit(db: Kysely<Database>, rule: LimitRule, now: number): P
   return Number(row.hits) <= rule.limit
 }
 
-/** Takes back one hit (an attempt that turned out not to count, such as a right password). */
-export async function unhit(db: Kysely<Database>, key: string): Promise<void> {
+/** Takes back `n` hits (one by default: an attempt that turned out not to count, such as a right password). */
+export async function unhit(db: Kysely<Database>, key: string, n = 1): Promise<void> {
   await db
     .updateTable('limit_counters')
-    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .set({ hits: sql<number>`CASE WHEN hits > ${n} THEN hits - CAST(${n} AS integer) ELSE 0 END` })
     .where('key', '=', key)
     .where('hits', '>', 0)
     .execute()
 }
 
 /**
- * Counts one hit on each rule, in order; when one is over its limit, the hits taken here are
- * given back and that rule is answered, so refused attempts use up nothing.
+ * Counts `n` hits (one by default) on each rule, in order; when one is over its limit, the
+ * hits taken here are given back and that rule is answered, so refused attempts use up nothing.
  */
-export async function hitAll(db: Kysely<Database>, rules: LimitRule[], now: number): Promise<LimitRule | null> {
+export async function hitAll(db: Kysely<Database>, rules: LimitRule[], now: number, n = 1): Promise<LimitRule | null> {
   const taken: LimitRule[] = []
   for (const rule of rules) {
-    const ok = await hit(db, rule, now)
+    const ok = await hit(db, rule, now, n)
     taken.push(rule)
     if (!ok) {
-      for (const t of taken) await unhit(db, t.key)
+      for (const t of taken) await unhit(db, t.key, n)
       return rule
     }
   }

@@ -4,6 +4,7 @@ import type { Database, MessageRow, UserRow } from '../db/schema'
 import { refuse } from '../errors'
 import { isSendable } from '../../protocol/chat'
 import { pushDirect } from '../chat/send'
+import { countMessages } from '../chat/quota'
 import { ensureConversation, insertMessage } from '../db/messages'
 import { findGroup, friendsAmong, groupsAmong, insertGroupMessage, memberIds } from '../db/groups'
 import { noGroup } from './rules'
@@ -50,6 +51,8 @@ export async function forwardMessages(ctx: GroupSendContext, user: Pick<UserRow,
   const groupIds = targets.flatMap((t) => ('group' in t ? [t.group] : []))
   const [friends, groups] = await Promise.all([friendsAmong(ctx.db, user.id, friendIds), groupsAmong(ctx.db, user.id, groupIds)])
   if (friendIds.some((f) => !friends.has(f)) || groupIds.some((g) => !groups.has(g))) refuse(403, '只能转发给你的好友或群聊')
+  // Every copy stored counts; the forwarding page shows the refusal, so it travels as the reply.
+  await countMessages(ctx, user.id, messages.length * targets.length, 'reply')
 
   const now = ctx.config.now()
   for (const target of targets) {

@@ -4,6 +4,7 @@ import type { PushEvent } from '../realtime/sink'
 import { refuse } from '../errors'
 import { isCmid, isSendable } from '../../protocol/chat'
 import { extras, type SendContext } from '../chat/send'
+import { countMessages, uncountMessages } from '../chat/quota'
 import { findByCmid } from '../db/messages'
 import { insertGroupMessage, memberIds, toGroupMessage } from '../db/groups'
 import { groupAccess, noGroup } from './rules'
@@ -47,13 +48,18 @@ export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage)
   }
   if (!isSendable(msg.type)) refuse(400, '不支持的消息类型')
   const { qita, color, file } = await extras(ctx, { from: msg.from.id, type: msg.type, content: msg.content, qita: msg.qita })
+  // Once, whatever the number of members.
+  await countMessages(ctx, msg.from.id, 1)
   const now = ctx.config.now()
   // A repeat is found by the unique (uid, cmid) index refusing it, so a first send looks nothing up.
   const insert = insertGroupMessage(ctx.db, { togid: group.id, uid: msg.from.id, type: msg.type, content: msg.content, qita, color, time: now, cmid, file }).then(
     (row) => ({ row }),
     async (err) => {
       const earlier = ctx.db.isTransaction ? undefined : await repeat()
-      if (earlier) return { earlier }
+      if (earlier) {
+        await uncountMessages(ctx, msg.from.id, 1)
+        return { earlier }
+      }
       throw err
     },
   )

@@ -35,6 +35,7 @@ describe('the forwarding view', () => {
     await rows[1].trigger('click')
     await rows[2].trigger('click')
     expect(page.state.ckarr).toEqual(['1000013', '35'])
+    expect(screen.find('button.tag').text()).toBe('转发(2)')
     await screen.find('button.tag').trigger('click')
     expect(t.postsOf('usersharemsgtousers').map((p) => p.params.ckarr)).toEqual(['["1000013","35"]'])
   })

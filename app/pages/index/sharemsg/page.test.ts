@@ -68,6 +68,12 @@ describe('forwarding', () => {
     expect([page.shareDisabled.value, t.postsOf('usersharemsgtouser'), t.postsOf('usersharemsgtousers')]).toEqual([true, [], []])
   })
 
+  it('counts the ticked targets on "转发"', () => {
+    const { page } = opened()
+    const texts = [[], ['35'], [page.groupTarget(share.arr[0]), '35', '5']].map((ticked) => (page.submit(ticked), page.shareText.value))
+    expect(texts).toEqual(['转发', '转发(1)', '转发(3)'])
+  })
+
   it('sends the group 12 and the friend 35 as texts in one request, then goes back 1000 ms after "已转发"', () => {
     const { t, page } = opened()
     page.submit([page.groupTarget(share.arr[0]), 35])
@@ -97,6 +103,7 @@ describe('forwarding', () => {
 
   it.each([
     ['a refusal says why', (p: { respond(r: unknown): void }) => p.respond({ code: 403, msg: '不能转发到该群' }), ['不能转发到该群']],
+    ['a forward past the message quota says so', (p: { respond(r: unknown): void }) => p.respond({ code: 429, msg: '发送太频繁,请稍后再试' }), ['发送太频繁,请稍后再试']],
     ['a reply without a code says it failed', (p: { respond(r: unknown): void }) => p.respond(true), ['操作失败']],
     ['no answer stays silently', (p: { fail(): void }) => p.fail(), []],
   ])('%s, the screen stays with its ticks and "转发" works again', (_what, settle, toasts) => {

@@ -27,7 +27,7 @@ export function readIds(text: string | undefined): string[] {
 
 /** Forwarding: one message or several, to ticked groups and friends in one request. */
 export function createPage(ctx: PageContext) {
-  const picks = tickBoxList({ verb: '转发', label: (verb) => verb })
+  const picks = tickBoxList({ verb: '转发' })
   const state = reactive({
     userinfo: '' as UserInfo | '',
     ssss: true,
@@ -95,5 +95,5 @@ export function createPage(ctx: PageContext) {
     }
   }
 
-  return { state, groups, shown, filtering, shareDisabled: picks.buttonDisabled, onLoad, back, submit, sharemsg, groupTarget }
+  return { state, groups, shown, filtering, shareText: picks.buttonText, shareDisabled: picks.buttonDisabled, onLoad, back, submit, sharemsg, groupTarget }
 }
