@@ -101,4 +101,20 @@ describe('socket port under idle connections', () => {
     expect(normal.ws.readyState).toBe(WebSocket.OPEN)
     normal.ws.close()
   })
+
+  it('cuts a handshake that stalls at the handshake time-out, and keeps the connections that completed theirs', async () => {
+    hub = new SocketHub({ handshakeTimeout: 200, unboundTimeout: 0 })
+    const port = await hub.listen(0, '127.0.0.1')
+    const stalled = [rawSocket(port, attacker), rawSocket(port, attacker)]
+    sockets.push(...stalled.map((c) => c.socket))
+    await Promise.all(stalled.map((c) => c.opened))
+    // One says nothing; one starts its upgrade request and never finishes it.
+    stalled[1].socket.write('GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n')
+    const normal = await wsClient(port)
+    await Promise.all(stalled.map((c) => c.closed))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(normal.ws.readyState).toBe(WebSocket.OPEN)
+    normal.ws.close()
+    // Well short of the 30 s at which Node would look at it.
+  }, 10_000)
 })

@@ -21,6 +21,8 @@ export interface HubOptions {
   unboundTimeout?: number
   /** Open connections allowed per client address (0: no cap; default 64). */
   perAddress?: number
+  /** Milliseconds a connection may take to complete its WebSocket handshake (default 10 s). */
+  handshakeTimeout?: number
   /**
    * Which of these sessions have ended (asked at every ping round, so a session ended where no
    * message reaches this hub, by the operator command say, still closes its sockets).
@@ -74,6 +76,7 @@ export class SocketHub implements Presence {
   private readonly maxPayload: number
   private readonly unboundTimeout: number
   private readonly perAddress: number
+  private readonly handshakeTimeout: number
   private readonly conns = new Map<string, Conn>()
   private readonly byUser = new Map<number, Set<Conn>>()
   private readonly bySession = new Map<number, Set<Conn>>()
@@ -94,6 +97,7 @@ export class SocketHub implements Presence {
     this.maxPayload = opts.maxPayload ?? 256
     this.unboundTimeout = opts.unboundTimeout ?? 30_000
     this.perAddress = opts.perAddress ?? 64
+    this.handshakeTimeout = opts.handshakeTimeout ?? 10_000
     this.endedSessions = opts.endedSessions
     this.registry.onBind((cid, uid, session) => this.bound(cid, uid, session))
     this.registry.onEnd((ids) => this.sessionsEnded(ids))
@@ -113,9 +117,19 @@ export class SocketHub implements Presence {
     // An HTTP server of our own, so that a socket that never completes its handshake times
     // out and one address cannot hold more than its share of connections.
     const server = http.createServer((_req, res) => res.writeHead(426).end())
-    server.headersTimeout = 10_000
-    server.requestTimeout = 10_000
+    server.headersTimeout = this.handshakeTimeout
+    server.requestTimeout = this.handshakeTimeout
     capConnections(server, this.perAddress)
+    // Node looks at those two only every 30 s: each connection gets a timer of its own, which
+    // the completed upgrade stops.
+    const handshakes = new WeakMap<object, NodeJS.Timeout>()
+    server.on('connection', (socket) => {
+      const timer = setTimeout(() => socket.destroy(), this.handshakeTimeout)
+      timer.unref()
+      handshakes.set(socket, timer)
+      socket.once('close', () => clearTimeout(timer))
+    })
+    server.on('upgrade', (_req, socket) => clearTimeout(handshakes.get(socket)))
     const wss = new WebSocketServer({ server, maxPayload: this.maxPayload, perMessageDeflate: false, clientTracking: false })
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
