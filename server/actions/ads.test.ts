@@ -37,8 +37,23 @@ describe.each(dialects)('ads on %s', (dialect) => {
     else expect(r.json).toEqual(expect.any(Number))
   })
 
-  it.each(['浙江省-杭州市-西湖区', '-杭州市', '浙江省-', ' '])('refuses the region %j as no region', async (addr) => {
-    expect((await publish(await t.signUp({ level: 4 }), { addr })).status).toBe(400)
+  it.each([
+    ['浙江省-杭州市-西湖区', 4],
+    ['-杭州市', 4],
+    ['浙江省-', 4],
+    ['全国-全国', 4],
+    ['广东省-广州市浙江省江苏省', 2],
+    ['火星-奥林匹斯山', 2],
+    ['浙江省-广州市', 2],
+    ['火星', 3],
+  ])('refuses the region %j (level %i) as no region, storing nothing', async (addr, level) => {
+    const r = await publish(await t.signUp({ level }), { addr })
+    expect([r.status, r.json.msg]).toEqual([400, '请选择正确的地区'])
+    expect(await t.db.selectFrom('ads').select('id').execute()).toEqual([])
+  })
+
+  it('refuses a blank region', async () => {
+    expect((await publish(await t.signUp({ level: 4 }), { addr: ' ' })).status).toBe(400)
   })
 
   it('reads a level that ran out as no membership', async () => {

@@ -6,6 +6,7 @@ import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import { dailyAdLimit, regionRefusal } from '../../protocol/levels'
 import { adKind } from '../db/publications'
+import { isPublicationRegion } from '../../protocol/region'
 import { pictureUpload, publishRefusal, takePicture } from '../publications'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
@@ -19,12 +20,6 @@ const dayOffset = 8 * 3600
 export function dailyAdRule(uid: number, now: number, limit: number) {
   const day = Math.floor((now + dayOffset) / 86400)
   return { key: `ads-day:${uid}:${day}`, limit, window: (day + 1) * 86400 - dayOffset - now }
-}
-
-/** "全国", a province, or a province and a city joined by "-". */
-function isRegion(addr: string): boolean {
-  const parts = addr.split('-')
-  return parts.length <= 2 && parts.every((p) => p.trim() !== '')
 }
 
 export const getadinfolist = defineAction({
@@ -46,7 +41,8 @@ export const userfabuad = defineAction({
     const now = ctx.config.now()
     const refusal = publishRefusal(ctx.user, 'ad', now)
     if (refusal) return refuse(403, refusal)
-    if (!isRegion(addr)) return refuse(400, '地区格式不正确')
+    // A region the picker offers, as for listings: any two parts went in and reached readers of other provinces.
+    if (!isPublicationRegion(addr)) return refuse(400, '请选择正确的地区')
     const level = activeLevel(ctx.user, now)
     const wide = regionRefusal(level, addr)
     if (wide) return refuse(403, wide)
