@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isMobile, maskTel, sameId, textLength } from './text'
+import { cleanName, isMobile, maskTel, sameId, stripControls, textLength } from './text'
 
 describe('shared text rules', () => {
   it.each([
@@ -39,5 +39,28 @@ describe('shared text rules', () => {
 
   it('counts characters, not UTF-16 units', () => {
     expect(textLength('😀好a')).toBe(3)
+  })
+
+  it.each([
+    // text, as a one-line name, as a multi-line text
+    ['官方客服', '官方客服', '官方客服'],
+    ['\u202e服客方官', '服客方官', '服客方官'],
+    ['a\u2066b\u2069c\u200fd\u061c', 'abcd', 'abcd'],
+    ['张\n三\r\n李\t四', '张三李四', '张\n三\n李四'],
+    ['a\u2028b\u0000c\u007fd', 'abcd', 'abcd'],
+    ['  王五  ', '王五', '王五'],
+    // Invisible characters inside a visible name stay; a name of nothing visible is empty.
+    ['王\u200b五', '王\u200b五', '王\u200b五'],
+    ['\u200b\u200b', '', ''],
+    ['\u200d\ufeff\u2060\u00ad', '', ''],
+    ['\u3000\u3164\u115f\u2800', '', ''],
+    ['\u202e\n\u200b', '', ''],
+    ['', '', ''],
+  ])('the name %j is stored as %j (one line) and %j (several lines)', (text, oneLine, lines) => {
+    expect([cleanName(text), cleanName(text, true)]).toEqual([oneLine, lines])
+  })
+
+  it('strips a file name by the same rule', () => {
+    expect(stripControls('报告\u202egpj.exe\n')).toBe('报告gpj.exe')
   })
 })

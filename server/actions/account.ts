@@ -11,7 +11,7 @@ import { consentVersions, recordConsent } from '../db/info'
 import { NEEDS_CONSENT } from '../../protocol/info'
 import type { UserRow } from '../db/schema'
 import { defineAction, forbidden, refuse, signedOut, type ActionContext } from './registry'
-import { optionalText, rawText, text } from './params'
+import { nameText, optionalText, rawText, text } from './params'
 import { ownRecord } from './users'
 import { FIELD_LIMITS } from '../../protocol/limits'
 
@@ -117,7 +117,7 @@ export const userregh = defineAction({
     code: optionalText(FIELD_LIMITS.inviteCode),
     avatar: optionalText(255),
     utel: optionalText(FIELD_LIMITS.mobile),
-    username: optionalText(200),
+    username: nameText(200).optional().transform((v) => v ?? ''),
     password: rawText(FIELD_LIMITS.password).optional().transform((v) => v ?? ''),
     province: optionalText(40),
     city: optionalText(40),

@@ -10,7 +10,7 @@ import { isPublicationRegion } from '../../protocol/region'
 import { pictureUpload, publishRefusal, takePicture } from '../publications'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
-import { feedParams, id, imgcountParam, text } from './params'
+import { feedParams, id, imgcountParam, nameText, text } from './params'
 import { FIELD_LIMITS } from '../../protocol/limits'
 
 /** Ads are counted per day in China time, whatever the server's zone. */
@@ -35,7 +35,7 @@ export const getadinfolist = defineAction({
 export const userfabuad = defineAction({
   name: 'userfabuad',
   auth: true,
-  params: z.object({ uid: id(), title: text(FIELD_LIMITS.adTitle, 1), addr: text(60, 1), imgcount: imgcountParam() }),
+  params: z.object({ uid: id(), title: nameText(FIELD_LIMITS.adTitle, 1, true), addr: text(60, 1), imgcount: imgcountParam() }),
   async handler(ctx): Promise<number | false> {
     const { title, addr, imgcount } = ctx.params
     const now = ctx.config.now()

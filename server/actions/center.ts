@@ -9,7 +9,7 @@ import { isAvatarInUse, levelName, setAvatar, setRegion, setUsername } from '../
 import { countFriendships } from '../db/contacts'
 import { countMemberGroups } from '../db/group-counts'
 import { countOwnMoments } from '../db/moments'
-import { id, rawText, text } from './params'
+import { id, nameText, text } from './params'
 import { defineAction, refuse } from './registry'
 import { activeLevel } from '../membership/rules'
 import { ownRecord } from './users'
@@ -34,9 +34,9 @@ export const getusercenterinfo = defineAction({
 export const usercgusername = defineAction({
   name: 'usercgusername',
   auth: true,
-  params: z.object({ uid: id(), u: rawText(1000) }),
+  params: z.object({ uid: id(), u: nameText(1000) }),
   async handler(ctx) {
-    const username = ctx.params.u.trim()
+    const username = ctx.params.u
     if (!username) refuse(400, '请填写昵称')
     if (textLength(username) > FIELD_LIMITS.nickname) refuse(400, `昵称不能超过${FIELD_LIMITS.nickname}个字`)
     return ownRecord(await setUsername(ctx.db, ctx.user.id, username), ctx.token, ctx.config.now())

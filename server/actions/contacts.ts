@@ -29,7 +29,7 @@ import { addressBook } from '../contacts/book'
 import { defaultWorkTitle, withdrawWorkInvitations } from '../db/work'
 import { EncodedReply, defineAction, refuse } from './registry'
 import { acceptWorkInvitation } from './work'
-import { id, int, text } from './params'
+import { id, int, nameText, text } from './params'
 import { FIELD_LIMITS } from '../../protocol/limits'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
@@ -199,9 +199,10 @@ export const useredituserbz = defineAction({
   params: z.object({
     uid: id(),
     id: id(),
-    friendbz: text(FIELD_LIMITS.friendRemark).optional(),
-    otherbz: text(FIELD_LIMITS.otherRemark).optional(),
-    workbz: text(FIELD_LIMITS.workRemark).optional(),
+    // The friend remark stands for the friend's name; the other remark is a note of several lines.
+    friendbz: nameText(FIELD_LIMITS.friendRemark).optional(),
+    otherbz: nameText(FIELD_LIMITS.otherRemark, 0, true).optional(),
+    workbz: nameText(FIELD_LIMITS.workRemark).optional(),
   }),
   async handler(ctx): Promise<ContactChangeReply> {
     const { id: fid, friendbz, otherbz, workbz } = ctx.params

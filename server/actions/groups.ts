@@ -40,7 +40,7 @@ import { sendGroupMessage } from '../groups/send'
 import { mosaicSize } from '../groups/conversations'
 import { catchUpLimit, deepestPage, olderPage } from './chat'
 import { defineAction, refuse } from './registry'
-import { id, idList, int, maxRowId, rawText, text } from './params'
+import { id, idList, int, maxRowId, nameText, rawText } from './params'
 import { FIELD_LIMITS } from '../../protocol/limits'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
@@ -58,7 +58,7 @@ export const userbuildgroup = defineAction({
   name: 'userbuildgroup',
   auth: true,
   transaction: true,
-  params: z.object({ uid: id(), title: text(200), ckarr: idList(5000) }),
+  params: z.object({ uid: id(), title: nameText(200), ckarr: idList(5000) }),
   // The page shows whatever text comes back: refusals the person can act on are texts too.
   async handler(ctx): Promise<string> {
     const me = ctx.user.id
@@ -245,7 +245,7 @@ export const editquntitle = defineAction({
   name: 'editquntitle',
   auth: true,
   transaction: true,
-  params: z.object({ uid: id(), gid: id(), title: text(FIELD_LIMITS.groupTitle, 1) }),
+  params: z.object({ uid: id(), gid: id(), title: nameText(FIELD_LIMITS.groupTitle, 1) }),
   async handler(ctx): Promise<string> {
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'builder')
     await setTitle(ctx.db, group.id, ctx.params.title)
@@ -259,7 +259,7 @@ export const editquntitle = defineAction({
 export const editqunbeizhu = defineAction({
   name: 'editqunbeizhu',
   auth: true,
-  params: z.object({ uid: id(), gid: id(), beizhu: text(FIELD_LIMITS.groupNote) }),
+  params: z.object({ uid: id(), gid: id(), beizhu: nameText(FIELD_LIMITS.groupNote, 0, true) }),
   async handler(ctx): Promise<ContactChangeReply> {
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'builder')
     await setMemberFields(ctx.db, group.id, ctx.user.id, { beizhu: ctx.params.beizhu })

@@ -12,7 +12,7 @@ import { listingKind } from '../db/publications'
 import { MAX_PICTURES, pictureUpload, publishRefusal, removePublication, takePicture } from '../publications'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
-import { feedParams, id, int, text } from './params'
+import { feedParams, id, int, nameText, text } from './params'
 
 // Fields of the publishing form: its label, the most characters it takes, the values it allows.
 const fields = {
@@ -50,7 +50,8 @@ export function listingRefusal(user: UserRow, addr: string, now: number): { stat
 }
 
 // Generous transport caps; each field's own limit is checked with a message the form shows.
-const formText = () => text(4000)
+// Texts readers see, cleaned as names are; the description keeps its lines.
+const formText = () => nameText(4000)
 
 export const userfabucarad = defineAction({
   name: 'userfabucarad',
@@ -59,12 +60,12 @@ export const userfabucarad = defineAction({
     uid: id(),
     cartype: formText(),
     type: formText(),
-    addr: formText(),
+    addr: text(4000),
     code: formText(),
     xingzhi: formText(),
     xinjiu: formText(),
     keyword: formText(),
-    jianjie: formText(),
+    jianjie: nameText(4000, 0, true),
     imgcount: int(0, 100).optional(),
   }),
   async handler(ctx): Promise<ListingReply> {

@@ -5,7 +5,7 @@ import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import { momentKind } from '../db/publications'
 import { pictureUpload, publishRefusal, removePublication, takePicture } from '../publications'
-import { feedParams, id, imgcountParam, rawText } from './params'
+import { feedParams, id, imgcountParam, nameText } from './params'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
 import { FIELD_LIMITS } from '../../protocol/limits'
@@ -30,11 +30,11 @@ export const getmypyqinfolist = defineAction({
 export const userfbpyq = defineAction({
   name: 'userfbpyq',
   auth: true,
-  params: z.object({ uid: id(), title: rawText(4 * FIELD_LIMITS.moment), imgcount: imgcountParam() }),
+  params: z.object({ uid: id(), title: nameText(4 * FIELD_LIMITS.moment, 0, true), imgcount: imgcountParam() }),
   async handler(ctx) {
     const refusal = publishRefusal(ctx.user, 'moment', ctx.config.now())
     if (refusal) refuse(403, refusal)
-    const title = ctx.params.title.trim()
+    const { title } = ctx.params
     if (!title) refuse(400, '输入朋友圈标题')
     if (textLength(title) > FIELD_LIMITS.moment) refuse(400, `朋友圈内容不能超过${FIELD_LIMITS.moment}个字`)
     return insertMoment(ctx.db, { uid: ctx.user.id, title, imgcount: ctx.params.imgcount, now: ctx.config.now() })

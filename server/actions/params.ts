@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { MAX_PICTURES } from '../publications/pictures'
+import { cleanName } from '../../protocol/text'
 
 // Parameter helpers: the client sends numbers and texts, and numbers may arrive as numeric text.
 
@@ -43,6 +44,21 @@ export const text = (max: number, min = 0) =>
       z
         .string()
         .refine(noNul, nulRefusal)
+        .refine((v) => [...v].length >= min, min <= 1 ? '不能为空' : `至少${min}个字符`)
+        .refine((v) => [...v].length <= max, `不能超过${max}个字符`),
+    )
+
+/**
+ * A name or title: without control and bidirectional characters (line feeds kept where
+ * `lines`), trimmed, and "" when nothing visible is left; then at most `max` characters and,
+ * with `min`, not empty.
+ */
+export const nameText = (max: number, min = 0, lines = false) =>
+  scalar
+    .transform((v) => cleanName(String(v), lines))
+    .pipe(
+      z
+        .string()
         .refine((v) => [...v].length >= min, min <= 1 ? '不能为空' : `至少${min}个字符`)
         .refine((v) => [...v].length <= max, `不能超过${max}个字符`),
     )

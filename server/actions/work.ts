@@ -27,7 +27,7 @@ import {
 import { toSections } from '../contacts/names'
 import { buildSubGroup } from '../groups/subgroup'
 import { defineAction, refuse, type ActionContext } from './registry'
-import { flag, id, idList, int, optionalText, text } from './params'
+import { flag, id, idList, int, nameText, optionalText } from './params'
 import { CATEGORY_SORT, FIELD_LIMITS } from '../../protocol/limits'
 
 const ok = (msg: string): ContactChangeReply => ({ code: 200, msg })
@@ -65,7 +65,7 @@ export const getusertalktypelist = defineAction({
 export const addusertalktype = defineAction({
   name: 'addusertalktype',
   auth: true,
-  params: z.object({ uid: id(), sort: sortNumber(), typename: text(200) }),
+  params: z.object({ uid: id(), sort: sortNumber(), typename: nameText(200) }),
   async handler(ctx): Promise<ContactChangeReply> {
     const typename = categoryName(ctx.params.typename)
     await addCategory(ctx.db, ctx.user.id, { typename, sort: ctx.params.sort, now: ctx.config.now() })
@@ -76,7 +76,7 @@ export const addusertalktype = defineAction({
 export const editusertalktype = defineAction({
   name: 'editusertalktype',
   auth: true,
-  params: z.object({ uid: id(), sort: sortNumber(), typename: text(200), tid: id() }),
+  params: z.object({ uid: id(), sort: sortNumber(), typename: nameText(200), tid: id() }),
   async handler(ctx): Promise<ContactChangeReply> {
     const typename = categoryName(ctx.params.typename)
     // Another member's category is answered as a missing one.
@@ -109,7 +109,7 @@ export const getuserworklist = defineAction({
 export const edituserworktitle = defineAction({
   name: 'edituserworktitle',
   auth: true,
-  params: z.object({ title: text(200), id: id() }),
+  params: z.object({ title: nameText(200), id: id() }),
   async handler(ctx): Promise<ContactChangeReply> {
     const own = await ensureWorkGroup(ctx.db, ctx.user, ctx.config.now())
     if (ctx.params.id !== own.id) refuse(403, '无权操作')

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { isCmid, isSendable, MESSAGE_TEXT_LIMIT, MessageKind, type ChatMessage } from '../../protocol/chat'
+import { stripControls } from '../../protocol/text'
 import type { Config } from '../config'
 import type { Database, MessageRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
@@ -81,7 +82,7 @@ export async function extras(ctx: SendContext, msg: Pick<DirectMessage, 'from' |
     return { qita: String(seconds), color: '', file: msg.content }
   }
   if (msg.type === MessageKind.file) {
-    const name = String(msg.qita ?? '').replace(/\p{Cc}/gu, '').trim()
+    const name = stripControls(String(msg.qita ?? '')).trim()
     const fallback = msg.content.slice('/files/'.length)
     return { qita: [...(name || fallback)].slice(0, 200).join(''), color: String(size), file: msg.content }
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fileSizeText, MessageKind } from '../../protocol/chat'
+import { stripControls } from '../../protocol/text'
 import { maxRowId } from '../actions/params'
 import { deliver, Refusal, type ActionServices, type QueuedEvent } from '../actions/registry'
 import { formKeySeconds, formKeyUser, issueFormKey, spendTicket } from '../auth/tickets'
@@ -19,12 +20,9 @@ import { countMemberUpload, readMultipart, storeIncoming, takeUploadSlot } from 
 /** Longest file name kept with a file message, in characters. */
 export const fileNameLimit = 100
 
-// Bidirectional overrides make "gpj.exe" read as "exe.jpg": dropped with the other controls.
-const unwanted = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu
-
 /** The name shown with a file message: no folders, no control characters, at most 100 characters (the extension kept). */
 export function cleanFileName(raw: string): string {
-  const base = (raw.split(/[\\/]/).pop() ?? '').replace(unwanted, '').trim()
+  const base = stripControls(raw.split(/[\\/]/).pop() ?? '').trim()
   const chars = [...base]
   if (chars.length === 0) return '文件'
   if (chars.length <= fileNameLimit) return base
