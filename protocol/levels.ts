@@ -7,8 +7,8 @@ export type PublicationKindName = 'moment' | 'listing' | 'ad'
 /** Ads a member below level 3 may publish in one day; from level 3 there is no limit. */
 export const DAILY_ADS = 3
 
-/** The lowest level that publishes each kind. */
-export const minimumLevel: Record<PublicationKindName, number> = { moment: 1, listing: 1, ad: 2 }
+/** The lowest level that publishes each kind: moments from every level (the feed's camera still asks for membership). */
+export const minimumLevel: Record<PublicationKindName, number> = { moment: 0, listing: 1, ad: 2 }
 
 /** The lowest level that publishes to a whole province, and to the whole country. */
 export const provinceLevel = 3

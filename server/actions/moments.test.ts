@@ -32,10 +32,15 @@ describe.each(dialects)('moments on %s', (dialect) => {
   }
 
   it.each([
-    ['no membership', { level: 0 }, '朋友圈广告需要会员权限'],
-    ['a membership run out', { level: 2, yxq: 1 }, '朋友圈广告需要会员权限'],
-    ['a blocked account', { level: 3, zt: 1 }, '您的账号被封禁，如有疑问请联系客服'],
-  ])('refuses publishing with %s', async (_case, fields, msg) => {
+    ['no membership', { level: 0 }],
+    ['a membership run out', { level: 2, yxq: 1 }],
+  ])('takes a post from a member with %s (the own-posts screen publishes from every level)', async (_case, fields) => {
+    const who = await t.signUp(fields)
+    const pid = await posted(who, '你好')
+    expect((await own(who)).map((p) => p.id)).toEqual([pid])
+  })
+
+  it.each([['a blocked account', { level: 3, zt: 1 }, '您的账号被封禁，如有疑问请联系客服']])('refuses publishing with %s', async (_case, fields, msg) => {
     const who = await t.signUp(fields)
     const reply = await publish(who, '你好', 1)
     expect(reply.status).toBe(403)

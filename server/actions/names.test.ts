@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { befriend } from '../db/contacts'
+import type { ActionName } from '../../protocol/actions'
 import { dialects, makeTestApp, type Reply, type SignedUp, type TestApp } from '../test/helpers'
 
 // A name that reads "官方客服" on screen, one that is all invisible, and a note that keeps its lines.
@@ -23,7 +24,7 @@ describe.each(dialects)('names and titles (%s)', (dialect) => {
   })
   afterEach(() => t.close())
 
-  const post = (action: string, fields: Record<string, unknown>) => t.post(action, { uid: me.user.id, ...fields }, me.token)
+  const post = <N extends ActionName>(action: N, fields: Record<string, unknown>) => t.post(action, { uid: me.user.id, ...fields }, me.token)
   const newest = async (table: 'groups' | 'talk_categories' | 'moments' | 'ads', column: 'title' | 'typename') => {
     const row = await t.db.selectFrom(table).selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
     return String((row as Record<string, unknown>)[column])
@@ -32,7 +33,7 @@ describe.each(dialects)('names and titles (%s)', (dialect) => {
     post('userfabucarad', { type: '个人', code: '浙A12345', xinjiu: '旧车', xingzhi: '非营运', cartype: '轿车', keyword, jianjie, addr: '浙江省-杭州市', imgcount: 1 })
 
   /** Each kind of name: how it is given, what is stored, and what a name of nothing visible is told. */
-  const kinds: [string, (v: string) => Promise<Reply>, () => Promise<string>, string][] = [
+  const kinds: [string, (v: string) => Promise<Reply<unknown>>, () => Promise<string>, string][] = [
     ['a nickname', (u) => post('usercgusername', { u }), async () => (await t.db.selectFrom('users').select('username').where('id', '=', me.user.id).executeTakeFirstOrThrow()).username, '请填写昵称'],
     ['a new group’s title', (title) => post('userbuildgroup', { title, ckarr: JSON.stringify(friends.map((f) => String(f.user.id))) }), () => newest('groups', 'title'), '请填写群聊名称'],
     ['a group title', (title) => post('editquntitle', { gid, title }), () => newest('groups', 'title'), '参数title不能为空'],
@@ -47,9 +48,11 @@ describe.each(dialects)('names and titles (%s)', (dialect) => {
     await give(`${reversed}\n`)
     expect(await stored()).toBe('服客方官')
     const refused = await give(invisible)
-    // Told as a refusal of the request, or in the reply the page shows.
-    expect(typeof refused.json === 'string' ? refused.json : refused.json.msg).toBe(refusal)
-    expect(refused.status === 200 ? refused.json.code ?? 400 : refused.status).toBe(400)
+    // Refused by status, by the code of the reply the page shows, or (building a group) by its text alone.
+    const body = refused.json as string | { code: number; msg: string }
+    expect(typeof body === 'string' ? body : body.msg).toBe(refusal)
+    if (refused.status !== 200) expect(refused.status).toBe(400)
+    else if (typeof body !== 'string') expect(body.code).toBe(400)
     expect(await stored()).toBe('服客方官')
   })
 

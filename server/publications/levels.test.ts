@@ -6,7 +6,7 @@ const member = (level: number, extra: { yxq?: number; zt?: number } = {}) => ({ 
 
 describe('publishing levels', () => {
   it.each([
-    ['moment', 0, false],
+    ['moment', 0, true],
     ['moment', 1, true],
     ['listing', 1, true],
     ['ad', 1, false],
@@ -16,7 +16,7 @@ describe('publishing levels', () => {
   })
 
   it('reads a run-out membership as none and refuses a blocked account at any level', () => {
-    expect(publishRefusal(member(4, { yxq: now - 1 }), 'moment', now)).toBe('朋友圈广告需要会员权限')
+    expect(publishRefusal(member(4, { yxq: now - 1 }), 'listing', now)).toBe('您的会员等级不能发布,请升级会员')
     expect(publishRefusal(member(4, { zt: 1 }), 'moment', now)).toBe('您的账号被封禁，如有疑问请联系客服')
   })
 })
