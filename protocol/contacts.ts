@@ -83,6 +83,15 @@ export interface WorkMember {
 export interface WorkGroupList {
   worklist: WorkGroup
   list: WorkMember[]
+  /** The work group the user was invited into (someone else's), which they may leave; null for none. */
+  joined: JoinedWorkGroup | null
+}
+
+/** Someone else's work group that the user is a member of. */
+export interface JoinedWorkGroup {
+  id: number
+  title: string
+  owner: WorkMember
 }
 
 /**

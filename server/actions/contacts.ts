@@ -26,7 +26,7 @@ import {
   unfriend,
 } from '../db/contacts'
 import { addressBook } from '../contacts/book'
-import { defaultWorkTitle, withdrawWorkInvitations } from '../db/work'
+import { defaultWorkTitle, leaveEachOthersWorkGroups, withdrawWorkInvitations } from '../db/work'
 import { EncodedReply, defineAction, refuse } from './registry'
 import { acceptWorkInvitation } from './work'
 import { id, int, nameText, text } from './params'
@@ -188,6 +188,8 @@ export const deluserfriend = defineAction({
     // A work-group invitation is for friends: left waiting it could never be accepted, and it
     // would stand in the way of a new friend request between the two.
     await withdrawWorkInvitations(ctx.db, ctx.user.id, ctx.params.deluid)
+    // A work group holds friends: each leaves the other's.
+    await leaveEachOthersWorkGroups(ctx.db, ctx.user.id, ctx.params.deluid)
     return ok('已删除好友')
   },
 })

@@ -4,6 +4,7 @@ import { befriend } from '../db/contacts'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { allActions } from './index'
 import { freeGroupsText } from '../groups/rules'
+import { up as takeOutExFriends } from '../db/migrations/2027-01-01-11-work-ex-friends'
 
 const ids = (...xs: SignedUp[]) => JSON.stringify(xs.map((x) => String(x.user.id)))
 
@@ -108,7 +109,7 @@ describe.each(dialects)('categories, work groups and sub-groups (%s)', (dialect)
       const before = (await post(a, 'getusertxlinfo')).json.worklist
       expect(before).toEqual({ id: 0, title: '阿明的工作组' })
       const made = await workOf(a)
-      expect(made).toEqual({ worklist: { id: expect.any(Number), title: '阿明的工作组' }, list: [] })
+      expect(made).toEqual({ worklist: { id: expect.any(Number), title: '阿明的工作组' }, list: [], joined: null })
       expect((await workOf(a)).worklist).toEqual(made.worklist)
       const theirs = (await workOf(f1)).worklist
 
@@ -177,6 +178,30 @@ describe.each(dialects)('categories, work groups and sub-groups (%s)', (dialect)
       expect((await post(a, 'addusersq', { adduid: f1.user.id, sqinfo: '再加一次' })).json).toEqual({ code: 200, msg: '已发送申请' })
     })
 
+    it('takes each out of the other’s work group when either ends the friendship, so they may join another', async () => {
+      await answer(f1, (await invite(a, f1)).id)
+      await answer(a, (await invite(f1, a)).id)
+      expect((await post(f1, 'deluserfriend', { deluid: a.user.id })).json.code).toBe(200)
+      expect([(await workOf(a)).list, (await workOf(f1)).list]).toEqual([[], []])
+      expect((await answer(f1, (await invite(c, f1)).id)).json).toEqual({ code: 200, msg: '已加入工作组' })
+    })
+
+    it('lets a member leave the work group they were invited into, with their own id', async () => {
+      await answer(f1, (await invite(a, f1)).id)
+      const made = (await workOf(a)).worklist
+      expect((await workOf(f1)).joined).toEqual({ id: made.id, title: made.title, owner: { id: a.user.id, username: '阿明', avatar: a.user.avatar } })
+      expect((await post(f1, 'removework', { uid: f1.user.id })).json).toEqual({ code: 200, msg: '已退出工作组' })
+      expect([(await workOf(a)).list, (await workOf(f1)).joined]).toEqual([[], null])
+      expect((await post(f1, 'removework', { uid: f1.user.id })).json).toEqual({ code: 404, msg: '你没有加入工作组' })
+    })
+
+    it('takes out, once migrated, the ex-friends an ended friendship left in work groups', async () => {
+      for (const f of [f1, f2]) await answer(f, (await invite(a, f)).id)
+      await t.db.deleteFrom('friendships').where('user_id', 'in', [a.user.id, f1.user.id]).where('friend_id', 'in', [a.user.id, f1.user.id]).execute()
+      await takeOutExFriends(t.db)
+      expect((await workOf(a)).list.map((m) => m.id)).toEqual([f2.user.id])
+    })
+
     it('holds the invitations to the sender’s hourly rate', async () => {
       await t.close()
       t = await makeTestApp({ dialect, config: { friendRequestsPerHour: 1 } })
@@ -222,17 +247,18 @@ describe.each(dialects)('categories, work groups and sub-groups (%s)', (dialect)
     })
 
     it.each([
-      ['both work groups', true, true, ['a', 'f1', 'w1', 'w3']],
-      ['the person’s work group', true, false, ['a', 'f1', 'w1']],
-      ['the friend’s work group', false, true, ['a', 'f1', 'w3']],
-      ['no work group', false, false, ['a', 'f1']],
-    ])('builds with %s, its members worked out on the server whatever the record claims', async (_, mywork, checked, expected) => {
+      // w2 of the friend's work group is not the person's friend: left out, and the reply says so.
+      ['both work groups', true, true, ['a', 'f1', 'w1', 'w3'], '已邀请3人,1人不是你的好友未加入'],
+      ['the person’s work group', true, false, ['a', 'f1', 'w1'], '成功'],
+      ['the friend’s work group', false, true, ['a', 'f1', 'w3'], '已邀请2人,1人不是你的好友未加入'],
+      ['no work group', false, false, ['a', 'f1'], '成功'],
+    ])('builds with %s, its members worked out on the server whatever the record claims', async (_, mywork, checked, expected, reply) => {
       const who: Record<string, SignedUp> = { a, f1, w1, w3 }
       const candidate = (await post(a, 'getuseraddworklist')).json.list.find((x: { id: number }) => x.id === f1.user.id)
       // The record as the page sends it back, with claims the server must not take.
       const record = { ...candidate, workid: 999, members: [o.user.id], title: '假的', blsuid: o.user.id, blsgid: 0 }
       const r = await t.post('userbiuldgroupx', { ...record, zgid: parent, mywork, checked, userid: a.user.id }, a.token)
-      expect(r).toMatchObject({ status: 200, json: '成功' })
+      expect(r).toMatchObject({ status: 200, json: reply })
       const sub = (await subGroup())!
       expect(sub).toMatchObject({ blsuid: a.user.id, blsgid: parent })
       const ids = expected.map((k) => who[k].user.id)

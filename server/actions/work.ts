@@ -17,7 +17,9 @@ import {
   ensureWorkGroup,
   findOwnWorkGroup,
   insertWorkInvitation,
+  joinedWorkGroup,
   joinWorkGroup,
+  leaveJoinedWorkGroup,
   leaveWorkGroup,
   listWorkMembers,
   ownedWorkGroups,
@@ -102,7 +104,7 @@ export const getuserworklist = defineAction({
   params: z.object({ uid: id() }),
   async handler(ctx): Promise<WorkGroupList> {
     const worklist = await ensureWorkGroup(ctx.db, ctx.user, ctx.config.now())
-    return { worklist, list: await listWorkMembers(ctx.db, worklist.id) }
+    return { worklist, list: await listWorkMembers(ctx.db, worklist.id), joined: await joinedWorkGroup(ctx.db, ctx.user.id) }
   },
 })
 
@@ -124,10 +126,14 @@ export const edituserworktitle = defineAction({
 export const removework = defineAction({
   name: 'removework',
   auth: true,
-  // `uid` is the member to remove; only the session user's own work group is touched.
+  // `uid` is the member to remove; only the session user's own work group is touched. The
+  // session user's own id leaves the work group they were invited into.
   uidNamesOther: true,
   params: z.object({ uid: id() }),
   async handler(ctx): Promise<ContactChangeReply> {
+    if (ctx.params.uid === ctx.user.id) {
+      return (await leaveJoinedWorkGroup(ctx.db, ctx.user.id)) ? ok('已退出工作组') : refuse(404, '你没有加入工作组', 'reply')
+    }
     const own = await findOwnWorkGroup(ctx.db, ctx.user.id)
     const removed = own !== undefined && (await leaveWorkGroup(ctx.db, own.id, ctx.params.uid))
     return removed ? ok('已移除') : refuse(404, '该用户不在你的工作组', 'reply')

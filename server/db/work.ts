@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { WorkGroup, WorkMember } from '../../protocol/contacts'
+import type { JoinedWorkGroup, WorkGroup, WorkMember } from '../../protocol/contacts'
 import { FIELD_LIMITS } from '../../protocol/limits'
 import type { Database } from './schema'
 
@@ -83,6 +83,38 @@ export async function joinWorkGroup(db: Kysely<Database>, workId: number, uid: n
 /** Takes the person out of the work group; false when they were not in it. */
 export async function leaveWorkGroup(db: Kysely<Database>, workId: number, uid: number): Promise<boolean> {
   const r = await db.deleteFrom('work_members').where('work_id', '=', workId).where('user_id', '=', uid).executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}
+
+/** Takes each of two people out of the other's work group (their friendship ended). */
+export async function leaveEachOthersWorkGroups(db: Kysely<Database>, a: number, b: number): Promise<void> {
+  const ownedBy = (owner: number) => db.selectFrom('work_groups').select('id').where('owner_id', '=', owner)
+  await db
+    .deleteFrom('work_members')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', b), eb('work_id', 'in', ownedBy(a))]),
+        eb.and([eb('user_id', '=', a), eb('work_id', 'in', ownedBy(b))]),
+      ]),
+    )
+    .execute()
+}
+
+/** The work group the person is a member of (not their own), with its owner, if any. */
+export async function joinedWorkGroup(db: Kysely<Database>, uid: number): Promise<JoinedWorkGroup | null> {
+  const row = await db
+    .selectFrom('work_members as w')
+    .innerJoin('work_groups as g', 'g.id', 'w.work_id')
+    .innerJoin('users as u', 'u.id', 'g.owner_id')
+    .select(['g.id', 'g.title', 'u.id as owner_id', 'u.username', 'u.avatar'])
+    .where('w.user_id', '=', uid)
+    .executeTakeFirst()
+  return row ? { id: row.id, title: row.title, owner: { id: row.owner_id, username: row.username, avatar: row.avatar } } : null
+}
+
+/** Takes the person out of whichever work group they are a member of; false when in none. */
+export async function leaveJoinedWorkGroup(db: Kysely<Database>, uid: number): Promise<boolean> {
+  const r = await db.deleteFrom('work_members').where('user_id', '=', uid).executeTakeFirst()
   return Number(r.numDeletedRows) === 1
 }
 

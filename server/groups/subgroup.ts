@@ -32,23 +32,25 @@ export interface SubGroupAsk {
 /** Texts the page shows after "建立群聊:". */
 export const subGroupTexts = {
   done: '成功',
+  /** Built, with some of the friend's work group left out: they are not the builder's friends. */
+  leftOut: (invited: number, left: number) => `已邀请${invited}人,${left}人不是你的好友未加入`,
   notFriend: '只能选择你的好友建群',
   tooMany: (n: number) => `群成员不能超过${n}人`,
 } as const
 
 /**
- * Who a sub-group takes in, worked out here whatever the page's record claimed: the builder,
- * the chosen friend, and the members of the builder's and of the friend's work groups where
- * switched on, each of them only when they are the builder's friend or in the builder's own
- * work group.
+ * Who a sub-group takes in, worked out here whatever the page's record claimed: the chosen
+ * friend, and the members of the builder's and of the friend's work groups where switched on,
+ * each of them only while they are the builder's friend. `leftOut` counts those of the work
+ * groups who are not.
  */
-export async function subGroupMembers(db: Kysely<Database>, me: number, ask: SubGroupAsk): Promise<number[]> {
+export async function subGroupMembers(db: Kysely<Database>, me: number, ask: SubGroupAsk): Promise<{ members: number[]; leftOut: number }> {
   const own = ask.mywork ? await workMemberIdsOf(db, me) : []
   const theirs = ask.checked ? await workMemberIdsOf(db, ask.friend) : []
-  const ownSet = new Set(await workMemberIdsOf(db, me))
   const wanted = [...new Set([ask.friend, ...own, ...theirs])].filter((u) => u !== me)
   const friends = await friendsAmong(db, me, wanted)
-  return wanted.filter((u) => friends.has(u) || ownSet.has(u))
+  const members = wanted.filter((u) => friends.has(u))
+  return { members, leftOut: wanted.length - members.length }
 }
 
 /**
@@ -62,7 +64,7 @@ export async function buildSubGroup(ctx: SubGroupContext, me: UserRow, ask: SubG
   if (ask.friend === me.id || !(await friendsAmong(ctx.db, me.id, [ask.friend])).has(ask.friend)) return subGroupTexts.notFriend
   const friend = await findUserById(ctx.db, ask.friend)
   if (!friend) return subGroupTexts.notFriend
-  const members = await subGroupMembers(ctx.db, me.id, ask)
+  const { members, leftOut } = await subGroupMembers(ctx.db, me.id, ask)
   const limit = ctx.config.groupMemberLimit
   if (members.length + 1 > limit) return subGroupTexts.tooMany(limit)
   // Locked, so parallel builds cannot both pass the count.
@@ -75,5 +77,5 @@ export async function buildSubGroup(ctx: SubGroupContext, me: UserRow, ask: SubG
   const gid = await createGroup(ctx.db, { title, blsuid: me.id, blsgid: parent.id, members, now })
   ctx.pushToUsers([me.id, ...members], { type: 'newbgroup' })
   await writeGroupEvent(ctx, { id: gid, blsgid: parent.id }, me, groupEventText.built(me.username))
-  return subGroupTexts.done
+  return leftOut > 0 ? subGroupTexts.leftOut(members.length, leftOut) : subGroupTexts.done
 }

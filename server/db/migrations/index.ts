@@ -25,6 +25,7 @@ import * as m20270101_50_book_versions from './2027-01-01-50-book-versions'
 import * as m20270101_21_consent from './2027-01-01-21-consent'
 import * as m20270101_60_group_departures from './2027-01-01-60-group-departures'
 import * as m20270101_61_info_punctuation from './2027-01-01-61-info-punctuation'
+import * as m20270101_11_work_ex_friends from './2027-01-01-11-work-ex-friends'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-01-21-consent': m20270101_21_consent,
   '2027-01-01-60-group-departures': m20270101_60_group_departures,
   '2027-01-01-61-info-punctuation': m20270101_61_info_punctuation,
+  '2027-01-01-11-work-ex-friends': m20270101_11_work_ex_friends,
 }

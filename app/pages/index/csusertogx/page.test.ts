@@ -39,6 +39,16 @@ describe('sub-group', () => {
     expect([page.state.notice, t.posts]).toEqual(['群聊不存在', []])
   })
 
+  it('takes a work-group switch only for a candidate who has a work group', () => {
+    const none = { ...candidate(4, '周一', ''), workid: 0 }
+    const t = makeTestContext({ stored: testUser(), replies: { getuseraddworklist: { ...reply, list: [candidate(2, '陈一鸣', '陈的车队'), none] } } })
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '12' })
+    page.setChecked(1, true)
+    page.setChecked(0, true)
+    expect([page.offersWork(none), page.state.list[1].checked, page.state.list[0].checked]).toEqual([false, undefined, true])
+  })
+
   it('"确定" without a choice builds with the first candidate, whole, with mywork true and no checked', () => {
     const { t, page } = loaded()
     page.editworkh()

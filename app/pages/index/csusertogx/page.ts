@@ -54,10 +54,15 @@ export function createPage(ctx: PageContext) {
     if (Number.isInteger(at) && at >= 0 && at < state.list.length) state.checkedid = at
   }
 
+  /** Whether a candidate has a work group to bring: the switch is offered only then. */
+  function offersWork(candidate: SubGroupCandidate): boolean {
+    return Number(candidate.workid) > 0
+  }
+
   /** A candidate's "邀请工作组" switch: whether their work group joins too. */
   function setChecked(index: number, on: boolean) {
     const candidate = state.list[index]
-    if (candidate) candidate.checked = on
+    if (candidate && offersWork(candidate)) candidate.checked = on
   }
 
   /** "确定": builds the sub-group with the chosen candidate (the first without a choice). */
@@ -84,5 +89,5 @@ export function createPage(ctx: PageContext) {
     )
   }
 
-  return { state, onLoad, back, choose, setChecked, editworkh }
+  return { state, onLoad, back, choose, offersWork, setChecked, editworkh }
 }

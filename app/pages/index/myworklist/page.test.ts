@@ -74,6 +74,25 @@ describe('work group', () => {
     expect([t.lastToast()?.title, t.postsOf('getuserworklist').length, page.state.list]).toEqual(['不在你的工作组', 1, work.list])
   })
 
+  it('shows the work group the user was invited into, and leaves it with their own id after asking', () => {
+    const joined = { id: 4, title: '王哥的车队', owner: { id: 5, username: '王哥', avatar: '' } }
+    const { t, page } = loaded({ getuserworklist: { ...work, joined }, removework: { code: 200, msg: '已退出工作组' } })
+    expect(page.state.joined).toEqual(joined)
+    page.leave()
+    expect(t.modals[0].options).toMatchObject({ title: '退出工作组', content: '确定退出【王哥的车队】吗?' })
+    t.modals[0].answer(false)
+    page.leave()
+    t.modals[1].answer(true)
+    expect(t.postsOf('removework').map((p) => p.params)).toEqual([{ uid: 7 }])
+    expect([t.lastToast(), t.postsOf('getuserworklist').length]).toEqual([{ title: '已退出工作组', kind: 'success' }, 2])
+  })
+
+  it('offers nothing to leave without a joined work group', () => {
+    const { t, page } = loaded()
+    page.leave()
+    expect([page.state.joined, t.modals]).toEqual([null, []])
+  })
+
   it('the floating button opens the invitation page', () => {
     const { t, page } = loaded()
     page.adduser()

@@ -1,22 +1,27 @@
 import { reactive } from 'vue'
-import type { UserInfo, WorkGroup, WorkMember } from '../../../../protocol'
+import type { JoinedWorkGroup, UserInfo, WorkGroup, WorkMember } from '../../../../protocol'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext } from '../../../core/page-context'
 
-/** The work group and its members of a `getuserworklist` reply, whatever shape it came in. */
-export function readWorkList(reply: unknown): { worklist: WorkGroup | ''; list: WorkMember[] } {
-  const r = reply && typeof reply === 'object' ? (reply as { worklist?: unknown; list?: unknown }) : {}
+/** The work group, its members and the work group joined of a `getuserworklist` reply, whatever shape it came in. */
+export function readWorkList(reply: unknown): { worklist: WorkGroup | ''; list: WorkMember[]; joined: JoinedWorkGroup | null } {
+  const r = reply && typeof reply === 'object' ? (reply as { worklist?: unknown; list?: unknown; joined?: unknown }) : {}
   const worklist = r.worklist && typeof r.worklist === 'object' ? (r.worklist as WorkGroup) : ''
-  return { worklist, list: Array.isArray(r.list) ? (r.list as WorkMember[]) : [] }
+  const joined = r.joined && typeof r.joined === 'object' ? (r.joined as JoinedWorkGroup) : null
+  return { worklist, list: Array.isArray(r.list) ? (r.list as WorkMember[]) : [], joined }
 }
 
-/** The user's work group: its name and members, renamed here; members removed by a long press. */
+/**
+ * The user's work group: its name and members, renamed here; members removed by a long press.
+ * Above it, the work group the user was invited into, which they may leave.
+ */
 export function createPage(ctx: PageContext) {
   const state = reactive({
     userinfo: '' as UserInfo | '',
     worklist: '' as WorkGroup | '',
     list: [] as WorkMember[],
+    joined: null as JoinedWorkGroup | null,
     editwork: false,
     title: '',
   })
@@ -36,6 +41,7 @@ export function createPage(ctx: PageContext) {
       const read = readWorkList(reply)
       state.list = read.list
       state.worklist = read.worklist
+      state.joined = read.joined
       state.title = read.worklist ? String(read.worklist.title ?? '') : ''
     })
   }
@@ -99,5 +105,26 @@ export function createPage(ctx: PageContext) {
     ctx.nav.push('/pages/index/addusertow')
   }
 
-  return { state, onLoad, getuserworklist, back, openEdit, closeEdit, editworkh, gouser, menu, adduser }
+  /** "退出工作组": asks, then leaves the work group the user was invited into (`removework` with their own id). */
+  function leave() {
+    const user = state.userinfo
+    const joined = state.joined
+    if (!user || !joined) return
+    ctx.feedback.modal({ title: '退出工作组', content: `确定退出【${joined.title}】吗?` }, (result) => {
+      if (!result.confirm || !changing.take()) return
+      ctx.api.post(
+        'removework',
+        { uid: user.id },
+        (reply) => {
+          changing.release()
+          if (!changeSucceeded(reply)) return ctx.feedback.toast(changeRefusal(reply))
+          ctx.feedback.toast('已退出工作组', 'success')
+          getuserworklist()
+        },
+        changing.release,
+      )
+    })
+  }
+
+  return { state, onLoad, getuserworklist, back, openEdit, closeEdit, editworkh, gouser, menu, adduser, leave }
 }
