@@ -131,6 +131,19 @@ describeBrowser('work groups, invitations, sub-groups and categories', (browser)
     await shownPage(phone, WORK).getByText('工作组还没有成员').waitFor()
     // The press opened the question, not the profile.
     expect(pathname(phone)).toBe(WORK)
+
+    // Invited again, the friend leaves the work group from their own work-group page.
+    await joinWork(owner, friend)
+    await other.goto(WORK)
+    const joined = shownPage(other, WORK).getByRole('region', { name: '我加入的工作组' })
+    await joined.getByText('长途车队').waitFor()
+    await shot(other, 'work-joined')
+    await joined.getByRole('button', { name: '退出工作组' }).click()
+    const leave = visible(other, '.van-dialog').filter({ hasText: '确定退出【长途车队】吗?' })
+    await leave.getByRole('button', { name: '确认' }).or(leave.getByRole('button', { name: '确定' })).click()
+    await toast(other, '已退出工作组').waitFor()
+    await joined.waitFor({ state: 'hidden' })
+    expect(await act(owner, 'getuserworklist', { uid: owner.user.id })).toMatchObject({ list: [] })
   })
 
   it('a member builds a sub-group of a group with a friend and both work groups; the parent row reacts to its messages', async () => {
@@ -154,6 +167,8 @@ describeBrowser('work groups, invitations, sub-groups and categories', (browser)
     await sub.getByText('选择好友、工作组').waitFor()
     await sub.getByRole('radio', { name: friend.user.username }).waitFor()
     expect(await sub.getByRole('switch', { name: '邀请我的工作组' }).getAttribute('aria-checked')).toBe('true')
+    // A friend without a work group has no switch to bring one.
+    expect(await sub.getByRole('switch', { name: `邀请${colleague.user.username}的工作组` }).count()).toBe(0)
     await sub.getByRole('radio', { name: friend.user.username }).click()
     await sub.getByRole('switch', { name: `邀请${friend.user.username}的工作组` }).click()
     await shot(phone, 'subgroup-chosen')

@@ -83,22 +83,30 @@ export function createPage(ctx: PageContext) {
     ctx.nav.push(`/pages/index/userinfo?id=${member.id}`)
   }
 
-  /** A long press on a member: asks, then removes them from the work group. */
-  function menu(member: WorkMember) {
-    ctx.feedback.modal({ title: '移除工作组', content: `确定将【${member.username}】移除工作组吗?` }, (result) => {
+  /**
+   * Asks, then posts `removework` for `uid`; the list is fetched again only when the server
+   * removed them (a refusal says why and changes nothing).
+   */
+  function removeAfterAsking(question: { title: string; content: string }, uid: number, done?: string) {
+    ctx.feedback.modal(question, (result) => {
       if (!result.confirm || !changing.take()) return
       ctx.api.post(
         'removework',
-        { uid: member.id },
+        { uid },
         (reply) => {
           changing.release()
-          // The member leaves the list only when the server removed them.
           if (!changeSucceeded(reply)) return ctx.feedback.toast(changeRefusal(reply))
+          if (done) ctx.feedback.toast(done, 'success')
           getuserworklist()
         },
         changing.release,
       )
     })
+  }
+
+  /** A long press on a member: asks, then removes them from the work group. */
+  function menu(member: WorkMember) {
+    removeAfterAsking({ title: '移除工作组', content: `确定将【${member.username}】移除工作组吗?` }, member.id)
   }
 
   function adduser() {
@@ -110,20 +118,7 @@ export function createPage(ctx: PageContext) {
     const user = state.userinfo
     const joined = state.joined
     if (!user || !joined) return
-    ctx.feedback.modal({ title: '退出工作组', content: `确定退出【${joined.title}】吗?` }, (result) => {
-      if (!result.confirm || !changing.take()) return
-      ctx.api.post(
-        'removework',
-        { uid: user.id },
-        (reply) => {
-          changing.release()
-          if (!changeSucceeded(reply)) return ctx.feedback.toast(changeRefusal(reply))
-          ctx.feedback.toast('已退出工作组', 'success')
-          getuserworklist()
-        },
-        changing.release,
-      )
-    })
+    removeAfterAsking({ title: '退出工作组', content: `确定退出【${joined.title}】吗?` }, user.id, '已退出工作组')
   }
 
   return { state, onLoad, getuserworklist, back, openEdit, closeEdit, editworkh, gouser, menu, adduser, leave }
