@@ -91,7 +91,7 @@ export const getgroupinfoandtalk = defineAction({
   async handler(ctx): Promise<GroupOpening> {
     const me = ctx.user.id
     const access = await groupAccess(ctx.db, ctx.params.id, me, 'member')
-    const rows = await groupHistory(ctx.db, { gid: access.group.id, reader: me, limit: HISTORY_PAGE })
+    const rows = await groupHistory(ctx.db, { gid: access.group.id, reader: me, since: access.member.since_id, limit: HISTORY_PAGE })
     // Opening the chat reads what it shows.
     if (rows.length) await moveGroupRead(ctx.db, access.group.id, me, rows[rows.length - 1].id)
     return {
@@ -107,8 +107,8 @@ export const getpgrouptalklist = defineAction({
   auth: true,
   params: z.object({ uid: id(), id: id(), p: int(0, deepestPage), beforeid: id().optional() }),
   async handler(ctx): Promise<ChatMessage[]> {
-    const { group } = await groupAccess(ctx.db, ctx.params.id, ctx.user.id, 'member')
-    const rows = await groupHistory(ctx.db, { gid: group.id, reader: ctx.user.id, limit: HISTORY_PAGE, ...olderPage(ctx.params) })
+    const { group, member } = await groupAccess(ctx.db, ctx.params.id, ctx.user.id, 'member')
+    const rows = await groupHistory(ctx.db, { gid: group.id, reader: ctx.user.id, since: member.since_id, limit: HISTORY_PAGE, ...olderPage(ctx.params) })
     return rows.map((r) => toGroupMessage(r, group))
   },
 })
@@ -119,8 +119,8 @@ export const getgrouptalkafter = defineAction({
   params: z.object({ uid: id(), id: id(), afterid: int(0, maxRowId) }),
   async handler(ctx): Promise<ChatMessage[]> {
     const me = ctx.user.id
-    const { group } = await groupAccess(ctx.db, ctx.params.id, me, 'member')
-    const rows = await groupHistory(ctx.db, { gid: group.id, reader: me, limit: catchUpLimit, afterId: ctx.params.afterid })
+    const { group, member } = await groupAccess(ctx.db, ctx.params.id, me, 'member')
+    const rows = await groupHistory(ctx.db, { gid: group.id, reader: me, since: member.since_id, limit: catchUpLimit, afterId: ctx.params.afterid })
     // Only the open chat catches up, and it shows what it gets.
     if (rows.length) await moveGroupRead(ctx.db, group.id, me, rows[rows.length - 1].id)
     return rows.map((r) => toGroupMessage(r, group))

@@ -37,15 +37,26 @@ export async function findGroupFor(db: Kysely<Database>, gid: number, uid: numbe
     .selectFrom('groups as g')
     .leftJoin('group_members as gm', (join) => join.onRef('gm.group_id', '=', 'g.id').on('gm.user_id', '=', uid))
     .select(['g.id', 'g.title', 'g.blsuid', 'g.blsgid', 'g.last_message_id', 'g.activity', 'g.created', 'g.notice', 'g.notice_id'])
-    .select(['gm.id as member_id', 'gm.manager', 'gm.beizhu', 'gm.typeid', 'gm.last_read_id', 'gm.joined', 'gm.muted'])
+    .select(['gm.id as member_id', 'gm.manager', 'gm.beizhu', 'gm.typeid', 'gm.last_read_id', 'gm.joined', 'gm.muted', 'gm.since_id'])
     .where('g.id', '=', gid)
     .executeTakeFirst()
   if (!row) return undefined
-  const { member_id, manager, beizhu, typeid, last_read_id, joined, muted, ...group } = row
+  const { member_id, manager, beizhu, typeid, last_read_id, joined, muted, since_id, ...group } = row
   const member =
     member_id === null
       ? undefined
-      : { id: member_id, group_id: group.id, user_id: uid, manager: manager!, beizhu: beizhu!, typeid: typeid!, last_read_id: last_read_id!, joined: joined!, muted: muted! }
+      : {
+          id: member_id,
+          group_id: group.id,
+          user_id: uid,
+          manager: manager!,
+          beizhu: beizhu!,
+          typeid: typeid!,
+          last_read_id: last_read_id!,
+          joined: joined!,
+          muted: muted!,
+          since_id: since_id!,
+        }
   return { group, member }
 }
 
@@ -102,16 +113,17 @@ export async function createGroup(
 
 /**
  * Adds members in order (those already in stay as they are); returns the ids added. A new
- * member has read everything before joining.
+ * membership starts after the group's newest message: nothing said before is theirs to read.
  */
 export async function addMembers(db: Kysely<Database>, gid: number, uids: number[], now: number): Promise<number[]> {
   const added: number[] = []
   const group = await findGroup(db, gid)
+  const since = group?.last_message_id ?? 0
   if (uids.length > 0) await db.deleteFrom('group_departures').where('group_id', '=', gid).where('user_id', 'in', uids).execute()
   for (const uid of uids) {
     const row = await db
       .insertInto('group_members')
-      .values({ group_id: gid, user_id: uid, last_read_id: group?.last_message_id ?? 0, joined: now })
+      .values({ group_id: gid, user_id: uid, last_read_id: since, since_id: since, joined: now })
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .returning('user_id')
       .executeTakeFirst()
@@ -200,6 +212,13 @@ export async function friendsAmong(db: Kysely<Database>, uid: number, ids: numbe
   if (ids.length === 0) return new Set()
   const rows = await db.selectFrom('friendships').select('friend_id').where('user_id', '=', uid).where('friend_id', 'in', ids).execute()
   return new Set(rows.map((r) => r.friend_id))
+}
+
+/** Of `gids`, the groups the user is a member of, each with where the membership starts (`since_id`). */
+export async function membershipsAmong(db: Kysely<Database>, uid: number, gids: number[]): Promise<Map<number, number>> {
+  if (gids.length === 0) return new Map()
+  const rows = await db.selectFrom('group_members').select(['group_id', 'since_id']).where('user_id', '=', uid).where('group_id', 'in', gids).execute()
+  return new Map(rows.map((r) => [r.group_id, Number(r.since_id)]))
 }
 
 /** Of `gids`, the groups the user is a member of. */
@@ -303,13 +322,16 @@ export function toGroupMessage(row: SenderRow, group: Pick<GroupRow, 'blsgid'>):
 
 export interface GroupHistoryQuery extends HistoryWindow {
   gid: number
+  /** Where the reader's membership starts: only messages with a greater id are theirs. */
+  since: number
 }
 
-/** One page of a group, oldest first, without the reader's hidden messages, with each sender. */
+/** One page of a group, oldest first, from the reader's joining, without their hidden messages, with each sender. */
 export async function groupHistory(db: Kysely<Database>, q: GroupHistoryQuery): Promise<SenderRow[]> {
   const rows = await db
     .selectFrom('messages as m')
     .where('m.togid', '=', q.gid)
+    .where('m.id', '>', q.since)
     .$call((query) => historyWindow(query, q))
     .leftJoin('users as u', 'u.id', 'm.uid')
     .selectAll('m')
@@ -354,7 +376,7 @@ export async function listMemberGroups(db: Kysely<Database>, uid: number): Promi
       ) THEN 1 ELSE 0 END) AS unread
     FROM group_members gm
     JOIN groups g ON g.id = gm.group_id
-    LEFT JOIN messages m ON m.id = g.last_message_id
+    LEFT JOIN messages m ON m.id = g.last_message_id AND m.id > gm.since_id
       AND NOT EXISTS (SELECT 1 FROM hidden_messages hm WHERE hm.message_id = m.id AND hm.user_id = ${uid})
     WHERE gm.user_id = ${uid}
     ORDER BY g.activity DESC, g.id DESC

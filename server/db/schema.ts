@@ -266,6 +266,8 @@ export interface GroupMembersTable {
   joined: number
   /** 1: the member gets no notification of the group's messages. */
   muted: Generated<number>
+  /** The membership shows only messages with a greater id: the group's newest at joining. */
+  since_id: Generated<number>
 }
 
 /** A member taken out of a group, or who left it, and not invited back since. */

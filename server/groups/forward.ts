@@ -6,7 +6,7 @@ import { isSendable } from '../../protocol/chat'
 import { pushDirect } from '../chat/send'
 import { countMessages } from '../chat/quota'
 import { ensureConversation, insertMessage } from '../db/messages'
-import { findGroup, friendsAmong, groupsAmong, insertGroupMessage, memberIds } from '../db/groups'
+import { findGroup, friendsAmong, groupsAmong, insertGroupMessage, memberIds, membershipsAmong } from '../db/groups'
 import { noGroup } from './rules'
 import { senderMessage, type GroupSendContext } from './send'
 
@@ -24,8 +24,10 @@ export function readTarget(value: number): Target {
 /** The messages, oldest first, when the user can read every one of them; refuses otherwise. */
 async function readableMessages(db: Kysely<Database>, uid: number, ids: number[]): Promise<MessageRow[]> {
   const rows = ids.length ? await db.selectFrom('messages').selectAll().where('id', 'in', ids).orderBy('id').execute() : []
-  const groups = await groupsAmong(db, uid, [...new Set(rows.filter((m) => m.togid > 0).map((m) => m.togid))])
-  const readable = rows.filter((m) => (m.togid > 0 ? groups.has(m.togid) : m.uid === uid || m.toid === uid))
+  const since = await membershipsAmong(db, uid, [...new Set(rows.filter((m) => m.togid > 0).map((m) => m.togid))])
+  // A group message only when it was sent while the user was a member.
+  const inMembership = (m: MessageRow) => since.has(m.togid) && m.id > since.get(m.togid)!
+  const readable = rows.filter((m) => (m.togid > 0 ? inMembership(m) : m.uid === uid || m.toid === uid))
   // Someone else's message and one that does not exist are refused alike.
   if (readable.length !== ids.length) refuse(404, '消息不存在')
   // Notices are the server's own words: nobody may send one as theirs.

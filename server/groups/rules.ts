@@ -75,13 +75,14 @@ export function shownName(m: { username: string; remark: string }): string {
 }
 
 /**
- * The group message `messageId` when the user is a member of its group; undefined when it is no
- * group message (nor any message). Refuses a group message of a group the user is not in, as a
- * missing message.
+ * The group message `messageId` when the user is a member of its group and it was sent while
+ * they were; undefined when it is no group message (nor any message). Refuses any other group
+ * message, as a missing message.
  */
 export async function memberGroupMessage(db: Kysely<Database>, messageId: number, uid: number): Promise<MessageRow | undefined> {
   const message = await findMessage(db, messageId)
   if (!message || message.togid === 0) return undefined
-  if (!(await findMembership(db, message.togid, uid))) refuse(404, '消息不存在')
+  const membership = await findMembership(db, message.togid, uid)
+  if (!membership || message.id <= membership.since_id) refuse(404, '消息不存在')
   return message
 }
