@@ -124,8 +124,13 @@ export interface ActionMap {
   /** Dissolves the group (its builder only). */
   delusergroup: { params: { gid: number; uid: number }; reply: ContactChangeReply }
   getusertxlinfoshare: { params: { uid: number }; reply: ShareLists }
-  usersharemsgtouser: { params: { uid: number; msgid: IdParam; ckarr: string }; reply: ContactChangeReply }
-  usersharemsgtousers: { params: { uid: number; msgarr: string; ckarr: string }; reply: ContactChangeReply }
+  /**
+   * Forwarding: `ckarr` names friends and `gidarr` groups (their plain ids). An id above
+   * GROUP_TARGET_OFFSET in `ckarr` is read as the group of that id less the offset only when it
+   * is not a friend of the sender (clients that name groups there).
+   */
+  usersharemsgtouser: { params: { uid: number; msgid: IdParam; ckarr: string; gidarr?: string }; reply: ContactChangeReply }
+  usersharemsgtousers: { params: { uid: number; msgarr: string; ckarr: string; gidarr?: string }; reply: ContactChangeReply }
 
   // Moments, vehicle listings and ads. Feeds are newest first; `beforeid` (the last id the
   // screen holds) makes the next page a look-up by id; without it, page `p` is counted from the

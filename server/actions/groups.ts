@@ -355,9 +355,9 @@ export const usersharemsgtouser = defineAction({
   name: 'usersharemsgtouser',
   auth: true,
   transaction: true,
-  params: z.object({ uid: id(), msgid: id(), ckarr: idList(forwardLimit) }),
+  params: z.object({ uid: id(), msgid: id(), ckarr: idList(forwardLimit), gidarr: idList(forwardLimit).optional() }),
   async handler(ctx): Promise<ContactChangeReply> {
-    await forwardMessages(ctx, ctx.user, [ctx.params.msgid], ctx.params.ckarr)
+    await forwardMessages(ctx, ctx.user, [ctx.params.msgid], { people: ctx.params.ckarr, groups: ctx.params.gidarr ?? [] })
     return ok('已转发')
   },
 })
@@ -366,9 +366,9 @@ export const usersharemsgtousers = defineAction({
   name: 'usersharemsgtousers',
   auth: true,
   transaction: true,
-  params: z.object({ uid: id(), msgarr: idList(forwardLimit), ckarr: idList(forwardLimit) }),
+  params: z.object({ uid: id(), msgarr: idList(forwardLimit), ckarr: idList(forwardLimit), gidarr: idList(forwardLimit).optional() }),
   async handler(ctx): Promise<ContactChangeReply> {
-    await forwardMessages(ctx, ctx.user, ctx.params.msgarr, ctx.params.ckarr)
+    await forwardMessages(ctx, ctx.user, ctx.params.msgarr, { people: ctx.params.ckarr, groups: ctx.params.gidarr ?? [] })
     return ok('已转发')
   },
 })

@@ -66,6 +66,12 @@ export async function findByCmid(db: Kysely<Database>, uid: number, cmid: string
   return db.selectFrom('messages').selectAll().where('uid', '=', uid).where('cmid', '=', cmid).executeTakeFirst()
 }
 
+/** The messages of these ids that exist, oldest first. */
+export async function findMessages(db: Kysely<Database>, ids: number[]): Promise<MessageRow[]> {
+  if (ids.length === 0) return []
+  return db.selectFrom('messages').selectAll().where('id', 'in', ids).orderBy('id').execute()
+}
+
 export async function findMessage(db: Kysely<Database>, id: number): Promise<MessageRow | undefined> {
   return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
 }

@@ -5,7 +5,7 @@ import { refuse } from '../errors'
 import { isSendable } from '../../protocol/chat'
 import { pushDirect } from '../chat/send'
 import { countMessages } from '../chat/quota'
-import { ensureConversation, insertMessage } from '../db/messages'
+import { ensureConversation, findMessages, insertMessage } from '../db/messages'
 import { findGroup, friendsAmong, groupsAmong, insertGroupMessage, memberIds, membershipsAmong } from '../db/groups'
 import { noGroup } from './rules'
 import { senderMessage, type GroupSendContext } from './send'
@@ -13,17 +13,31 @@ import { senderMessage, type GroupSendContext } from './send'
 /** Most messages, and most targets, one forward may name. */
 export const forwardLimit = 50
 
-
-/** A forwarding target as the wire names it: a group's id plus the offset, or a friend's id. */
+/** A forwarding target: a friend, or a group the user is in. */
 export type Target = { group: number } | { friend: number }
 
-export function readTarget(value: number): Target {
-  return value > GROUP_TARGET_OFFSET ? { group: value - GROUP_TARGET_OFFSET } : { friend: value }
+/** What the request names: people (`ckarr`) and groups (`gidarr`, their plain ids). */
+export interface TargetValues {
+  people: number[]
+  groups: number[]
+}
+
+/**
+ * The targets a request names. An id above the offset among the people is a friend when the
+ * user has a friend of that id, and otherwise the group of that id less the offset (clients
+ * that name groups among the people): a friend's id was taken for a group.
+ */
+export async function readTargets(db: Kysely<Database>, uid: number, values: TargetValues): Promise<Target[]> {
+  const people = [...new Set(values.people)]
+  const friends = await friendsAmong(db, uid, people.filter((v) => v > GROUP_TARGET_OFFSET))
+  const targets: Target[] = people.map((v) => (v > GROUP_TARGET_OFFSET && !friends.has(v) ? { group: v - GROUP_TARGET_OFFSET } : { friend: v }))
+  const groups = new Set([...targets.flatMap((t) => ('group' in t ? [t.group] : [])), ...values.groups])
+  return [...targets.filter((t) => 'friend' in t), ...[...groups].map((group) => ({ group }))]
 }
 
 /** The messages, oldest first, when the user can read every one of them; refuses otherwise. */
 async function readableMessages(db: Kysely<Database>, uid: number, ids: number[]): Promise<MessageRow[]> {
-  const rows = ids.length ? await db.selectFrom('messages').selectAll().where('id', 'in', ids).orderBy('id').execute() : []
+  const rows = await findMessages(db, ids)
   const since = await membershipsAmong(db, uid, [...new Set(rows.filter((m) => m.togid > 0).map((m) => m.togid))])
   // A group message only when it was sent while the user was a member.
   const inMembership = (m: MessageRow) => since.has(m.togid) && m.id > since.get(m.togid)!
@@ -41,14 +55,13 @@ async function readableMessages(db: Kysely<Database>, uid: number, ids: number[]
  * first sent, pushed as any send is. All or nothing: one message or target that is not the
  * user's refuses the whole request. Runs inside the action's transaction.
  */
-export async function forwardMessages(ctx: GroupSendContext, user: Pick<UserRow, 'id' | 'username' | 'avatar'>, messageIds: number[], targetValues: number[]) {
+export async function forwardMessages(ctx: GroupSendContext, user: Pick<UserRow, 'id' | 'username' | 'avatar'>, messageIds: number[], values: TargetValues) {
   const ids = [...new Set(messageIds)]
-  const values = [...new Set(targetValues)]
   if (ids.length === 0) refuse(400, '请选择要转发的消息')
-  if (values.length === 0) refuse(400, '请选择转发对象')
-  if (ids.length > forwardLimit || values.length > forwardLimit) refuse(400, `一次最多转发${forwardLimit}条消息给${forwardLimit}个对象`)
+  const targets = await readTargets(ctx.db, user.id, values)
+  if (targets.length === 0) refuse(400, '请选择转发对象')
+  if (ids.length > forwardLimit || targets.length > forwardLimit) refuse(400, `一次最多转发${forwardLimit}条消息给${forwardLimit}个对象`)
   const messages = await readableMessages(ctx.db, user.id, ids)
-  const targets = values.map(readTarget)
   const friendIds = targets.flatMap((t) => ('friend' in t ? [t.friend] : []))
   const groupIds = targets.flatMap((t) => ('group' in t ? [t.group] : []))
   const [friends, groups] = await Promise.all([friendsAmong(ctx.db, user.id, friendIds), groupsAmong(ctx.db, user.id, groupIds)])

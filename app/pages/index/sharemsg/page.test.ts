@@ -68,19 +68,27 @@ describe('forwarding', () => {
     expect([page.shareDisabled.value, t.postsOf('usersharemsgtouser'), t.postsOf('usersharemsgtousers')]).toEqual([true, [], []])
   })
 
+  it('keeps a friend of id 1000001 and the group 1 apart', () => {
+    const { t, page } = opened({ id: '102' }, { flist: { D: [friend(1000001, '大号')] }, arr: [group(1, '一号群')] })
+    page.submit(['1000001'])
+    page.sharemsg()
+    expect(t.postsOf('usersharemsgtouser')[0].params).toMatchObject({ ckarr: '["1000001"]', gidarr: '[]' })
+    expect(page.groupTarget(group(1, '一号群'))).not.toBe('1000001')
+  })
+
   it('counts the ticked targets on "转发"', () => {
     const { page } = opened()
     const texts = [[], ['35'], [page.groupTarget(share.arr[0]), '35', '5']].map((ticked) => (page.submit(ticked), page.shareText.value))
     expect(texts).toEqual(['转发', '转发(1)', '转发(3)'])
   })
 
-  it('sends the group 12 and the friend 35 as texts in one request, then goes back 1000 ms after "已转发"', () => {
+  it('sends the group 12 and the friend 35 in one request, the group in its own list, then goes back 1000 ms after "已转发"', () => {
     const { t, page } = opened()
     page.submit([page.groupTarget(share.arr[0]), 35])
     page.sharemsg()
     page.sharemsg()
     expect(t.posts.filter((p) => p.action.startsWith('usersharemsg')).map((p) => [p.action, p.params])).toEqual([
-      ['usersharemsgtouser', { uid: 7, msgid: '102', ckarr: '["1000012","35"]' }],
+      ['usersharemsgtouser', { uid: 7, msgid: '102', ckarr: '["35"]', gidarr: '["12"]' }],
     ])
     t.pending('usersharemsgtouser')!.respond({ code: 200, msg: '已转发' })
     expect(t.toasts).toEqual([{ title: '已转发', kind: 'success' }])
@@ -97,7 +105,7 @@ describe('forwarding', () => {
     const { t, page } = opened({ ids })
     page.submit(['35'])
     page.sharemsg()
-    expect(t.postsOf('usersharemsgtousers').map((p) => p.params)).toEqual([{ uid: 7, msgarr, ckarr: '["35"]' }])
+    expect(t.postsOf('usersharemsgtousers').map((p) => p.params)).toEqual([{ uid: 7, msgarr, ckarr: '["35"]', gidarr: '[]' }])
     expect(t.postsOf('usersharemsgtouser')).toEqual([])
   })
 

@@ -1,5 +1,5 @@
 import { computed, reactive, toRef } from 'vue'
-import { GROUP_TARGET_OFFSET, type FriendSections, type ShareGroup, type UserInfo } from '../../../../protocol'
+import type { FriendSections, ShareGroup, UserInfo } from '../../../../protocol'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { oneAtATime } from '../../../core/one-at-a-time'
 import type { PageContext, Query } from '../../../core/page-context'
@@ -7,9 +7,15 @@ import { queryId } from '../../../core/page-query'
 import { tickBoxList } from '../../../core/tick-box-list'
 import { replySections, tickableSections } from '../../../core/friend-sections'
 
-/** The box value of a group: its id plus the offset that keeps it apart from friends' ids. */
+/** The box value of a group, kept apart from friends' ids (which may be any number) by its mark. */
 export function groupTarget(group: { id: number }): string {
-  return String(Number(group.id) + GROUP_TARGET_OFFSET)
+  return `g${Number(group.id)}`
+}
+
+/** The ticked values as the wire sends them: the friends in `ckarr`, the groups' own ids in `gidarr`. */
+export function wireTargets(ticked: readonly string[]): { ckarr: string; gidarr: string } {
+  const groups = ticked.filter((v) => v.startsWith('g')).map((v) => v.slice(1))
+  return { ckarr: JSON.stringify(ticked.filter((v) => !v.startsWith('g'))), gidarr: JSON.stringify(groups) }
 }
 
 /** The message ids of an `ids` query: a JSON array of decimal texts; anything else gives none. */
@@ -88,10 +94,11 @@ export function createPage(ctx: PageContext) {
       ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
     }
     const failed = () => forwarding.release()
+    const targets = wireTargets(picks.state.ckarr)
     if (state.msgarr.length === 0) {
-      ctx.api.post('usersharemsgtouser', { uid: user.id, msgid: state.msgid, ckarr: picks.wire() }, done, failed)
+      ctx.api.post('usersharemsgtouser', { uid: user.id, msgid: state.msgid, ...targets }, done, failed)
     } else {
-      ctx.api.post('usersharemsgtousers', { uid: user.id, msgarr: JSON.stringify(state.msgarr), ckarr: picks.wire() }, done, failed)
+      ctx.api.post('usersharemsgtousers', { uid: user.id, msgarr: JSON.stringify(state.msgarr), ...targets }, done, failed)
     }
   }
 
