@@ -1,9 +1,10 @@
 import { z } from 'zod'
-import { HISTORY_PAGE, previewLine, type ChatMessage, type ConversationEntry, type ConversationList } from '../../protocol/chat'
+import { HISTORY_PAGE, MessageKind, previewLine, type ChatMessage, type ConversationEntry, type ConversationList } from '../../protocol/chat'
 import { FIELD_LIMITS } from '../../protocol/limits'
 import { SEARCH_PAGE, searchWords, type SearchHit } from '../../protocol/search'
 import type { MessageRow } from '../db/schema'
 import { friendRemarks } from '../db/contacts'
+import { markGroupVoicePlayed } from '../db/groups'
 import { findUserById } from '../db/users'
 import {
   findConversation,
@@ -176,8 +177,12 @@ export const readuseryy = defineAction({
   auth: true,
   params: z.object({ id: id() }),
   async handler(ctx) {
-    // In a group, one member's playing is theirs alone: accepted, nothing stored.
-    if (await memberGroupMessage(ctx.db, ctx.params.id, ctx.user.id)) return done('ok')
+    // In a group, one member's playing is theirs alone: kept as their own mark.
+    const inGroup = await memberGroupMessage(ctx.db, ctx.params.id, ctx.user.id)
+    if (inGroup) {
+      if (inGroup.type === MessageKind.voice) await markGroupVoicePlayed(ctx.db, inGroup.id, ctx.user.id)
+      return done('ok')
+    }
     const message = await ownMessage(ctx, ctx.params.id)
     // Only the receiver's playing counts; the sender's own is accepted and changes nothing.
     if (message.type === 3 && message.toid === ctx.user.id) await markPlayed(ctx.db, message.id)

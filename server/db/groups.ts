@@ -326,7 +326,7 @@ export interface GroupHistoryQuery extends HistoryWindow {
   since: number
 }
 
-/** One page of a group, oldest first, from the reader's joining, without their hidden messages, with each sender. */
+/** One page of a group, oldest first, from the reader's joining, without their hidden messages, with each sender and the reader's own played marks. */
 export async function groupHistory(db: Kysely<Database>, q: GroupHistoryQuery): Promise<SenderRow[]> {
   const rows = await db
     .selectFrom('messages as m')
@@ -337,7 +337,19 @@ export async function groupHistory(db: Kysely<Database>, q: GroupHistoryQuery): 
     .selectAll('m')
     .select(['u.username', 'u.avatar'])
     .execute()
+  const voices = rows.filter((r) => r.type === MessageKind.voice).map((r) => r.id)
+  if (voices.length > 0) {
+    const played = new Set(
+      (await db.selectFrom('voice_plays').select('message_id').where('user_id', '=', q.reader).where('message_id', 'in', voices).execute()).map((r) => r.message_id),
+    )
+    for (const r of rows) if (r.type === MessageKind.voice) r.readed = played.has(r.id) ? 1 : 0
+  }
   return oldestFirst(rows, q)
+}
+
+/** Marks a group's voice message played by one member (theirs alone). */
+export async function markGroupVoicePlayed(db: Kysely<Database>, messageId: number, uid: number): Promise<void> {
+  await db.insertInto('voice_plays').values({ message_id: messageId, user_id: uid }).onConflict((oc) => oc.columns(['message_id', 'user_id']).doNothing()).execute()
 }
 
 /** Moves the member's read position forward to `messageId` (never backward). */

@@ -411,6 +411,10 @@ export interface UploadUsageTable {
   started: number
   count: number
   bytes: number
+/** A member played a group's voice message. */
+export interface VoicePlaysTable {
+  message_id: number
+  user_id: number
 }
 
 /**
@@ -467,6 +471,7 @@ export interface Database {
   upload_tickets: UploadTicketsTable
   upload_usage: UploadUsageTable
   search_backfill: SearchBackfillTable
+  voice_plays: VoicePlaysTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import type { ActionName } from '../../protocol/actions'
 import { befriend } from '../db/contacts'
+import { recordUpload } from '../db/uploads'
+import { storeUpload } from '../files/store'
+import { toneWav } from '../seed/chat'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 
 describe.each(dialects)('a member reads a group from joining (%s)', (dialect) => {
@@ -63,5 +66,18 @@ describe.each(dialects)('a member reads a group from joining (%s)', (dialect) =>
     expect(await readByC(back)).toEqual({ opened: ['再次加入后'], older: ['再次加入后'], after: ['再次加入后'] })
     const msgarr = JSON.stringify([String(out)])
     expect((await post(c, 'usersharemsgtousers', { msgarr, ckarr: JSON.stringify([String(GROUP_TARGET_OFFSET + gid)]) })).status).toBe(404)
+  })
+
+  it('keeps each member’s own played mark on a group voice message, for the reopened chat', async () => {
+    await invite()
+    const address = await storeUpload(t.config, toneWav(1), 'voice')
+    await recordUpload(t.db, { path: address, uploader_uid: a.user.id, ip: '127.0.0.1', created: t.config.now() })
+    const voice = (await post(a, 'usersendmsgtogroup', { togid: gid, type: 3, content: address, qita: 1 })).json as number
+    const readed = async (who: SignedUp) => (await post(who, 'getgroupinfoandtalk', { id: gid })).json.list.find((m) => m.id === voice)?.readed
+    expect((await post(b, 'readuseryy', { id: voice })).json).toMatchObject({ code: 200 })
+    await post(b, 'readuseryy', { id: voice })
+    expect([await readed(b), await readed(c)]).toEqual([1, 0])
+    const after = (await post(b, 'getgrouptalkafter', { id: gid, afterid: 0 })).json as { readed: number }[]
+    expect(after.map((m) => m.readed)).toEqual([1])
   })
 })
