@@ -411,6 +411,8 @@ export interface UploadUsageTable {
   started: number
   count: number
   bytes: number
+}
+
 /** A member played a group's voice message. */
 export interface VoicePlaysTable {
   message_id: number
