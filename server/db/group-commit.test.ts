@@ -114,7 +114,8 @@ describe('group commit through the app', () => {
   afterEach(() => t.close())
 
   it('acknowledges and stores every one of 200 parallel sends, syncing each commit in full', async () => {
-    t = await makeTestApp({ dialect: 'sqlite' })
+    // One member sends them all: past the minute's message quota.
+    t = await makeTestApp({ dialect: 'sqlite', config: { messagesPerMinute: 1000 } })
     const a = await t.signUp()
     const b = await t.signUp()
     await befriend(t.db, a.user.id, b.user.id, t.config.now())
