@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { MessageKind } from '../../protocol/chat'
 import { searchWords } from '../../protocol/search'
 import { runAdmin } from '../../server/admin/main'
+import { befriend } from '../../server/db/contacts'
 import { encodeWav } from '../../app/platform/wav'
 import { newPhone, shownPage, signUpViaApi, type SignedUp, type System } from './harness'
 
@@ -300,6 +301,18 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
     note('work group', await act(system, m, 'edituserworktitle', { id: workGroup.body.worklist.id, title: t }), t.trim())
   }
   log('payloads stored')
+
+  // Each member joins the next one's work group, so their work-group page shows that payload's title and owner too.
+  for (const [i, m] of members.entries()) {
+    const owner = members[(i + 1) % members.length]
+    if (owner === m) continue
+    await befriend(system.db, m.user.id, owner.user.id, system.config.now())
+    await act(system, owner, 'yaoqingusertomyw', { uid: owner.user.id, sqinfo: '', ckarr: JSON.stringify([String(m.user.id)]) })
+    const invitation = ((await act(system, m, 'getusersquserlist', { uid: m.user.id })).body as { id: number; uid: number; kind: string }[]).find(
+      (r) => r.kind === 'work' && r.uid === owner.user.id,
+    )
+    if (invitation) await act(system, m, 'hdadduser', { e: 1, sid: invitation.id })
+  }
 
   // The information pages go in through the operator command, as an operator would.
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-xss-'))
