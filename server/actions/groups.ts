@@ -271,7 +271,7 @@ export const editqungonggao = defineAction({
   name: 'editqungonggao',
   auth: true,
   transaction: true,
-  params: z.object({ uid: id(), gid: id(), notice: text(FIELD_LIMITS.groupNotice) }),
+  params: z.object({ uid: id(), gid: id(), notice: nameText(FIELD_LIMITS.groupNotice, 0, true) }),
   async handler(ctx): Promise<ContactChangeReply> {
     const { group } = await groupAccess(ctx.db, ctx.params.gid, ctx.user.id, 'owner')
     const { notice } = ctx.params

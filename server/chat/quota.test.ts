@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { MessageKind } from '../../protocol/chat'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import { befriend } from '../db/contacts'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
@@ -20,7 +21,8 @@ describe.each(dialects)('message quotas (%s)', (dialect) => {
     await t.post('userbuildgroup', { uid: me.user.id, title: '车友群', ckarr: JSON.stringify(friends.map((f) => String(f.user.id))) }, me.token)
     gid = (await t.db.selectFrom('groups').select('id').executeTakeFirstOrThrow()).id
   }
-  const stored = async () => (await t.db.selectFrom('messages').select('id').where('uid', '=', me.user.id).execute()).length
+  // What the member sent (the groups' own system lines aside).
+  const stored = async () => (await t.db.selectFrom('messages').select('id').where('uid', '=', me.user.id).where('type', '<>', MessageKind.system).execute()).length
   const send = (content: string, cmid?: string) => t.post('usersendmsgtouser', { uid: me.user.id, toid: friends[0].user.id, type: 0, content, cmid }, me.token)
   const sendToGroup = (content: string) => t.post('usersendmsgtogroup', { uid: me.user.id, togid: gid, type: 0, content }, me.token)
 

@@ -86,7 +86,7 @@ export interface SearchRow extends MessageRow {
 
 /**
  * What `reader` may read: their conversations with their friends (or the one with `friend`)
- * and the groups they are in (or `group`), less what they hid. Over `messages as m`.
+ * and the groups they are in (or `group`) from their joining, less what they hid. Over `messages as m`.
  */
 function readable(q: SearchQuery): RawBuilder<unknown> {
   const r = q.reader
@@ -97,7 +97,7 @@ function readable(q: SearchQuery): RawBuilder<unknown> {
       SELECT c.id FROM conversations c JOIN friendships f ON f.user_id = ${r} AND f.friend_id = c.user_a
       WHERE c.user_b = ${r}${q.friend === undefined ? sql`` : sql` AND c.user_a = ${q.friend}`})`
   const group = sql`m.togid > 0 AND EXISTS (
-      SELECT 1 FROM group_members gm WHERE gm.group_id = m.togid AND gm.user_id = ${r})${q.group === undefined ? sql`` : sql` AND m.togid = ${q.group}`}`
+      SELECT 1 FROM group_members gm WHERE gm.group_id = m.togid AND gm.user_id = ${r} AND m.id > gm.since_id)${q.group === undefined ? sql`` : sql` AND m.togid = ${q.group}`}`
   const where = q.friend !== undefined ? direct : q.group !== undefined ? group : sql`(${direct} OR (${group}))`
   return sql`${where} AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = m.id AND h.user_id = ${r})`
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionName } from '../../protocol/actions'
+import { MessageKind } from '../../protocol/chat'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import { createSession } from '../auth/sessions'
 import { befriend } from '../db/contacts'
@@ -25,7 +26,8 @@ describe.each(dialects)('forwarding targets (%s)', (dialect) => {
 
   const post = <N extends ActionName>(who: SignedUp, action: N, fields: Record<string, unknown> = {}) => t.post(action, { uid: who.user.id, ...fields }, who.token)
   const list = (...xs: number[]) => JSON.stringify(xs.map(String))
-  const inGroup = async () => (await t.db.selectFrom('messages').select('content').where('togid', '=', 1).execute()).map((m) => m.content)
+  const inGroup = async () =>
+    (await t.db.selectFrom('messages').select('content').where('togid', '=', 1).where('type', '<>', MessageKind.system).execute()).map((m) => m.content)
   const toBig = async (from: SignedUp) =>
     (await t.db.selectFrom('messages').select('content').where('uid', '=', from.user.id).where('toid', '=', bigId).execute()).map((m) => m.content)
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import type { ActionName } from '../../protocol/actions'
+import { MessageKind } from '../../protocol/chat'
 import { befriend } from '../db/contacts'
 import { recordUpload } from '../db/uploads'
 import { storeUpload } from '../files/store'
@@ -29,7 +30,8 @@ describe.each(dialects)('a member reads a group from joining (%s)', (dialect) =>
   const say = async (content: string) => (await post(a, 'usersendmsgtogroup', { togid: gid, type: 0, content })).json as number
   const invite = () => post(a, 'yaoqingusertomyg', { gid, ckarr: JSON.stringify([String(c.user.id)]) })
   const remove = () => post(a, 'removegroupuser', { gid, ckarr: JSON.stringify([String(c.user.id)]) })
-  const contents = (list: unknown) => (list as { content: string }[]).map((m) => m.content)
+  // What members said (the group's own system lines, the invitation's among them, aside).
+  const contents = (list: unknown) => (list as { type: number; content: string }[]).filter((m) => m.type === MessageKind.text).map((m) => m.content)
 
   /** What c reads of the group, by every way there is to read it. */
   async function readByC(newest: number) {
@@ -42,13 +44,16 @@ describe.each(dialects)('a member reads a group from joining (%s)', (dialect) =>
   it('shows a member invited later only what was said from their joining, by opening, paging and catching up', async () => {
     const before = [await say('加入前一'), await say('加入前二')]
     expect((await invite()).json.code).toBe(200)
-    // Joined after the last message: nothing to read, not even as the list's preview.
-    const list = (await post(c, 'getuserindexinfo')).json.charlist.find((r: { togid?: number }) => r.togid === gid)
-    expect(list).toMatchObject({ titlex: '' })
+    // Joined after the last message: not even the list's preview shows what was said before.
+    const row = (await post(c, 'getuserindexinfo')).json.charlist.find((r: { togid?: number }) => r.togid === gid)
+    expect(row?.titlex).not.toContain('加入前')
     const newest = await say('加入后')
     expect(await readByC(newest)).toEqual({ opened: ['加入后'], older: ['加入后'], after: ['加入后'] })
     // The members of before keep all of it.
     expect(contents((await post(b, 'getgroupinfoandtalk', { id: gid })).json.list)).toEqual(['加入前一', '加入前二', '加入后'])
+    // Searching the group, or everything, finds only what was said from joining.
+    for (const scope of [{ togid: gid }, {}]) expect(contents((await post(c, 'searchmsg', { keyword: '加入', ...scope })).json)).toEqual(['加入后'])
+    expect(contents((await post(b, 'searchmsg', { keyword: '加入', togid: gid })).json)).toEqual(['加入后', '加入前二', '加入前一'])
     // A message of before cannot be forwarded, deleted or marked by the newcomer: to them it does not exist.
     const ckarr = JSON.stringify([String(a.user.id)])
     expect((await post(c, 'usersharemsgtouser', { msgid: before[0], ckarr })).status).toBe(404)
@@ -77,7 +82,7 @@ describe.each(dialects)('a member reads a group from joining (%s)', (dialect) =>
     expect((await post(b, 'readuseryy', { id: voice })).json).toMatchObject({ code: 200 })
     await post(b, 'readuseryy', { id: voice })
     expect([await readed(b), await readed(c)]).toEqual([1, 0])
-    const after = (await post(b, 'getgrouptalkafter', { id: gid, afterid: 0 })).json as { readed: number }[]
-    expect(after.map((m) => m.readed)).toEqual([1])
+    const after = (await post(b, 'getgrouptalkafter', { id: gid, afterid: 0 })).json as { type: number; readed: number }[]
+    expect(after.filter((m) => m.type === MessageKind.voice).map((m) => m.readed)).toEqual([1])
   })
 })
