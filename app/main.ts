@@ -36,7 +36,9 @@ import { sandboxPayment, sandboxSettle, webPayment } from './platform/payment-sa
 import { wechatPayment } from './platform/payment-wechat'
 import { webSocketFactory } from './platform/socket'
 import { webUpdater } from './platform/updater'
-import { browserWorkerHost, registerServiceWorker } from './platform/service-worker'
+import { browserWorkerHost, onOpenPage, registerServiceWorker } from './platform/service-worker'
+import { webPush } from './platform/push'
+import { makeNotifications } from './core/notifications'
 import { memoryStorage, webStorage } from './platform/storage'
 
 const log = (message: string) => console.debug(`[vemora] ${message}`)
@@ -151,6 +153,15 @@ const services: AppServices = {
     settled: () => router.idle().then(() => history.settled()),
     downloadTimeout: settings.downloadTimeout,
   }),
+  notifications: makeNotifications({
+    port: webPush(),
+    post: (action, params) => new Promise((resolve) => api.post(action, params, resolve, { background: true, failed: () => resolve(undefined) })),
+    user: () => {
+      const record = session.read()
+      return record ? { id: record.id, token: session.token() } : null
+    },
+    log,
+  }),
   log,
   navFor: (inst) => router.navFor(inst),
 }
@@ -197,3 +208,5 @@ void router.start(first).then(() => {
 })
 
 registerServiceWorker(browserWorkerHost(), log)
+// A tapped notification asks an open window to show its chat.
+onOpenPage((url) => nav.push(url))

@@ -79,6 +79,8 @@ export interface ConversationEntry {
   newmsg: number
   /** Group: there are unread messages. */
   havenewmsg: boolean
+  /** 1: "消息免打扰" is on for this conversation (no notification, no sound; still counted unread). */
+  mute?: number
   /** When the last message was stored (Unix seconds); 0 when there is none. */
   time: number
 }

@@ -129,6 +129,8 @@ export interface FriendProfile {
   friendbz: string
   otherbz: string
   workbz: string
+  /** Friends only: 1 when "消息免打扰" is on for their chat. */
+  mute?: number
 }
 
 /**

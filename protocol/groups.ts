@@ -21,6 +21,8 @@ export interface GroupRecord {
   notice?: string
   /** The id of the system line that announced the notice (0: none): a chat shows a notice once by it. */
   noticeid?: number
+  /** 1 when the member turned "消息免打扰" on for the group. */
+  mute?: number
 }
 
 /** One member as a group screen shows it. */

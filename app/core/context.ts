@@ -22,6 +22,7 @@ import type { PageInstance } from './nav/router'
 import type { AppSettings } from './settings'
 import type { RealtimeSession } from './realtime/session'
 import type { MessageStore } from './chat/store'
+import type { NotificationService } from './notifications'
 
 /** The app-wide services that every page's context is cut from. */
 export interface AppServices {
@@ -47,6 +48,7 @@ export interface AppServices {
   network: NetworkHub
   payment: PaymentService
   updater: Updater
+  notifications: NotificationService
   log(message: string): void
 }
 
@@ -108,6 +110,7 @@ export function makePageContext(inst: Omit<PageInstance, 'model' | 'view'>, s: A
     network: s.network.forPage(inst.disposers),
     payment: s.payment,
     updater: s.updater,
+    notifications: s.notifications,
     log: s.log,
     timers: pageTimers(inst.disposers, alive),
     alive,

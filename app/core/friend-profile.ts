@@ -9,6 +9,8 @@ export function readProfile(reply: unknown, fallbackId: string): FriendProfile {
   const r = (reply && typeof reply === 'object' ? reply : {}) as Record<string, unknown>
   const profile = { id: Number(r.id ?? fallbackId) } as FriendProfile
   for (const field of TEXT_FIELDS) profile[field] = r[field] == null ? '' : String(r[field])
+  // Only a friend's profile carries the switch.
+  if (r.mute !== undefined) profile.mute = Number(r.mute) === 1 ? 1 : 0
   return profile
 }
 

@@ -21,6 +21,7 @@ import type { DocumentViewer } from './ports/viewer'
 import type { KeyboardService } from './ports/keyboard'
 import type { NetworkService } from './ports/network'
 import type { Updater } from './ports/updater'
+import type { NotificationService } from './notifications'
 import type { PaymentService } from './ports/payment'
 import type { FeedbackService } from './ports/feedback'
 import type { PageRealtime } from './realtime/session'
@@ -148,6 +149,8 @@ export interface PageContext {
   payment: PaymentService
   /** Downloads and installs app updates, and restarts the app. */
   updater: Updater
+  /** Notifications of messages while the app is closed. */
+  notifications: NotificationService
   /** The developer log (the browser's console on the web); nothing a person sees. */
   log(message: string): void
   /** False once the page has been closed. */

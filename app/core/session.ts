@@ -68,6 +68,7 @@ export class Session implements SessionService {
   signOut(): void {
     const token = this.token()
     this.app.userinfo = null
+    this.app.muted = {}
     this.storage.clear()
     this.local.close()
     this.nav.push(LOGIN_PAGE)
@@ -87,6 +88,7 @@ export class Session implements SessionService {
   forget(refused: string | undefined = this.token()): void {
     if (refused !== this.token()) return
     this.app.userinfo = null
+    this.app.muted = {}
     this.storage.remove(KEY)
     this.local.close()
     // A second refusal in flight must not rebuild the sign-in page and lose what was typed;

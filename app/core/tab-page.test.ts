@@ -45,6 +45,18 @@ describe('tab page scaffold', () => {
     expect(t.sounds).toBe(2)
   })
 
+  it('dots 消息 without a sound for a message of a muted chat or group', () => {
+    const t = makeTestContext({ stored: testUser(), replies: { isbind: true } })
+    t.app.muted = { 'u:3': true, 'g:20': true }
+    const page = tabPage(t.ctx, { fields: {} })
+    page.onShow()
+    t.channel.emit({ type: 'newmsg', data: { id: 1, uid: 3, toid: 7, type: 0, content: '在吗' } })
+    t.channel.emit({ type: 'newgmsg', data: { id: 2, uid: 9, togid: 20, type: 0, content: '集合' } })
+    expect([page.state.tablist[0].count, t.sounds]).toEqual([1, 0])
+    t.channel.emit({ type: 'newmsg', data: { id: 3, uid: 4, toid: 7, type: 0, content: '在吗' } })
+    expect(t.sounds).toBe(1)
+  })
+
   it('reconnects on a tap of the offline mark only', () => {
     const t = makeTestContext({ stored: testUser(), replies: { isbind: true } })
     const page = tabPage(t.ctx, { fields: {} })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { UserInfo } from '../../protocol'
+import type { PushedGroupMessage, PushedMessage, UserInfo } from '../../protocol'
+import { isMutedMessage } from './chat/mutes'
 import { makeTablist, type TabEntry } from './nav/tab-bar'
 import type { PageContext } from './page-context'
 import { subscribe, type EventTable } from './realtime/session'
@@ -13,21 +14,19 @@ export interface TabState {
 
 /**
  * The marks every tab page makes on its own tab bar: a new message, group or group
- * message sounds and dots "消息"; a friend request sounds and dots "通讯录".
+ * message sounds and dots "消息"; a friend request sounds and dots "通讯录". A message of a
+ * muted conversation dots without a sound.
  */
-export function tabMarkEvents(
-  ctx: PageContext,
-  tablist: TabEntry[],
-): Record<'newmsg' | 'newgmsg' | 'newbgroup' | 'sqadduser', () => void> {
-  const mark = (entry: number) => () => {
-    ctx.sound.playtsy()
+export function tabMarkEvents(ctx: PageContext, tablist: TabEntry[]) {
+  const mark = (entry: number, silent = false) => {
+    if (!silent) ctx.sound.playtsy()
     tablist[entry].count = 1
   }
   return {
-    newmsg: mark(0),
-    newgmsg: mark(0),
-    newbgroup: mark(0),
-    sqadduser: mark(1),
+    newmsg: (data?: PushedMessage) => mark(0, isMutedMessage(ctx.app, 'newmsg', data)),
+    newgmsg: (data?: PushedGroupMessage) => mark(0, isMutedMessage(ctx.app, 'newgmsg', data)),
+    newbgroup: () => mark(0),
+    sqadduser: () => mark(1),
   }
 }
 

@@ -19,3 +19,11 @@ export function registerServiceWorker(host: WorkerHost, log: (message: string) =
 export function browserWorkerHost(): WorkerHost {
   return { isSecureContext: window.isSecureContext, serviceWorker: navigator.serviceWorker }
 }
+
+/** Calls `open` with the page a tapped notification asks this window to open. */
+export function onOpenPage(open: (url: string) => void): void {
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data as { type?: unknown; url?: unknown } | null
+    if (data?.type === 'open-page' && typeof data.url === 'string' && data.url.startsWith('/pages/')) open(data.url)
+  })
+}

@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // The app's service worker: the release's files for offline starts, the version an update
-// package installed, and (later) notifications. Built by scripts/service-worker.mjs, which
-// fills in the release's file list.
+// package installed, and the notifications pushed while the app is closed. Built by
+// scripts/service-worker.mjs, which fills in the release's file list.
 
 import { answerInstall, dropCachesBut, installedFile, keptCaches, type InstallRequest } from './installed'
+import { notificationOptions, readPayload, tapTarget, type OpenPageMessage } from './notify'
 import { fillPrecache, keysByUrl, precacheName, type PrecacheList } from './precache'
 
 declare const self: ServiceWorkerGlobalScope
@@ -69,3 +70,28 @@ self.addEventListener('message', (event) => {
   if (!port || !data || data.type !== 'install-update') return
   event.waitUntil(answerInstall(caches, PRECACHE, data, port))
 })
+
+self.addEventListener('push', (event) => {
+  const n = readPayload(event.data?.text())
+  if (!n) return
+  event.waitUntil(self.registration.showNotification(n.title, notificationOptions(n)))
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const url = (event.notification.data as { url?: unknown } | null)?.url
+  if (typeof url !== 'string') return
+  event.waitUntil(openPage(url))
+})
+
+/** Focuses a window on the page, or asks another window of the app to open it, or opens one. */
+async function openPage(url: string): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const target = tapTarget(windows, url, location.origin)
+  if ('open' in target) {
+    await self.clients.openWindow(target.open)
+    return
+  }
+  if (target.navigate) target.focus.postMessage({ type: 'open-page', url } satisfies OpenPageMessage)
+  await target.focus.focus().catch(() => undefined)
+}

@@ -74,6 +74,7 @@ export const getuserindexinfo = defineAction({
       newmsg: r.unread,
       havenewmsg: false,
       time: r.time ?? 0,
+      mute: r.muted,
     }))
     // The member's groups, interleaved by newest activity.
     const withGroups = await withGroupRows(ctx.db, ctx.user.id, charlist)

@@ -173,7 +173,7 @@ export const getuserinfo = defineAction({
     }
     if (other.id === me) return { ...profile, utel: other.utel }
     // Number and remarks are for friends only.
-    return link ? { ...profile, utel: other.utel, ...link } : profile
+    return link ? { ...profile, utel: other.utel, friendbz: link.friendbz, otherbz: link.otherbz, workbz: link.workbz, mute: link.muted } : profile
   },
 })
 

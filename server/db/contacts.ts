@@ -18,15 +18,15 @@ export async function areFriends(db: Kysely<Database>, uid: number, fid: number)
   return row !== undefined
 }
 
-/** The owner's remarks on a friend, or undefined when they are not friends. */
+/** The owner's remarks on a friend and their mute switch, or undefined when they are not friends. */
 export async function friendRemarks(
   db: Kysely<Database>,
   uid: number,
   fid: number,
-): Promise<{ friendbz: string; otherbz: string; workbz: string } | undefined> {
+): Promise<{ friendbz: string; otherbz: string; workbz: string; muted: number } | undefined> {
   return db
     .selectFrom('friendships')
-    .select(['friendbz', 'otherbz', 'workbz'])
+    .select(['friendbz', 'otherbz', 'workbz', 'muted'])
     .where('user_id', '=', uid)
     .where('friend_id', '=', fid)
     .executeTakeFirst()

@@ -375,12 +375,14 @@ export interface MemberGroupRow {
   time: number | null
   /** Someone else wrote after the member's read position (system lines do not count). */
   unread: boolean
+  /** 1: the member muted the group. */
+  muted: number
 }
 
 /** The user's groups, newest activity first, with the last message (none when the user hid it) and the unread mark. One query. */
 export async function listMemberGroups(db: Kysely<Database>, uid: number): Promise<MemberGroupRow[]> {
-  const result = await sql<{ id: number; title: string; blsgid: number; activity: number; type: number | null; content: string | null; time: number | string | null; unread: number | string }>`
-    SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content, m.time,
+  const result = await sql<{ id: number; title: string; blsgid: number; activity: number; type: number | null; content: string | null; time: number | string | null; unread: number | string; muted: number | string }>`
+    SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content, m.time, gm.muted,
       (CASE WHEN EXISTS (
         SELECT 1 FROM messages n
         WHERE n.togid = g.id AND n.id > gm.last_read_id AND n.uid <> ${uid} AND n.type <> ${MessageKind.system}
@@ -402,6 +404,7 @@ export async function listMemberGroups(db: Kysely<Database>, uid: number): Promi
     content: r.content,
     time: r.time === null ? null : Number(r.time),
     unread: Number(r.unread) === 1,
+    muted: Number(r.muted),
   }))
 }
 

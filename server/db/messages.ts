@@ -197,6 +197,8 @@ export interface ConversationRow {
   /** When the last message was stored, or null. */
   time: number | null
   unread: number
+  /** 1: the member muted this friend's chat. */
+  muted: number
 }
 
 /**
@@ -207,7 +209,7 @@ export interface ConversationRow {
  */
 export async function listConversations(db: Kysely<Database>, uid: number): Promise<ConversationRow[]> {
   const result = await sql<ConversationRow>`
-    SELECT c.id, p.partner, u.username, u.avatar, f.friendbz, m.type, m.content, m.time,
+    SELECT c.id, p.partner, u.username, u.avatar, f.friendbz, f.muted, m.type, m.content, m.time,
       (SELECT COUNT(*) FROM messages n
         WHERE n.conversation_id = c.id AND n.uid = p.partner AND n.id > COALESCE(r.last_read_id, 0))
       - (SELECT COUNT(*) FROM hidden_messages h
@@ -230,6 +232,7 @@ export async function listConversations(db: Kysely<Database>, uid: number): Prom
   return result.rows.map((r) => ({
     ...r,
     unread: Number(r.unread),
+    muted: Number(r.muted),
     type: r.type === null ? null : Number(r.type),
     time: r.time === null ? null : Number(r.time),
   }))

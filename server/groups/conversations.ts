@@ -35,6 +35,7 @@ export async function withGroupRows(
       newmsg: 0,
       havenewmsg: g.unread,
       time: g.time ?? 0,
+      mute: g.muted,
     } satisfies ConversationEntry,
   }))
   // Both lists come newest first: merge them. A group built after a message sorts above it.

@@ -66,6 +66,7 @@ export async function groupRecord(db: Kysely<Database>, access: GroupAccess): Pr
     blsgid: group.blsgid,
     notice: group.notice,
     noticeid: group.notice_id,
+    mute: member.muted,
   }
 }
 

@@ -93,12 +93,28 @@ describe.each(dialects)('Web Push (%s)', (dialect) => {
     await settled()
     expect(service.received.map((r) => r.payload)).toEqual([expect.objectContaining({ body: '没有免打扰' })])
     const list = (await post(b, 'getuserindexinfo')).json
-    expect(list.charlist?.find((row) => row.toid === a.user.id)).toMatchObject({ newmsg: 1 })
+    expect(list.charlist?.find((row) => row.toid === a.user.id)).toMatchObject({ newmsg: 1, mute: 1 })
+    expect(list.charlist?.find((row) => row.toid === c.user.id)).toMatchObject({ mute: 0 })
+    expect((await post(b, 'getuserinfo', { id: a.user.id })).json).toMatchObject({ mute: 1 })
 
     await post(b, 'setmute', { toid: a.user.id, mute: 0 })
     await say(a, b, '恢复了')
     await service.until(2)
     expect(service.received[1].payload).toMatchObject({ body: '恢复了' })
+  })
+
+  it("mutes a group for one member: no push to them, the switch in the group's information and the list row", async () => {
+    const [, browserC] = await Promise.all([subscribe(b), subscribe(c)])
+    expect((await post(a, 'userbuildgroup', { title: '周末车友', ckarr: ids(b, c) })).json).toBe('成功')
+    const gid = (await t.db.selectFrom('groups').select('id').executeTakeFirstOrThrow()).id
+    expect((await post(b, 'setmute', { togid: gid, mute: 1 })).status).toBe(200)
+    await post(a, 'usersendmsgtogroup', { type: 0, togid: gid, content: '集合了' })
+    await settled()
+    expect(service.received.map((r) => r.name)).toEqual([browserC.endpoint.split('/').pop()])
+    expect((await post(b, 'getgroupinfo', { id: gid })).json.group).toMatchObject({ mute: 1 })
+    expect((await post(c, 'getgroupinfo', { id: gid })).json.group).toMatchObject({ mute: 0 })
+    expect((await post(b, 'getuserindexinfo')).json.charlist?.find((row) => row.togid === gid)).toMatchObject({ mute: 1, havenewmsg: true })
+    expect((await post(b, 'setmute', { toid: a.user.id, togid: gid, mute: 1 })).status).toBe(400)
   })
 
   it.each([

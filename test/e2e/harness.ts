@@ -11,13 +11,14 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest'
-import type { ActionName } from '../../protocol/actions'
+import type { ActionName, ActionParams, ActionReply } from '../../protocol/actions'
 import type { UploadName } from '../../protocol/uploads'
 import { loadConfig, type Config } from '../../server/config'
 import type { Database } from '../../server/db/schema'
 import { DevSmsProvider } from '../../server/providers/sms'
 import type { SocketHub } from '../../server/realtime/hub'
 import { startSystem as startServer } from '../../server/system'
+import type { WebPushOptions } from '../../server/push/index'
 import type { UserInfo } from '../../protocol'
 import { encodeWav } from '../../app/platform/wav'
 
@@ -46,6 +47,8 @@ export interface SystemOptions {
   env?: Record<string, string>
   /** The built client to serve (default: E2E_CLIENT_DIR, else dist/app). */
   clientDir?: string
+  /** Web Push choices (a stand-in push service's certificate to trust). */
+  webPush?: WebPushOptions
 }
 
 let lastSystem: System | undefined
@@ -67,7 +70,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     ...opts.env,
   })
   const sms = new DevSmsProvider({ info() {}, warn() {} })
-  const { db, app, hub, port, wsPort, close } = await startServer({ config, sms, clientDir })
+  const { db, app, hub, port, wsPort, close } = await startServer({ config, sms, clientDir, webPush: opts.webPush })
   const system: System = { url: `http://127.0.0.1:${port}`, wsPort, config, db, app, hub, sms, dataDir, stop: close }
   lastSystem = system
   return system
@@ -309,6 +312,17 @@ export async function publishVia(
   form.append('img', new Blob([upload.picture], { type: upload.type }), upload.file)
   const up = await fetch(`${system.url}/getdata/getdata/${upload.name}`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form })
   if (up.status !== 200) throw new Error(`${upload.name}: ${up.status} ${await up.text()}`)
+}
+
+/** Posts an action as a member, as another phone would; the decoded reply (a 4xx refusal fails). */
+export async function actAs<N extends ActionName>(system: System, who: SignedUp, action: N, params: ActionParams<N>): Promise<ActionReply<N>> {
+  const res = await fetch(`${system.url}/getdata/getdata/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify(params),
+  })
+  if (res.status !== 200) throw new Error(`${action}: ${res.status} ${await res.text()}`)
+  return (await res.json()) as ActionReply<N>
 }
 
 /** The page section of an address while it is the one shown. */

@@ -34,6 +34,8 @@ import type { ChatStoreBackend } from '../ports/chat-store'
 import { Session } from '../session'
 import { makeSettings } from '../settings'
 import { memoryStorage } from '../memory-storage'
+import { makeNotifications } from '../notifications'
+import type { BrowserSubscription, NotificationPermissionState, PushPort } from '../ports/notifications'
 
 export interface RecordedPost {
   action: string
@@ -319,6 +321,34 @@ export class FakeUpdater implements Updater {
   }
 }
 
+/** The phone's notifications: the permission the test sets, and what asking and subscribing did. */
+export class FakePush implements PushPort {
+  available = true
+  state: NotificationPermissionState = 'default'
+  /** What the person answers when asked. */
+  answer: NotificationPermissionState = 'granted'
+  asked = 0
+  /** Keys the subscriptions were made with. */
+  subscribedWith: string[] = []
+  readonly subscription: BrowserSubscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/test', p256dh: 'BPk', auth: 'au' }
+  supported(): boolean {
+    return this.available
+  }
+  permission(): NotificationPermissionState {
+    return this.state
+  }
+  async requestPermission(): Promise<NotificationPermissionState> {
+    this.asked++
+    // Browsers ask only while nothing was answered before.
+    if (this.state === 'default') this.state = this.answer
+    return this.state
+  }
+  async subscribe(publicKey: string): Promise<BrowserSubscription> {
+    this.subscribedWith.push(publicKey)
+    return this.subscription
+  }
+}
+
 export type ScriptedReply = unknown | ((params: Record<string, unknown>) => unknown)
 
 export interface TestContextOptions {
@@ -421,6 +451,7 @@ export function makeTestContext(opts: TestContextOptions = {}) {
   const network = { onOnline: (fn: (() => void) | null) => void (online = fn) }
   const payment = new FakePayment()
   const updater = new FakeUpdater()
+  const push = new FakePush()
   const logs: string[] = []
   const replies = { ...(opts.replies ?? {}) }
 
@@ -531,6 +562,16 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     network: networkHub(network).forPage(inst.disposers),
     payment,
     updater,
+    notifications: makeNotifications({
+      port: push,
+      post: (action, params) =>
+        new Promise((resolve) => record(action, params as Record<string, unknown>, resolve as (reply: never) => void, () => resolve(undefined), () => true)),
+      user: () => {
+        const record = session.read()
+        return record ? { id: record.id, token: session.token() } : null
+      },
+      log: (message) => void logs.push(message),
+    }),
     log: (message) => void logs.push(message),
     api: {
       post(action, params, done, failed, opts) {
@@ -581,6 +622,8 @@ export function makeTestContext(opts: TestContextOptions = {}) {
     payment,
     /** `updater.downloads[i].resolve({ status, path })`, `updater.installs[i].reject({ code, message })`, `updater.restarts`. */
     updater,
+    /** The phone's notification permission and subscriptions: `push.state`, `push.answer`, `push.asked`. */
+    push,
     /** Lines the page wrote to the developer log. */
     logs,
     /** Titles the loading indicator showed, in order. */

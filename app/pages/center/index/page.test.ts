@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { makeTestContext, testUser, type TestContextOptions } from '../../../core/testing/test-context'
 import { createPage } from './page'
 
@@ -106,6 +106,17 @@ describe('the personal centre', () => {
     expect(page.state.editucity).toBe(true)
     page.chooseSetting(2)
     expect(t.navs).toEqual([{ mode: 'push', url: '/pages/center/userset' }])
+  })
+
+  it('开启消息通知 in the settings sheet asks for the permission only when tapped, and says it is on', async () => {
+    const { t, page } = shownCentre()
+    t.script('getpushkey', 'BKey')
+    t.script('pushsubscribe', { code: 200, msg: '已开启消息通知' })
+    expect(t.push.asked).toBe(0)
+    page.chooseSetting(page.state.list.indexOf('开启消息通知'))
+    await vi.waitFor(() => expect(t.toasts).toContainEqual({ title: '已开启消息通知', kind: 'success' }))
+    expect(t.push.asked).toBe(1)
+    expect(t.posts.find((p) => p.action === 'pushsubscribe')?.params).toMatchObject({ uid: 7 })
   })
 
   it('the settings sheet ends with 分类设置, which opens the category page', () => {

@@ -5,6 +5,7 @@ import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
 import { isUserRecord } from '../../../core/session'
 import { formatTime } from '../../../core/time-format'
+import { enableNotifications } from '../../../core/notifications'
 
 /** An icon with a label in the header. */
 export interface HeaderBadge {
@@ -21,7 +22,10 @@ export interface MenuRow {
   tap(): void
 }
 
-export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码', '分类设置']
+/** Turns on notifications of messages while the app is closed: it asks for the permission. */
+export const NOTIFY_SETTING = '开启消息通知'
+
+export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码', NOTIFY_SETTING, '分类设置']
 
 /** The personal centre: profile, counters, menu, settings and the live channel. */
 export function createPage(ctx: PageContext) {
@@ -107,10 +111,12 @@ export function createPage(ctx: PageContext) {
   /** An entry of the settings sheet was chosen. */
   function chooseSetting(index: number) {
     state.usersetcs = false
-    if (index === 0) state.showxg = true
-    else if (index === 1) state.editucity = true
-    else if (index === 2) ctx.nav.push('/pages/center/userset')
-    else if (index === 3) ctx.nav.push('/pages/index/userfenlei')
+    const name = state.list[index]
+    if (name === '修改昵称') state.showxg = true
+    else if (name === '修改所在城市') state.editucity = true
+    else if (name === '修改/重置密码') ctx.nav.push('/pages/center/userset')
+    else if (name === NOTIFY_SETTING) void enableNotifications(ctx)
+    else if (name === '分类设置') ctx.nav.push('/pages/index/userfenlei')
   }
 
   function changeNickname() {

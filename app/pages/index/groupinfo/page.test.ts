@@ -362,3 +362,17 @@ describe('the sub-group entry', () => {
     expect([waiting.navs, refused.navs]).toEqual([[], []])
   })
 })
+
+describe('消息免打扰 in the group information', () => {
+  it('turns the switch on for this member; a refusal puts it back and says why', () => {
+    const { t, page } = openInfo({ mute: 0 })
+    page.setMute(true)
+    expect(t.pending('setmute')!.params).toEqual({ uid: 7, togid: 12, mute: 1 })
+    t.pending('setmute')!.respond({ code: 200, msg: '已开启消息免打扰' })
+    expect([page.muted.value, t.app.muted]).toEqual([true, { 'g:12': true }])
+
+    page.setMute(false)
+    t.pending('setmute')!.respond({ code: 404, msg: '群聊不存在' })
+    expect([page.muted.value, t.toasts.map((x) => x.title)]).toEqual([true, ['群聊不存在']])
+  })
+})

@@ -5,6 +5,7 @@ import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { clearHistory } from '../../../core/clear-history'
 import { mayDiscard } from '../../../core/leave-guard'
 import { oneAtATime } from '../../../core/one-at-a-time'
+import { switchMute } from '../../../core/chat/mutes'
 import type { PageContext, Query } from '../../../core/page-context'
 import { NO_SUCH_GROUP, queryId } from '../../../core/page-query'
 import { countedLabel, tickBoxList } from '../../../core/tick-box-list'
@@ -365,6 +366,19 @@ export function createPage(ctx: PageContext) {
     )
   }
 
+  const muted = computed(() => !!state.group && Number(state.group.mute) === 1)
+
+  /** The "消息免打扰" switch was flipped: it stands as the server has it. */
+  function setMute(on: boolean) {
+    const user = state.userinfo
+    const group = state.group
+    if (!live() || !user || !group) return
+    group.mute = on ? 1 : 0
+    switchMute(ctx, user.id, { togid: group.id }, on, (now) => {
+      if (state.group) state.group.mute = now ? 1 : 0
+    })
+  }
+
   /** "建子群": any member builds a sub-group inside this group. */
   function jianzq() {
     if (live() && state.group) ctx.nav.push(`/pages/index/csusertogx?id=${state.group.id}`)
@@ -402,5 +416,7 @@ export function createPage(ctx: PageContext) {
     tuichuqun,
     deluserfriend,
     jianzq,
+    muted,
+    setMute,
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestContext, testUser } from '../../../core/testing/test-context'
 import type { ConversationEntry, ConversationList } from '../../../../protocol'
-import { badgeText, createPage } from './page'
+import { badgeText, createPage, isMutedRow, STRIP_CLOSED } from './page'
 
 /** Longer than any first wait of the realtime backoff. */
 const FIRST_WAIT = 1000
@@ -346,5 +346,82 @@ describe('conversation list', () => {
     [undefined, ''],
   ])('badge for %s unread reads "%s"', (n, text) => {
     expect(badgeText(n)).toBe(text)
+  })
+})
+
+describe('消息免打扰 on the list', () => {
+  /** The list with friend 3's chat and group 20 muted. */
+  function mutedList() {
+    const t = makeTestContext({ stored: testUser(), replies: { isbind: true } })
+    const page = createPage(t.ctx)
+    page.onShow()
+    const list = serverList()
+    list.charlist[0].mute = 1
+    list.charlist[2].mute = 1
+    t.pending('getuserindexinfo')!.respond(list)
+    return { t, page, rowOf: (id: number) => page.state.charlist.find((r) => r.id === id)! }
+  }
+
+  it.each([
+    { case: 'a muted chat', event: { type: 'newmsg', data: { id: 500, uid: 3, toid: 7, type: 0, content: '在吗' } }, sounds: 0 },
+    { case: 'a chat not muted', event: { type: 'newmsg', data: { id: 500, uid: 4, toid: 7, type: 0, content: '在吗' } }, sounds: 1 },
+    { case: 'a muted group', event: { type: 'newgmsg', data: { id: 500, uid: 9, togid: 20, sendtype: 0, sendid: 0, type: 0, content: '集合' } }, sounds: 0 },
+    { case: 'a group not muted', event: { type: 'newgmsg', data: { id: 500, uid: 9, togid: 21, sendtype: 0, sendid: 0, type: 0, content: '集合' } }, sounds: 1 },
+  ])('a message of $case plays $sounds sounds', ({ event, sounds }) => {
+    const { t } = mutedList()
+    t.channel.emit(event)
+    expect(t.sounds).toBe(sounds)
+  })
+
+  it('counts a muted chat unread all the same, marks its row, and forgets the switches at sign-out', () => {
+    const { t, page, rowOf } = mutedList()
+    t.channel.emit({ type: 'newmsg', data: { id: 500, uid: 3, toid: 7, type: 0, content: '在吗' } })
+    t.channel.emit({ type: 'newgmsg', data: { id: 501, uid: 9, togid: 20, sendtype: 0, sendid: 0, type: 0, content: '集合' } })
+    expect([rowOf(10).newmsg, rowOf(12).havenewmsg, page.state.tablist[0].count]).toEqual([2, true, 1])
+    expect(page.state.charlist.filter(isMutedRow).map((r) => r.id)).toEqual([10, 12])
+    expect(t.app.muted).toEqual({ 'u:3': true, 'g:20': true })
+    t.session.signOut()
+    expect(t.app.muted).toEqual({})
+  })
+})
+
+describe('the strip offering notifications', () => {
+  const shown = (setup: (t: ReturnType<typeof makeTestContext>) => void = () => {}) => {
+    const t = makeTestContext({ stored: testUser(), replies: { isbind: true, getpushkey: 'BKey', pushsubscribe: { code: 200, msg: '已开启消息通知' } } })
+    setup(t)
+    const page = createPage(t.ctx)
+    page.onShow()
+    return { t, page }
+  }
+
+  it('shows while the person can be asked, and asks only when tapped', async () => {
+    const { t, page } = shown()
+    expect(page.state.notifystrip).toBe(true)
+    expect(t.push.asked).toBe(0)
+    await page.openNotifications()
+    expect([t.push.asked, page.state.notifystrip]).toEqual([1, false])
+    expect(t.toasts).toContainEqual({ title: '已开启消息通知', kind: 'success' })
+  })
+
+  it.each([
+    ['allowed already', (t: ReturnType<typeof makeTestContext>) => void (t.push.state = 'granted')],
+    ['refused before', (t: ReturnType<typeof makeTestContext>) => void (t.push.state = 'denied')],
+    ['a browser without push', (t: ReturnType<typeof makeTestContext>) => void (t.push.available = false)],
+    ['closed before', (t: ReturnType<typeof makeTestContext>) => t.storage.set(STRIP_CLOSED, 1)],
+  ])('stays away when %s', (_case, setup) => {
+    expect(shown(setup).page.state.notifystrip).toBe(false)
+  })
+
+  it('closed, stays closed at the next showing, having asked nothing', () => {
+    const { t, page } = shown()
+    page.closeNotifyStrip()
+    page.onShow()
+    expect([page.state.notifystrip, t.push.asked]).toEqual([false, 0])
+  })
+
+  it('hands an allowed browser subscription to the server at the first showing of a session', async () => {
+    const { t } = shown((t) => void (t.push.state = 'granted'))
+    await vi.waitFor(() => expect(t.postsOf('pushsubscribe')).toHaveLength(1))
+    expect(t.push.asked).toBe(0)
   })
 })

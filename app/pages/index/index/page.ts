@@ -4,6 +4,8 @@ import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
 import { conversationKey } from '../../../core/chat/store'
 import { listTime } from '../../../core/time-format'
+import { isMutedMessage, takeMutes } from '../../../core/chat/mutes'
+import { enableNotifications } from '../../../core/notifications'
 
 /** One entry of the plus menu. */
 export interface MenuEntry {
@@ -33,6 +35,14 @@ export function rowKey(row: ConversationEntry): string {
   return `${isGroupRow(row) ? 'g' : 'u'}:${row.id}:${row.togid}:${row.toid}`
 }
 
+/** Storage key: the person closed the strip that offers notifications. */
+export const STRIP_CLOSED = 'notifystrip'
+
+/** Whether a row's conversation has "消息免打扰" on: the row shows a bell-off mark. */
+export function isMutedRow(row: ConversationEntry): boolean {
+  return Number(row.mute) === 1
+}
+
 /** The conversation list: the entry tab page, with live unread marks and the reconnect timer. */
 export function createPage(ctx: PageContext) {
   const sound = () => ctx.sound.playtsy()
@@ -51,6 +61,8 @@ export function createPage(ctx: PageContext) {
       ] as MenuEntry[],
       /** A list has arrived at least once: until then "no conversations" would be a guess. */
       loaded: false,
+      /** The strip offering "开启消息通知", until the person answers it or closes it. */
+      notifystrip: false,
     },
     events: (state) => ({
       newmsg: (data, { fresh }) => onNewmsg(data, fresh),
@@ -84,6 +96,8 @@ export function createPage(ctx: PageContext) {
     shown: () => {
       showKept()
       reload()
+      state.notifystrip = ctx.notifications.canAsk() && !ctx.storage.get(STRIP_CLOSED)
+      ctx.notifications.sync()
     },
   })
   const { state } = page
@@ -94,6 +108,7 @@ export function createPage(ctx: PageContext) {
     state.newestid = list.newestid
     state.newestgid = list.newestgid
     state.loaded = true
+    takeMutes(ctx.app, list.charlist)
   }
   /** The list the phone kept, for the member the page shows, until the server's comes. */
   function showKept() {
@@ -131,7 +146,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function onNewmsg(data: PushedMessage | undefined, fresh: boolean) {
-    sound()
+    if (!isMutedMessage(ctx.app, 'newmsg', data)) sound()
     if (fresh) state.tablist[0].count = 1
     if (!data) return
     // One-to-one rows only: a group row names no partner.
@@ -148,7 +163,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function onNewgmsg(data: PushedGroupMessage | undefined) {
-    sound()
+    if (!isMutedMessage(ctx.app, 'newgmsg', data)) sound()
     state.tablist[0].count = 1
     if (!data) return
     const own = Number(data.sendtype) === 0
@@ -192,6 +207,18 @@ export function createPage(ctx: PageContext) {
     return listTime(row.time)
   }
 
+  /** The strip was tapped: the permission is asked now, never before. */
+  async function openNotifications() {
+    const outcome = await enableNotifications(ctx)
+    if (outcome !== 'failed' && ctx.alive()) state.notifystrip = false
+  }
+
+  /** The strip was closed: it does not come back. */
+  function closeNotifyStrip() {
+    state.notifystrip = false
+    ctx.storage.set(STRIP_CLOSED, 1)
+  }
+
   function open(row: ConversationEntry) {
     if (isGroupRow(row)) ctx.nav.push(`/pages/index/groupchat?id=${Number(row.togid)}`)
     else ctx.nav.push(`/pages/index/userchat?id=${Number(row.toid)}`)
@@ -211,5 +238,7 @@ export function createPage(ctx: PageContext) {
     open,
     draft,
     time,
+    openNotifications,
+    closeNotifyStrip,
   }
 }

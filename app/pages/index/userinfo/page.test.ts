@@ -124,3 +124,26 @@ describe('the friend profile', () => {
     })
   })
 })
+
+describe('消息免打扰 on the friend profile', () => {
+  it.each([
+    { case: 'the server takes it', reply: { code: 200, msg: '已开启消息免打扰' }, stands: true, toast: [] as string[] },
+    { case: 'the server refuses it', reply: { code: 403, msg: '对方不是你的好友' }, stands: false, toast: ['对方不是你的好友'] },
+  ])('turned on, stays on only when $case', ({ reply, stands, toast }) => {
+    const { t, page } = profilePage({ ...profile, mute: 0 })
+    expect([page.canMute.value, page.muted.value]).toEqual([true, false])
+    page.setMute(true)
+    expect(page.muted.value).toBe(true)
+    expect(t.pending('setmute')!.params).toEqual({ uid: 7, toid: 3, mute: 1 })
+    t.pending('setmute')!.respond(reply)
+    expect([page.muted.value, t.app.muted['u:3'] === true, t.toasts.map((x) => x.title)]).toEqual([stands, stands, toast])
+  })
+
+  it('has no switch for someone who is not a friend, and goes back when no answer comes', () => {
+    expect(profilePage({ ...profile, utel: '', friendbz: '' }).page.canMute.value).toBe(false)
+    const { t, page } = profilePage({ ...profile, mute: 1 })
+    page.setMute(false)
+    t.pending('setmute')!.fail()
+    expect(page.muted.value).toBe(true)
+  })
+})

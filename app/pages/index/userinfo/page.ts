@@ -4,6 +4,7 @@ import { loadProfile } from '../../../core/friend-profile'
 import type { PageContext, Query } from '../../../core/page-context'
 import { changeRefusal, changeSucceeded } from '../../../core/change-reply'
 import { clearHistory } from '../../../core/clear-history'
+import { switchMute } from '../../../core/chat/mutes'
 
 /** The friend profile: who they are, the user's remarks on them, chat and deletion. */
 export function createPage(ctx: PageContext) {
@@ -93,5 +94,20 @@ export function createPage(ctx: PageContext) {
     })
   }
 
-  return { state, region, onLoad, onShow, back, editinfo, gochat, findmsg, clearmsg, deluserfriend }
+    /** The "消息免打扰" switch: a friend's profile has one. */
+  const canMute = computed(() => live() && !!state.user && state.user.mute !== undefined)
+  const muted = computed(() => !!state.user && state.user.mute === 1)
+
+  /** The switch was flipped: it stands as the server has it. */
+  function setMute(on: boolean) {
+    const user = state.userinfo
+    const friend = state.user
+    if (!user || !friend || !canMute.value) return
+    friend.mute = on ? 1 : 0
+    switchMute(ctx, user.id, { toid: friend.id }, on, (now) => {
+      if (state.user) state.user.mute = now ? 1 : 0
+    })
+  }
+
+  return { state, region, canMute, muted, onLoad, onShow, back, editinfo, gochat, findmsg, clearmsg, deluserfriend, setMute }
 }
