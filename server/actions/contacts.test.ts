@@ -245,7 +245,7 @@ describe.each(dialects)('contacts on %s', (dialect) => {
       await as(a).post('useredituserbz', { id: b.user.id, friendbz: '老陈', otherbz: '车友', workbz: 'w1' })
       const profile = { id: b.user.id, username: '陈一鸣', avatar: '', province: '浙江省', city: '杭州市' }
       expect((await as(a).post('getuserinfo', { id: String(b.user.id) })).json).toEqual({
-        ...profile, utel: b.user.utel, friendbz: '老陈', otherbz: '车友', workbz: 'w1',
+        ...profile, utel: b.user.utel, friendbz: '老陈', otherbz: '车友', workbz: 'w1', mute: 0,
       })
       expect((await as(c).post('getuserinfo', { id: b.user.id })).json).toEqual({ ...profile, utel: '', friendbz: '', otherbz: '', workbz: '' })
       expect((await as(b).post('getuserinfo', { id: b.user.id })).json.utel).toBe(b.user.utel)

@@ -125,7 +125,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       const g = await build(u, [x, m], '  周末自驾 ')
       expect(await members(g)).toEqual([u.user.id, x.user.id, m.user.id])
       expect((await post(u, 'getgroupinfo', { id: g })).json.group).toEqual({
-        id: g, title: '周末自驾', beizhu: '', isqunzhu: true, blsuid: u.user.id, typeid: 0, typename: '', blsgid: 0, notice: '', noticeid: 0,
+        id: g, title: '周末自驾', beizhu: '', isqunzhu: true, blsuid: u.user.id, typeid: 0, typename: '', blsgid: 0, notice: '', noticeid: 0, mute: 0,
       })
       // Each is told of the group, then gets its first line.
       expect(t.sink.events.map((e) => [e.uid, e.event.type]).sort()).toEqual(
@@ -503,7 +503,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         [0, '朋友'],
       ])
       expect(r.charlist[1]).toEqual({
-        id: gid, togid: gid, toid: 0, title: '车友群', titlex: '群里新的', img: '', newmsg: 0, havenewmsg: true, time: expect.any(Number),
+        id: gid, togid: gid, toid: 0, title: '车友群', titlex: '群里新的', img: '', newmsg: 0, havenewmsg: true, time: expect.any(Number), mute: 0,
         imgs: [{ avatar: '/files/b.png' }, { avatar: '/files/m.png' }, { avatar: '/files/u.png' }],
       })
       // A group nobody wrote in yet shows its first line, read.
