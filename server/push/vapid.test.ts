@@ -26,6 +26,21 @@ describe('the VAPID keys', () => {
     expect(fs.readdirSync(dir)).toEqual(['vapid.json'])
   })
 
+  it('makes one pair when two starts in one process overlap at any point (their partial files are their own)', async () => {
+    // The second start begins a few turns of the event loop after the first, so it meets the first at each step.
+    for (let lag = 0; lag < 16; lag++) {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-vapid-'))
+      const later = async () => {
+        for (let i = 0; i < lag; i++) await new Promise((resolve) => setImmediate(resolve))
+        return vapidKeys(settings())
+      }
+      const [first, second] = await Promise.all([vapidKeys(settings()), later()])
+      expect(second).toEqual(first)
+      expect(fs.readdirSync(dir)).toEqual(['vapid.json'])
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it("takes the settings' pair over the kept one", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-vapid-'))
     await vapidKeys(settings())
