@@ -1,15 +1,18 @@
 import type { ActionName, ActionParams, ActionReply } from '../../protocol'
 import type { BrowserSubscription, PushPort } from './ports/notifications'
 
+/** The entry that turns notifications on (the personal centre's settings sheet, the conversation list's strip). */
+export const NOTIFY_ENTRY = '开启消息通知'
+
 /** How turning notifications on went. */
 export type EnableOutcome = 'on' | 'denied' | 'unsupported' | 'failed'
 
 /** What the person is told of it. */
 export const enableTexts: Record<EnableOutcome, string> = {
   on: '已开启消息通知',
-  denied: '通知权限已被拒绝,请在浏览器设置中允许本站通知',
+  denied: '通知权限已被拒绝，请在浏览器设置中允许本站通知',
   unsupported: '当前浏览器不支持消息通知',
-  failed: '开启消息通知失败,请稍后重试',
+  failed: '开启消息通知失败，请稍后重试',
 }
 
 /** Notifications of messages while the app is closed, as pages use them. */

@@ -5,7 +5,7 @@ import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
 import { isUserRecord } from '../../../core/session'
 import { formatTime } from '../../../core/time-format'
-import { enableNotifications } from '../../../core/notifications'
+import { enableNotifications, NOTIFY_ENTRY } from '../../../core/notifications'
 
 /** An icon with a label in the header. */
 export interface HeaderBadge {
@@ -22,10 +22,7 @@ export interface MenuRow {
   tap(): void
 }
 
-/** Turns on notifications of messages while the app is closed: it asks for the permission. */
-export const NOTIFY_SETTING = '开启消息通知'
-
-export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码', NOTIFY_SETTING, '分类设置']
+export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码', NOTIFY_ENTRY, '分类设置']
 
 /** The personal centre: profile, counters, menu, settings and the live channel. */
 export function createPage(ctx: PageContext) {
@@ -115,7 +112,7 @@ export function createPage(ctx: PageContext) {
     if (name === '修改昵称') state.showxg = true
     else if (name === '修改所在城市') state.editucity = true
     else if (name === '修改/重置密码') ctx.nav.push('/pages/center/userset')
-    else if (name === NOTIFY_SETTING) void enableNotifications(ctx)
+    else if (name === NOTIFY_ENTRY) void enableNotifications(ctx)
     else if (name === '分类设置') ctx.nav.push('/pages/index/userfenlei')
   }
 
