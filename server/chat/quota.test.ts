@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { MessageKind } from '../../protocol/chat'
 import { GROUP_TARGET_OFFSET } from '../../protocol/groups'
 import { befriend } from '../db/contacts'
+import { deleteGroup, lockGroup } from '../db/groups'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 
 const tooFast = { code: 429, msg: '发送太频繁,请稍后再试' }
@@ -64,6 +65,19 @@ describe.each(dialects)('message quotas (%s)', (dialect) => {
     expect(two.json).toMatchObject({ code: 200 })
     expect(await stored()).toBe(6)
     expect((await t.post('usersharemsgtouser', { uid: me.user.id, msgid: ids[0], ckarr: JSON.stringify(targets.slice(2)) }, me.token)).json).toEqual(tooFast)
+  })
+
+  it('counts nothing for a send that stored nothing: a group dissolved while the message was on its way', async () => {
+    await setUp(1)
+    let late: ReturnType<typeof sendToGroup> | undefined
+    await t.db.transaction().execute(async (trx) => {
+      await lockGroup(trx, gid)
+      await deleteGroup(trx, gid)
+      late = sendToGroup('晚了')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    })
+    expect((await late!).status).toBe(404)
+    expect((await send('一')).status).toBe(200)
   })
 
   it('lets no more through than the quota when sends arrive together', async () => {

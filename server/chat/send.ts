@@ -123,12 +123,11 @@ export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): P
   try {
     row = ctx.db.isTransaction ? await store(ctx.db) : await ctx.db.transaction().execute(store)
   } catch (err) {
+    // Nothing stored: the count goes back (a transaction's rollback takes it back by itself).
+    if (!ctx.db.isTransaction) await uncountMessages(ctx, msg.from, 1)
     // A parallel repeat stored it first: the unique (uid, cmid) index refused this one.
     const stored = ctx.db.isTransaction ? undefined : await repeat()
-    if (stored) {
-      await uncountMessages(ctx, msg.from, 1)
-      return stored
-    }
+    if (stored) return stored
     throw err
   }
   return pushDirect(ctx, row)

@@ -55,16 +55,17 @@ export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage)
   const insert = insertGroupMessage(ctx.db, { togid: group.id, uid: msg.from.id, type: msg.type, content: msg.content, qita, color, time: now, cmid, file }).then(
     (row) => ({ row }),
     async (err) => {
+      // Nothing stored: the count goes back (a transaction's rollback takes it back by itself).
+      if (!ctx.db.isTransaction) await uncountMessages(ctx, msg.from.id, 1)
       const earlier = ctx.db.isTransaction ? undefined : await repeat()
-      if (earlier) {
-        await uncountMessages(ctx, msg.from.id, 1)
-        return { earlier }
-      }
+      if (earlier) return { earlier }
       throw err
     },
   )
   const [stored, members] = await Promise.all([insert, memberIds(ctx.db, group.id)])
   if ('earlier' in stored) return stored.earlier
+  // The group was dissolved while the message was on its way.
+  if (!stored.row) await uncountMessages(ctx, msg.from.id, 1)
   const row = stored.row ?? refuse(404, noGroup)
   const message = senderMessage(row, msg.from, group)
   ctx.pushToUsers(members, { type: 'newgmsg', data: message })
