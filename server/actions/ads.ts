@@ -4,10 +4,9 @@ import { adPage, createAd } from '../db/ads'
 import { hit } from '../db/limits'
 import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
-import { dailyAdLimit, regionRefusal } from '../../protocol/levels'
+import { dailyAdLimit } from '../../protocol/levels'
 import { adKind } from '../db/publications'
-import { isPublicationRegion } from '../../protocol/region'
-import { pictureUpload, publishRefusal, takePicture } from '../publications'
+import { pictureUpload, placeRefusal, takePicture } from '../publications'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
 import { feedParams, id, imgcountParam, nameText, text } from './params'
@@ -39,13 +38,9 @@ export const userfabuad = defineAction({
   async handler(ctx): Promise<number | false> {
     const { title, addr, imgcount } = ctx.params
     const now = ctx.config.now()
-    const refusal = publishRefusal(ctx.user, 'ad', now)
-    if (refusal) return refuse(403, refusal)
-    // A region the picker offers, as for listings: any two parts went in and reached readers of other provinces.
-    if (!isPublicationRegion(addr)) return refuse(400, '请选择正确的地区')
+    const refusal = placeRefusal(ctx.user, 'ad', addr, now)
+    if (refusal) return refuse(refusal.status, refusal.msg)
     const level = activeLevel(ctx.user, now)
-    const wide = regionRefusal(level, addr)
-    if (wide) return refuse(403, wide)
     // Counted in the database, so ads sent together cannot all slip under the limit.
     if (dailyAdLimit(level) !== null && !(await hit(ctx.db, dailyAdRule(ctx.user.id, now, ctx.config.dailyAds), now))) return false
     return createAd(ctx.db, { uid: ctx.user.id, title, addr, imgcount, now })

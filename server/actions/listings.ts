@@ -2,14 +2,12 @@ import { z } from 'zod'
 import type { ContactChangeReply } from '../../protocol/contacts'
 import { LISTING_CHOICES, type ListingReply, type VehicleListing } from '../../protocol/discover'
 import { FIELD_LIMITS } from '../../protocol/limits'
-import { regionRefusal } from '../../protocol/levels'
-import { isPublicationRegion } from '../../protocol/region'
 import type { UserRow } from '../db/schema'
 import { insertListing, listListings } from '../db/listings'
 import { beyondPreview } from '../membership/benefits'
 import { activeLevel } from '../membership/rules'
 import { listingKind } from '../db/publications'
-import { MAX_PICTURES, pictureUpload, publishRefusal, removePublication, takePicture } from '../publications'
+import { MAX_PICTURES, pictureUpload, placeRefusal, removePublication, takePicture } from '../publications'
 import { defineAction, refuse } from './registry'
 import { defineUpload } from './upload-registry'
 import { feedParams, id, int, nameText, text } from './params'
@@ -36,17 +34,9 @@ function fieldRefusal(name: FieldName, value: string): string | null {
   return null
 }
 
-/**
- * Why the member may not publish a listing to `addr` at `now`, or null when they may: the
- * shared level rules (listings from level 1, a province alone from 3, the whole country at 4,
- * a blocked account never) and a region the picker offers.
- */
+/** Why the member may not publish a listing to `addr` at `now`, or null when they may. */
 export function listingRefusal(user: UserRow, addr: string, now: number): { status: 400 | 403; msg: string } | null {
-  const denied = publishRefusal(user, 'listing', now)
-  if (denied) return { status: 403, msg: denied }
-  if (!isPublicationRegion(addr)) return { status: 400, msg: '请选择正确的地区' }
-  const wide = regionRefusal(activeLevel(user, now), addr)
-  return wide ? { status: 403, msg: wide } : null
+  return placeRefusal(user, 'listing', addr, now)
 }
 
 // Generous transport caps; each field's own limit is checked with a message the form shows.
