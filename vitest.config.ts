@@ -19,6 +19,7 @@ export default defineConfig({
           // a busy machine must not turn a slow pass into a failure.
           testTimeout: 20000,
           hookTimeout: 30000,
+          setupFiles: ['app/core/testing/leftover-timers.ts'],
         },
       },
       {
