@@ -70,8 +70,9 @@ export function webRecorder(log: (message: string) => void, maxMs = MAX_RECORDIN
           let limit: ReturnType<typeof setTimeout> | undefined
           recorder.addEventListener('start', () => {
             onStart?.()
-            if (run.stopAsked) recorder.stop()
-            else limit = setTimeout(() => recorder.state === 'recording' && recorder.stop(), maxMs)
+            if (!run.stopAsked) limit = setTimeout(() => recorder.state === 'recording' && recorder.stop(), maxMs)
+            // A release that came after start() but before this event has stopped it already.
+            else if (recorder.state === 'recording') recorder.stop()
           })
           recorder.addEventListener('stop', () => {
             clearTimeout(limit)
