@@ -83,6 +83,8 @@ describeBrowser('ads centre', (browser) => {
     await form.getByText('发布到', { exact: true }).click()
     const sheet = page.locator('.van-action-sheet').filter({ visible: true })
     await sheet.getByText('发布到省级').waitFor()
+    // The dimmed page behind it is a button that closes it, and is named so.
+    expect(await page.locator('.van-overlay').filter({ visible: true }).getAttribute('aria-label')).toBe('关闭')
     await shot(page, 'fabuad-levels')
     await sheet.getByText('发布到全国').click()
     await expect.poll(() => sheet.count()).toBe(0)
