@@ -6,6 +6,7 @@ import { befriend, countFriendships as countFriends } from '../db/contacts'
 import { maskTel } from '../../protocol/text'
 import { searchLimit } from './contacts'
 import * as nameKeys from '../db/migrations/2026-12-24-31-name-keys'
+import { withSchemaLock } from '../db/schema-lock'
 
 describe.each(dialects)('contacts on %s', (dialect) => {
   let t: TestApp
@@ -74,9 +75,14 @@ describe.each(dialects)('contacts on %s', (dialect) => {
           ([label, list]) => [label, list.map((f) => f.username)],
         )
       expect(await sections()).toEqual([['A', ['艾伦']], ['W', ['王若溪']]])
-      // Rows from before the columns existed: the migration computes their keys.
-      await nameKeys.down(t.db)
-      await nameKeys.up(t.db)
+      // Rows from before the columns existed: the migration computes their keys. Run by hand, it
+      // takes the lock migrations take against schema changes: other tests' migrations read every
+      // schema's catalogue, and fail on a column dropped while they read.
+      const again = async () => {
+        await nameKeys.down(t.db)
+        await nameKeys.up(t.db)
+      }
+      await (t.config.databaseUrl ? withSchemaLock(t.config.databaseUrl, 'exclusive', again) : again())
       expect(await sections()).toEqual([['A', ['艾伦']], ['W', ['王若溪']]])
       const row = await t.db.selectFrom('users').select(['name_section', 'name_key']).where('id', '=', c.user.id).executeTakeFirstOrThrow()
       expect(row).toEqual({ name_section: 'W', name_key: 'wang ruo xi ' })

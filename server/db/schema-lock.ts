@@ -1,7 +1,8 @@
 /**
- * Migrating reads the catalogue of every schema of the database, so a schema dropped meanwhile
- * (by an operator, or by tests that each use a schema of their own) breaks it half-way.
- * Migrations hold this lock shared, a schema drop holds it exclusively.
+ * Migrating reads the catalogue of every schema of the database, so a schema, table or column
+ * dropped meanwhile (by an operator, or by tests that each use a schema of their own) breaks it
+ * half-way. Migrations hold this lock shared; a schema drop, and any schema change made outside
+ * a migration, holds it exclusively.
  */
 export const schemaLockKey = 736672
 
