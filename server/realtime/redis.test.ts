@@ -138,10 +138,14 @@ describe('Redis going away and coming back', () => {
     const bound = await client(p.port)
     const loose = await client(p.port)
     expect((await t.post('bindwsuid', { uid: me.user.id, cid: bound.cid }, me.token)).json).toBe(true)
+    // Known here as the answer comes, whether or not the bus's word of it outlives Redis.
+    expect(p.hub.boundCount).toBe(1)
 
+    const gone = new Promise((resolve) => p.shared.link!.cmd.once('close', resolve))
     await redis.kill()
-    // What needs Redis says so; what does not (the write itself) goes on.
-    await vi.waitFor(async () => expect((await t.post('isbind', { uid: me.user.id, cid: bound.cid }, me.token)).status).toBe(503))
+    await gone
+    // Known to be away: what needs Redis says so at once; what does not (the write itself) goes on.
+    expect((await t.post('isbind', { uid: me.user.id, cid: bound.cid }, me.token)).status).toBe(503)
     expect((await t.post('testpush', { to: me.user.id }, friend.token)).json).toBe(1)
 
     // Back, empty: the socket that may have missed an event is dropped (its client reconnects
@@ -166,15 +170,15 @@ describe('Redis going away and coming back', () => {
     const hub = new SocketHub({ fanout: late.fanout, registry: late.registry })
     stops.push(() => hub.close())
     const port = await hub.listen(0, '127.0.0.1')
-    const app = await makeTestApp({ hub, actions: [testpush] })
-    stops.push(() => app.close())
-    const me = await app.signUp()
+    // The late process's actions on the test's database: no second database to migrate here.
+    const app = await appOf(t, { shared: late, hub, port })
+    const me = await t.signUp()
     const c = await client(port)
-    expect((await app.post('bindwsuid', { uid: me.user.id, cid: c.cid }, me.token)).status).toBe(503)
+    expect((await post(app, 'bindwsuid', { uid: me.user.id, cid: c.cid }, me.token)).status).toBe(503)
     await redis.start()
-    await vi.waitFor(async () => expect((await app.post('bindwsuid', { uid: me.user.id, cid: c.cid }, me.token)).json).toBe(true), { timeout: 10_000 })
+    await vi.waitFor(async () => expect((await post(app, 'bindwsuid', { uid: me.user.id, cid: c.cid }, me.token)).json).toBe(true), { timeout: 10_000 })
     const got = c.next('newmsg')
-    await app.post('testpush', { to: me.user.id }, me.token)
+    await post(app, 'testpush', { to: me.user.id }, me.token)
     await got
   }, 30_000)
 })

@@ -101,9 +101,7 @@ export class RedisCidRegistry implements CidRegistry {
     link.cmd.defineCommand('vemoraBind', { numberOfKeys: 3, lua: bindScript })
     link.on('b', (body) => {
       const [cid, uid, sid, expiresIn] = body.split(' ')
-      if (this.own.get(cid) === 0) this.own.set(cid, Number(uid))
-      const session = { id: Number(sid) || 0, expiresIn: Number(expiresIn) || 0 }
-      for (const listener of this.listeners) listener(cid, Number(uid), session)
+      this.heard(cid, Number(uid), { id: Number(sid) || 0, expiresIn: Number(expiresIn) || 0 })
     })
     link.on('k', (body) => {
       const ids = body.split(',').map(Number).filter((id) => id > 0)
@@ -115,6 +113,12 @@ export class RedisCidRegistry implements CidRegistry {
       void this.refresh()
       void this.tellEnded()
     })
+  }
+
+  /** A bind, told on the bus or made here; a second word of the same bind changes nothing. */
+  private heard(cid: string, uid: number, session: BoundSession): void {
+    if (this.own.get(cid) === 0) this.own.set(cid, uid)
+    for (const listener of this.listeners) listener(cid, uid, session)
   }
 
   private key(cid: string): string {
@@ -180,7 +184,12 @@ export class RedisCidRegistry implements CidRegistry {
     }
     const message = `b${cid} ${uid} ${session.id} ${session.expiresIn}`
     const until = Date.now() + this.ttlMs
-    return (await cmd.vemoraBind(this.key(cid), this.link.busChannel, this.userKey(uid), String(uid), message, until, cid, this.ttlMs)) === 1
+    const done = (await cmd.vemoraBind(this.key(cid), this.link.busChannel, this.userKey(uid), String(uid), message, until, cid, this.ttlMs)) === 1
+    // A socket held here knows its user before the answer goes out, not when the bus says so: that
+    // word can be lost with Redis, and a socket bound in Redis but not here would hear nothing,
+    // nor be dropped to catch up when Redis is back.
+    if (done && this.own.has(cid)) this.heard(cid, uid, session)
+    return done
   }
 
   /** Users with a bound connection whose entry has not expired; while Redis is away, nobody is known. */
