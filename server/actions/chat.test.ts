@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { InsertQueryNode, type KyselyPlugin } from 'kysely'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { InsertQueryNode, sql, type KyselyPlugin } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { HISTORY_PAGE } from '../../protocol/chat'
 import { sendDirectMessage } from '../chat/send'
@@ -179,6 +179,48 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       // The same id for another conversation is a client fault, not a repeat.
       await befriend(t.db, a.user.id, c.user.id, t.config.now())
       expect((await send(a, c, { cmid: 'retry-1' })).status).toBe(409)
+    })
+
+    // SQLite runs one writer at a time; PostgreSQL commits parallel sends in any order.
+    it.skipIf(dialect !== 'postgres')('lets a send into a conversation wait for one that has taken an id before it, so ids follow commit order', async () => {
+      await send(a, b, { content: 'opens the conversation' })
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const earlier = { id: 0, pid: 0 }
+      // The earlier send stops right after its message has its id, inside its transaction.
+      const inserts = new Set<unknown>()
+      const pauseAfterInsert: KyselyPlugin = {
+        transformQuery({ node, queryId }) {
+          if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'messages') inserts.add(queryId)
+          return node
+        },
+        async transformResult({ result, queryId }) {
+          if (inserts.has(queryId)) {
+            earlier.id = (result.rows[0] as { id: number }).id
+            await held
+          }
+          return result
+        },
+      }
+      const first = t.db.withPlugin(pauseAfterInsert).transaction().execute(async (trx) => {
+        earlier.pid = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0].pid
+        await sendDirectMessage({ db: trx, config: t.config, push() {} }, { from: a.user.id, to: b.user.id, type: 0, content: 'earlier' })
+      })
+      await vi.waitFor(() => expect(earlier.id).toBeGreaterThan(0))
+      let answered = false
+      const second = send(b, a, { content: 'later' }).then((r) => ((answered = true), r))
+      // Committed first, the later one would be read by a catch-up while the earlier one is not
+      // yet in, and that catch-up would move the phone past the earlier one for good.
+      const blocked = async () =>
+        (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE ${earlier.pid}::int = ANY(pg_blocking_pids(pid))`.execute(t.db)).rows[0].n
+      try {
+        await vi.waitFor(async () => expect(answered || (await blocked()) > 0).toBe(true), { timeout: 10_000 })
+        expect(answered).toBe(false)
+      } finally {
+        release()
+        await first
+      }
+      expect((await second).json).toBeGreaterThan(earlier.id)
     })
 
     it('stores one message when five repeats arrive at once, and all answer its id', async () => {

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kyse
 import type { ChatMessage } from '../../protocol/chat'
 import type { Database, MessageRow, MessagesTable } from './schema'
 import { indexMessages } from './search'
+import { isPostgresDb } from './connection'
 
 // One-to-one conversations and their messages, read positions and per-member hidden messages.
 // History is read by message id along (conversation_id, id), so a page costs the same at any depth.
@@ -11,20 +12,27 @@ function pair(a: number, b: number): { user_a: number; user_b: number } {
   return a < b ? { user_a: a, user_b: b } : { user_a: b, user_b: a }
 }
 
-/** The conversation of two users, if they have one. */
-export async function findConversation(db: Kysely<Database>, a: number, b: number) {
+/** The conversation of two users, if they have one; `hold`: its row locked until the transaction ends (PostgreSQL). */
+export async function findConversation(db: Kysely<Database>, a: number, b: number, hold = false) {
   const { user_a, user_b } = pair(a, b)
   return db
     .selectFrom('conversations')
     .select(['id', 'last_message_id'])
     .where('user_a', '=', user_a)
     .where('user_b', '=', user_b)
+    .$if(hold && isPostgresDb(db), (q) => q.forNoKeyUpdate())
     .executeTakeFirst()
 }
 
-/** The id of the two users' conversation, made when it is the first message between them. */
+/**
+ * The id of the two users' conversation, made when it is the first message between them. Its
+ * row is held until the transaction ends (PostgreSQL; SQLite runs one writer at a time), so the
+ * messages stored next take their ids in the order they commit: two parallel sends that drew
+ * ids first and committed in the other order would let a catch-up from the newer id skip the
+ * older one for good.
+ */
 export async function ensureConversation(db: Kysely<Database>, a: number, b: number, now: number): Promise<number> {
-  const found = await findConversation(db, a, b)
+  const found = await findConversation(db, a, b, true)
   if (found) return found.id
   const { user_a, user_b } = pair(a, b)
   // Two first messages at once: the unique pair index lets one row through, and both read it.
@@ -33,14 +41,14 @@ export async function ensureConversation(db: Kysely<Database>, a: number, b: num
     .values({ user_a, user_b, created: now })
     .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
     .execute()
-  const row = await findConversation(db, a, b)
+  const row = await findConversation(db, a, b, true)
   if (!row) throw new Error('conversation row missing after insert')
   return row.id
 }
 
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'togid' | 'readed'>
 
-/** Stores a message (in the search index too) and makes it its conversation's newest; returns the stored row. */
+/** Stores a message (in the search index too) and makes it its conversation's newest; returns the stored row. In a transaction that holds the conversation (`ensureConversation`). */
 export async function insertMessage(db: Kysely<Database>, message: NewMessage): Promise<MessageRow> {
   const row = await db.insertInto('messages').values(message).returningAll().executeTakeFirstOrThrow()
   await indexMessages(db, [row])
