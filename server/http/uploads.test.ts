@@ -1,13 +1,15 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { z } from 'zod'
 import { id } from '../actions/params'
-import { filesDir, incomingDir } from '../files/store'
+import { loadConfig } from '../config'
+import { filesDir, incomingDir, storeUpload } from '../files/store'
 import { dialects, makeTestApp, tinyPng, type TestApp } from '../test/helpers'
 import { defineUpload } from '../actions/upload-registry'
 
@@ -188,12 +190,11 @@ describe.each(dialects)('member upload limits on %s', (dialect) => {
   })
 
   it('refuses uploads past the daily byte quota and removes what they stored', async () => {
-    t = await makeTestApp({ dialect, uploads: [picture] })
     const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } }).png().toBuffer()
-    const a = await t.signUp()
-    const first = await t.upload('testpicture', { field: 'img', buffer: png }, {}, a.token)
-    const stored = fs.statSync(path.join(filesDir(t.config), path.basename(first.text))).size
-    await t.close()
+    // What one upload of it stores (re-encoded), by the same path, in a directory of its own.
+    const probe = loadConfig({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-probe-')) })
+    const stored = fs.statSync(path.join(filesDir(probe), path.basename(await storeUpload(probe, png, 'image')))).size
+    fs.rmSync(probe.dataDir, { recursive: true, force: true })
     t = await makeTestApp({ dialect, uploads: [picture], config: { memberUploadBytesPerDay: stored * 2, uploadsInFlight: 20 } })
     const b = await t.signUp()
     const replies = await Promise.all(Array.from({ length: 5 }, () => t.upload('testpicture', { field: 'img', buffer: png }, {}, b.token)))
