@@ -831,6 +831,7 @@ async function buildWorld(t: Target, people: People): Promise<World> {
     purpose: ['reset'],
     // Repeats too: a person or a message named twice must not be stored twice.
     ckarr: [friends, JSON.stringify([String(f.uid)]), JSON.stringify([String(f.uid), String(f.uid), String(f2.uid)])],
+    gidarr: gid ? [JSON.stringify([String(gid)]), JSON.stringify([String(gid), String(gid)])] : [],
     msgarr: [JSON.stringify(messages.map(String)), JSON.stringify(messages.slice(0, 1).map(String)), JSON.stringify([...messages, ...messages].map(String))],
     msgid: messages,
     toid: [f.uid, f2.uid],

@@ -514,6 +514,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: 'a group message', params: (w, i) => ({ uid: i.id, msgid: w.hMsg, ckarr: ids(w.a.id) }) },
       { label: 'a message of the group left, from before', who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.hOld, ckarr: ids(w.a.id) }) },
       { label: 'to the group left', who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.secondMsg, ckarr: ids(GROUP_TARGET_OFFSET + w.h) }) },
+      { label: 'to the group left, by its own id', who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.secondMsg, ckarr: ids(), gidarr: ids(w.h) }) },
       { label: "to the owner's friend", who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.secondMsg, ckarr: ids(w.f.id) }) },
     ],
   },
@@ -522,6 +523,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     tries: [
       { label: "the owner's messages among one's own", params: (w, i) => ({ uid: i.id, msgarr: ids(w.secondMsg, w.text, w.voice), ckarr: ids(w.a.id) }) },
       { label: 'to the group left', who: secondOnly, params: (w, i) => ({ uid: i.id, msgarr: ids(w.secondMsg), ckarr: ids(w.a.id, GROUP_TARGET_OFFSET + w.h) }) },
+      { label: 'to the group left, by its own id', who: secondOnly, params: (w, i) => ({ uid: i.id, msgarr: ids(w.secondMsg), ckarr: ids(w.a.id), gidarr: ids(w.h) }) },
     ],
   },
 
