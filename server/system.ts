@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { CLOSE_RESTARTING } from '../protocol/events'
 import type { Config } from './config'
 import { endedSessions } from './db/sessions'
 import { openDatabase } from './db/connection'
@@ -130,7 +131,7 @@ export async function startSystem(opts: StartOptions): Promise<System> {
       // Idle connections close now; busy ones once their answer (which says Connection: close) is out.
       const idle = new Promise<boolean>((resolve) => server.close(() => resolve(true)))
       if (!(await within(idle, graceMs, false))) server.closeAllConnections()
-      await close(1012)
+      await close(CLOSE_RESTARTING)
     }
     return { config, db, app, hub, port, wsPort, close: () => close(), drain }
   } catch (err) {

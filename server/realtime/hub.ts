@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { CLOSE_SIGNED_OUT } from '../../protocol/events'
 import { capConnections } from '../net/connections'
 import { within } from '../within'
 import { LocalFanout, type Fanout } from './fanout'
@@ -30,8 +31,7 @@ export interface HubOptions {
   endedSessions?: (ids: readonly number[]) => Promise<readonly number[]>
 }
 
-/** The close code a client reads as "signed out": forget the session, do not reconnect. */
-export const signedOutCode = 4401
+/** The reason sent with `CLOSE_SIGNED_OUT`. */
 export const signedOutReason = 'signed out'
 
 /** Longest delay a timer takes (about 24.8 days). */
@@ -264,7 +264,7 @@ export class SocketHub implements Presence {
   /** Closes a connection whose session ended; nothing more reaches it. */
   private signOut(conn: Conn): void {
     this.forget(conn)
-    conn.ws.close(signedOutCode, signedOutReason)
+    conn.ws.close(CLOSE_SIGNED_OUT, signedOutReason)
   }
 
   /** Closes the connections of sessions that ended where no word of it reached this process. */
