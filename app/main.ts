@@ -12,7 +12,7 @@ import { Router } from './core/nav/router'
 import { confirmDiscard } from './core/leave-guard'
 import { WebSocketChannel } from './core/realtime/channel'
 import { RealtimeSession } from './core/realtime/session'
-import { MessageStore } from './core/chat/store'
+import { conversationOfAddress, MessageStore } from './core/chat/store'
 import { memoryChatBackend } from './core/chat/memory-backend'
 import { indexedDbChatBackend } from './platform/chat-store'
 import { Session } from './core/session'
@@ -118,6 +118,10 @@ const chats = new MessageStore({
   log,
 })
 chats.listen(realtime)
+const first = location.pathname.startsWith('/pages/') ? location.pathname + location.search : settings.entryPage
+// The store is read while the app starts and its first page opens: what the phone kept shows as
+// soon as it is in (the first page's own conversation too, when it is a chat).
+void chats.load(conversationOfAddress(first))
 // The app goes to the background: what changed is written now, it may never come back.
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') void chats.flush()
@@ -183,7 +187,6 @@ document.addEventListener('visibilitychange', () => {
   else router.foreground()
 })
 
-const first = location.pathname.startsWith('/pages/') ? location.pathname + location.search : settings.entryPage
 // A fault in a page is seen on the server, not only on the phone it happened on.
 const faults = faultReporter({
   http: fetchTransport,
@@ -200,8 +203,6 @@ vueApp.config.errorHandler = (err, _instance, info) => {
 window.addEventListener('error', (event) => faults.report('error', event.error ?? event.message))
 window.addEventListener('unhandledrejection', (event) => faults.report('rejection', event.reason))
 vueApp.mount('#app')
-// The store is read while the first page opens: what the phone kept shows as soon as it is in.
-void chats.load()
 void router.start(first).then(() => {
   // The start screen stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('splash')?.remove())

@@ -8,7 +8,10 @@
  * the navigation and from the app's start (its code loaded and run). Prints each and
  * `ratio <x>` for store ÷ network from the app's start, the larger of the two pages' (aim ≤ 0.3).
  *
- *   npm run bench:store -- --conversations 50 --messages 200 --reps 7 --cpu-throttle 4 --latency 150 [--client DIR]
+ *   npm run bench:store -- --conversations 50 --messages 200 --reps 7 --cpu-throttle 4 --latency 150 [--client DIR] [--trace DIR]
+ *
+ * `--trace DIR` writes Chromium's performance trace of the last opening each way
+ * (`<page>-store.json`, `<page>-network.json`; open them in the browser's performance panel).
  *
  * The client is the built one (dist/app, or --client DIR / E2E_CLIENT_DIR).
  */
@@ -34,6 +37,8 @@ const throttle = flag('cpu-throttle', 4)
 const latency = flag('latency', 150)
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 const clientDir = flagText('client', process.env.E2E_CLIENT_DIR || path.join(repoRoot, 'dist', 'app'))
+const traceDir = flagText('trace')
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'IndexedDB']
 const HOME = '/pages/index/index'
 const CHAT = '/pages/index/userchat'
 
@@ -43,11 +48,18 @@ const CHAT = '/pages/index/userchat'
  */
 const firstDrawn = (selector: string) => `
   (() => {
+    let drawn
+    window.__drawn = new Promise((resolve) => (drawn = resolve))
     const watch = new MutationObserver(() => {
-      if (window.__started === undefined && document.querySelector('#app .app-frame')) window.__started = performance.now()
+      if (window.__started === undefined && document.querySelector('#app .app-frame')) {
+        window.__started = performance.now()
+        performance.mark('app started')
+      }
       if (window.__firstDrawn === undefined && document.querySelector(${JSON.stringify(selector)})) {
         window.__firstDrawn = performance.now()
+        performance.mark('first drawn row')
         watch.disconnect()
+        drawn()
       }
     })
     watch.observe(document, { childList: true, subtree: true })
@@ -82,7 +94,7 @@ interface Drawn {
 }
 
 /** Opens `address` and tells how long the first row took; `empty` empties the store before. */
-async function open(page: Page, origin: string, address: string, empty: boolean): Promise<Drawn> {
+async function open(page: Page, origin: string, address: string, empty: boolean, trace?: string): Promise<Drawn> {
   // A page of the origin that runs no app, so the store's database is not held open.
   await page.goto(`${origin}/static/zaix.png`)
   if (empty)
@@ -95,8 +107,13 @@ async function open(page: Page, origin: string, address: string, empty: boolean)
           req.onblocked = () => reject(new Error('the store is still open'))
         }),
     )
+  // With the JavaScript profiler's samples, so the trace tells which functions took the time.
+  if (trace) await page.context().browser()!.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
   await page.goto(`${origin}${address}`)
-  await page.waitForFunction('window.__firstDrawn !== undefined', undefined, { timeout: 60_000 })
+  // The page's own promise: a polling function of the driver would run in the page's main
+  // thread during the very opening measured.
+  await page.evaluate('window.__drawn')
+  if (trace) await page.context().browser()!.stopTracing()
   const drawn = (await page.evaluate('({ fromNavigation: window.__firstDrawn, fromStart: window.__firstDrawn - window.__started })')) as Drawn
   // The server's answer is in and written to the store before the next round.
   await page.waitForLoadState('networkidle')
@@ -107,6 +124,7 @@ async function open(page: Page, origin: string, address: string, empty: boolean)
 timeLimit(1200)
 runMain(async () => {
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error(`no built client in ${clientDir} (npm run build)`)
+  if (traceDir) fs.mkdirSync(traceDir, { recursive: true })
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-store-'))
   const config = loadConfig({ DATA_DIR: dataDir, SEED: '0', HOST: '127.0.0.1', PORT: '0', WS_PORT: '0', DATABASE_URL: '' })
   const system = await startSystem({ config, sms: new DevSmsProvider({ info() {}, warn() {} }), clientDir, housekeeping: false })
@@ -175,8 +193,9 @@ runMain(async () => {
       const network: Drawn[] = []
       const store: Drawn[] = []
       for (let r = 0; r < reps; r++) {
-        network.push(await open(page, origin, address, true))
-        store.push(await open(page, origin, address, false))
+        const trace = (way: string) => (traceDir && r === reps - 1 ? path.join(traceDir, `${label.split(' ')[0]}-${way}.json`) : undefined)
+        network.push(await open(page, origin, address, true, trace('network')))
+        store.push(await open(page, origin, address, false, trace('store')))
       }
       const line = (what: keyof Drawn) => {
         const n = median(network.map((d) => d[what]))

@@ -5,7 +5,7 @@ import type { ChatStoreBackend } from '../ports/chat-store'
 import { makeTestContext, testUser } from '../testing/test-context'
 import { memoryChatBackend } from './memory-backend'
 import type { ShownMessage } from './message-rules'
-import { KEPT_CONVERSATIONS, KEPT_MESSAGES } from './store'
+import { conversationOfAddress, KEPT_CONVERSATIONS, KEPT_MESSAGES } from './store'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -129,5 +129,15 @@ describe('the message store', () => {
     const keys = backend.kept!.threads.map((t) => t.key)
     expect([keys.length, keys.includes('u:1'), keys.includes('u:2'), keys.includes(`u:${conversations}`)]).toEqual([left, false, false, true])
     expect(backend.kept!.unsent.map((u) => u.cmid)).toEqual(['c-x'])
+  })
+
+  it.each([
+    ['/pages/index/userchat?id=7', 'u:7'],
+    ['/pages/index/groupchat?id=12&from=share', 'g:12'],
+    ['/pages/index/userchat', null],
+    ['/pages/index/userchat?id=x', null],
+    ['/pages/index/index', null],
+  ])('the first page %s reads conversation %s with the start', (address, key) => {
+    expect(conversationOfAddress(address)).toBe(key)
   })
 })

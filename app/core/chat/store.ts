@@ -32,6 +32,14 @@ export function conversationKey(mode: 'single' | 'group', id: number): string {
   return `${mode === 'group' ? 'g' : 'u'}:${id}`
 }
 
+/** The conversation a chat's address opens ("/pages/index/userchat?id=7" → "u:7"); null for another page. */
+export function conversationOfAddress(address: string): string | null {
+  const url = new URL(address, 'http://app.invalid')
+  const mode = url.pathname === '/pages/index/userchat' ? 'single' : url.pathname === '/pages/index/groupchat' ? 'group' : null
+  const id = Number(url.searchParams.get('id'))
+  return mode && Number.isInteger(id) && id > 0 ? conversationKey(mode, id) : null
+}
+
 /** The conversation a pushed message belongs to, seen from the member `me`. */
 export function keyOfPushed(event: SocketEvent, me: number | undefined): string | null {
   const data = (event as { data?: ChatMessage }).data
@@ -167,8 +175,12 @@ export class MessageStore {
     this.threads.get(key)?.thread.rest(KEPT_MESSAGES)
   }
 
-  /** Takes what the phone kept, for the member signed in now; another member's is dropped. */
-  async load(): Promise<KeptState | null> {
+  /**
+   * Takes what the phone kept, for the member signed in now; another member's is dropped.
+   * `opening` is the conversation the first page shows: it is read beside the start's read.
+   */
+  async load(opening?: string | null): Promise<KeptState | null> {
+    if (opening) this.thread(opening)
     try {
       return await this.read()
     } finally {

@@ -3,7 +3,7 @@
 
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ConversationEntry } from '../../../../protocol'
 import { makeTestContext } from '../../../core/testing/test-context'
 import { createPage } from './page'
@@ -59,6 +59,14 @@ describe('conversation list view', () => {
     expect(rows[0].find('.draft').text()).toBe('[草稿]')
     expect(rows[0].find('.time').text()).toMatch(/^今天 \d\d:\d\d$/)
     expect(rows[1].find('.time').exists()).toBe(false)
+  })
+
+  it('draws a first screen of rows at once and the rest after it is painted', async () => {
+    const { v } = show(Array.from({ length: 30 }, (_, i) => row({ id: i + 1, toid: i + 2, title: `朋友${i + 1}` })))
+    await nextTick()
+    expect(v.findAll('.row')).toHaveLength(12)
+    await vi.waitFor(() => expect(v.findAll('.row')).toHaveLength(30))
+    expect(v.findAll('.title').at(-1)!.text()).toBe('朋友30')
   })
 
   it.each([
