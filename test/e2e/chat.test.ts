@@ -306,12 +306,12 @@ describeBrowser('chat', (browser) => {
 
     await road.enter()
     await say(phoneA, '隧道里发的')
-    await chat(phoneA).getByRole('button', { name: '重新发送' }).waitFor()
-    await shot(phoneA, 'chat-tunnel-failed')
+    await chat(phoneA).getByRole('status', { name: '等待发送' }).waitFor()
+    await shot(phoneA, 'chat-tunnel-waiting')
     await road.leave()
 
     // Nobody taps anything: once bound again, the phone sends it.
-    await chat(phoneA).getByRole('button', { name: '重新发送' }).waitFor({ state: 'detached', timeout: 30000 })
+    await chat(phoneA).getByRole('status', { name: '等待发送' }).waitFor({ state: 'detached', timeout: 30000 })
     await row(phoneB, '王若溪').getByLabel('2条未读').waitFor({ timeout: 20000 })
     await row(phoneB, '王若溪').click()
     await chat(phoneB).locator('.bubble.text').filter({ hasText: '隧道里发的' }).waitFor()

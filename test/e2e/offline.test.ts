@@ -71,15 +71,18 @@ describeBrowser('the phone offline', (browser) => {
     const field = shownPage(phone, CHAT).getByRole('textbox', { name: '输入消息' })
     await field.fill('电梯里写的')
     await field.press('Enter')
-    await shownPage(phone, CHAT).getByRole('button', { name: '重新发送' }).waitFor()
-    // Closed and opened again, still offline: the failed bubble is still there with its tap.
+    const waiting = shownPage(phone, CHAT).getByRole('status', { name: '等待发送' })
+    await waiting.waitFor()
+    await shot(phone, 'offline-waiting')
+    // Closed and opened again, still offline: the bubble still waits for the connection.
     await phone.waitForTimeout(400)
     await phone.reload()
-    await shownPage(phone, CHAT).getByRole('button', { name: '重新发送' }).waitFor()
+    await waiting.waitFor()
     expect(await texts(phone)).toEqual(['第1条', '第2条', '第3条', '电梯里写的'])
+    expect(await shownPage(phone, CHAT).getByRole('button', { name: '重新发送' }).count()).toBe(0)
 
     await phone.context().setOffline(false)
-    await shownPage(phone, CHAT).getByRole('button', { name: '重新发送' }).waitFor({ state: 'detached', timeout: 30000 })
+    await waiting.waitFor({ state: 'detached', timeout: 30000 })
     await expect
       .poll(async () => (await system.db.selectFrom('messages').select('content').where('uid', '=', a.user.id).execute()).map((m) => m.content), { timeout: 30000 })
       .toEqual(['第2条', '电梯里写的'])

@@ -111,7 +111,7 @@ describeBrowser('one-to-one chat', (browser) => {
     await shot(phone, 'userchat-history')
   })
 
-  it('a text sent while offline stands as failed, and goes once when the connection is back', async () => {
+  it('a text sent while offline stands as waiting, and goes once when the connection is back', async () => {
     const [a, b] = await twoFriends(system, ['王若溪', '林一'])
     const pa = await openChat(browser, system, a, b)
     const pb = await openChat(browser, system, b, a)
@@ -120,18 +120,18 @@ describeBrowser('one-to-one chat', (browser) => {
     const field = pa.view.getByRole('textbox', { name: '输入消息' })
     await field.fill('隧道里发的')
     await field.press('Enter')
-    await pa.view.getByRole('button', { name: '重新发送' }).waitFor()
-    await shot(pa.phone, 'userchat-failed')
+    await pa.view.getByRole('status', { name: '等待发送' }).waitFor()
+    await shot(pa.phone, 'userchat-waiting')
 
     await pa.phone.context().setOffline(false)
     await pb.view.locator('.bubble.text').filter({ hasText: '隧道里发的' }).waitFor({ timeout: 20000 })
-    await pa.view.getByRole('button', { name: '重新发送' }).waitFor({ state: 'detached' })
+    await pa.view.getByRole('status', { name: '等待发送' }).waitFor({ state: 'detached' })
     expect((await stored(system, a.user.id, b.user.id)).map((m) => m.content)).toEqual(['隧道里发的'])
     expect(await texts(pb.view)).toEqual(['隧道里发的'])
     expect(await texts(pa.view)).toEqual(['隧道里发的'])
   })
 
-  it('a picture sent while offline stands as a failed bubble with its picture, and goes once the connection is back', async () => {
+  it('a picture sent while offline stands as a waiting bubble with its picture, and goes once the connection is back', async () => {
     const [a, b] = await twoFriends(system, ['孙五', '钱六'])
     const pa = await openChat(browser, system, a, b)
     const pb = await openChat(browser, system, b, a)
@@ -140,7 +140,7 @@ describeBrowser('one-to-one chat', (browser) => {
     const chooser = pa.phone.waitForEvent('filechooser')
     await pa.view.getByRole('button', { name: '发送图片' }).click()
     await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: tinyPng })
-    await pa.view.getByRole('button', { name: '重新发送' }).waitFor()
+    await pa.view.getByRole('status', { name: '等待发送' }).waitFor()
     const drawn = pa.view.locator('button.pic img[alt="图片"]')
     await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 

@@ -80,10 +80,13 @@ describe('message list', () => {
     vi.useRealTimers()
   })
 
-  it('marks the voice now playing and the failed send, whose mark sends it again', async () => {
+  it('marks the voice now playing, the send waiting for the connection, and the failed send, whose mark sends it again', async () => {
     const failed = mine({ id: 0, cmid: 'c1', content: '没发出去', sendState: 'failed' })
-    const v = show([mine({ id: 4, type: 3, content: '/files/x.wav', qita: 2 }), failed], { playlyurl: '/files/x.wav' })
+    const waiting = mine({ id: 0, cmid: 'c2', content: '等网络', sendState: 'waiting' })
+    const v = show([mine({ id: 4, type: 3, content: '/files/x.wav', qita: 2 }), failed, waiting], { playlyurl: '/files/x.wav' })
     expect(v.find('.voice .spk').attributes('src')).toBe('/static/yyz.gif')
+    expect(v.findAll('[aria-label="等待发送"]')).toHaveLength(1)
+    expect(v.findAll('button[aria-label="重新发送"]')).toHaveLength(1)
     await v.get('button[aria-label="重新发送"]').trigger('click')
     expect(v.emitted('resend')).toEqual([[failed]])
   })

@@ -74,7 +74,7 @@ describe('the conversation model, without a screen', () => {
     expect(chat.receive(msg(10, { uid: 7, toid: 3, content: 'a', cmid: a.arg.cmid }))).toBe(true)
     a.done(10)
     b.fail()
-    expect([ids(chat.list), chat.list[3].sendState, unanswered]).toEqual([[1, 2, 10, 'b'], 'failed', ['?']])
+    expect([ids(chat.list), chat.list[3].sendState, unanswered]).toEqual([[1, 2, 10, 'b'], 'waiting', ['?']])
     chat.sendText('c')
     calls.send[2].fail()
     // Bound again: the queue goes one after the other, in the order they were first sent, each once.
@@ -95,19 +95,19 @@ describe('the conversation model, without a screen', () => {
     calls.send[1].fail()
     chat.forget(chat.list[3])
     outbox.flush()
-    expect([calls.send.length, chat.list.map((m) => m.sendState)]).toEqual([2, [undefined, undefined, 'failed', 'failed']])
+    expect([calls.send.length, chat.list.map((m) => m.sendState)]).toEqual([2, [undefined, undefined, 'failed', 'waiting']])
   })
 
-  it('uploads a file first and sends it under its one id; a failed send is sent again without a second upload', () => {
+  it('uploads a file first and sends it under its one id; a refused send is sent again by a tap without a second upload', () => {
     const { chat, calls } = opened()
     const file = new Blob(['x'])
     chat.sendFile(1, file)
     expect(calls.upload.map((c) => c.arg)).toEqual([[1, file]])
-    calls.upload[0].fail()
+    calls.upload[0].fail({ status: 500, msg: '' })
     const rec = chat.list[2]
     chat.resend(rec)
     calls.upload[1].done('/files/p.png')
-    calls.send[0].fail()
+    calls.send[0].done(0)
     chat.resend(rec)
     calls.send[1].done(20)
     expect([calls.upload.length, calls.send.map((c) => [c.arg.content, c.arg.cmid === rec.cmid]), rec.id, rec.localFile]).toEqual([

@@ -213,8 +213,8 @@ export function conversation(opts: ConversationOptions) {
 
   /**
    * Sends a picked picture, video or recording: uploaded, then sent. Whatever fails on the way,
-   * the message stands as a failed bubble with its file, and its tap (or the connection coming
-   * back) tries again from where it stopped. `uploaded` runs once the first upload has answered.
+   * the message stands as a bubble with its file, waiting for the connection (or failed, with a
+   * tap, when refused), and goes again from where it stopped. `uploaded` runs once the first upload has answered.
    */
   function sendFile(type: number, file: Blob, qita?: number, uploaded?: () => void): void {
     const rec = record(type, '', qita)

@@ -1,6 +1,9 @@
 // What a chat keeps of a message beside the stored record, and the rules of its message menu.
 
 import type { ChatMessage } from '../../../protocol'
+import type { SendState } from '../ports/chat-store'
+
+export type { SendState } from '../ports/chat-store'
 
 /** A message as a chat screen keeps it: the stored record and what only the client knows. */
 export interface ShownMessage extends ChatMessage {
@@ -10,8 +13,11 @@ export interface ShownMessage extends ChatMessage {
   friendbz?: string
   /** The client message id of a send this phone made. */
   cmid?: string
-  /** A send of this phone still on its way, or one that got no reply. */
-  sendState?: 'sending' | 'failed'
+  /**
+   * A send of this phone the server does not have yet: on its way; waiting for the connection
+   * (it got no answer and goes by itself once bound); or failed (refused: a tap sends it again).
+   */
+  sendState?: SendState
   /** A picture, video or recording of this phone's whose upload has not succeeded yet. */
   localFile?: Blob
 }

@@ -63,7 +63,10 @@ export class Outbox {
     return false
   }
 
-  /** Takes back what a previous start left unsent: each stands as its bubble again and waits for the connection. */
+  /**
+   * Takes back what a previous start left unsent: each stands as its bubble again; what was
+   * refused stays failed, the rest waits for the connection.
+   */
   restore(kept: KeptUnsent[]): void {
     for (const u of [...kept].sort((a, b) => a.order - b.order)) {
       if (this.entries.has(u.cmid)) continue
@@ -71,9 +74,10 @@ export class Outbox {
       const rec = reactive({ ...u.record, cmid: u.cmid }) as ShownMessage
       if (u.file) rec.localFile = markRaw(u.file)
       // A send on its way when the app closed may or may not have reached the server: its one id decides.
-      rec.sendState = 'failed'
+      const refused = u.record.sendState === 'failed'
+      rec.sendState = refused ? 'failed' : 'waiting'
       this.order = Math.max(this.order, u.order)
-      this.entries.set(u.cmid, { key: u.key, rec, order: u.order, queued: true, busy: false })
+      this.entries.set(u.cmid, { key: u.key, rec, order: u.order, queued: !refused, busy: false })
       const thread = this.deps.thread(u.key)
       if (!thread.lists(u.cmid)) thread.append(rec)
     }
@@ -88,7 +92,7 @@ export class Outbox {
     this.deliver(entry, true, undefined, uploaded)
   }
 
-  /** A tap on a failed bubble's mark sends it again under its own client message id. */
+  /** A tap on a failed bubble's mark sends it again under its own client message id (a waiting one goes by itself). */
   resend(msg: ShownMessage): void {
     const entry = msg.cmid ? this.entries.get(msg.cmid) : undefined
     if (!entry || entry.busy || entry.rec.hide || entry.rec.sendState !== 'failed') return
@@ -148,16 +152,19 @@ export class Outbox {
     this.deps.changed(entry.key)
   }
 
-  /** The send got no id back: the record stands as a failed bubble that can go again. */
+  /**
+   * The send got no id back. Without an answer the bubble waits for the connection and goes by
+   * itself once bound; refused, it stands failed until a tap sends it again.
+   */
   private fail(entry: Entry, refusal: CallRefusal | undefined, byHand: boolean): void {
     const { rec } = entry
     if (idOf(rec)) return
-    rec.sendState = 'failed'
+    entry.queued = refusal === undefined
+    rec.sendState = entry.queued ? 'waiting' : 'failed'
     const thread = this.deps.thread(entry.key)
     if (!thread.lists(rec.cmid!)) thread.append(rec)
-    entry.queued = refusal === undefined
     this.keep(entry)
-    if (entry.queued) this.deps.unanswered()
+    if (entry.queued) return this.deps.unanswered()
     // The server's refusal says why itself; the automatic resends say nothing.
     if (byHand && !refusal?.msg) this.deps.sendFailed()
   }
@@ -165,7 +172,7 @@ export class Outbox {
   private deliver(entry: Entry, byHand: boolean, then?: (ok: boolean, refused: boolean) => void, uploaded?: () => void): void {
     const { rec } = entry
     entry.busy = true
-    if (rec.sendState === 'failed') rec.sendState = 'sending'
+    if (rec.sendState) rec.sendState = 'sending'
     const failed = (refusal?: CallRefusal) => {
       entry.busy = false
       this.fail(entry, refusal, byHand)

@@ -76,7 +76,7 @@ describe('the message store', () => {
     expect(backend.kept).toBeNull()
   })
 
-  it('keeps unsent messages, picture file included, and after a restart shows them failed and sends them in order, each once, once bound', async () => {
+  it('keeps unsent messages, picture file included, and after a restart shows them waiting and sends them in order, each once, once bound; a refused one stays failed for its tap', async () => {
     const backend = memoryChatBackend()
     const a = await start(backend)
     const rec = (content: string) => ({ type: 0, uid: 7, toid: 3, content, cmid: `c-${content}` }) as ShownMessage
@@ -84,15 +84,18 @@ describe('the message store', () => {
     const picture = new Blob(['png'], { type: 'image/png' })
     a.chats.outbox.send('u:3', { type: 1, uid: 7, toid: 3, content: '', cmid: 'c-pic', localFile: picture } as ShownMessage)
     a.chats.outbox.send('g:12', { type: 0, uid: 7, togid: 12, content: '群里', cmid: 'c-g' } as ShownMessage)
-    // The app closes before any answer.
+    a.chats.outbox.send('u:3', rec('拒'))
+    a.pending('usersendmsgtouser')!.fail({ status: 403, msg: '对方不是你的好友' })
+    // The app closes before any other answer.
     await a.chats.flush()
 
     const b = await start(backend)
     // Views follow a taken-back record as they follow a new one.
     expect(isReactive(b.chats.outbox.record('c-一'))).toBe(true)
     expect(b.chats.thread('u:3').thread.list.map((m) => [m.cmid, m.sendState, m.localFile?.size])).toEqual([
-      ['c-一', 'failed', undefined],
-      ['c-pic', 'failed', 3],
+      ['c-一', 'waiting', undefined],
+      ['c-pic', 'waiting', 3],
+      ['c-拒', 'failed', undefined],
     ])
     b.ctx.realtime.routine(7)
     expect(b.postsOf('usersendmsgtouser').map((p) => p.params.content)).toEqual(['一'])
@@ -103,8 +106,10 @@ describe('the message store', () => {
     expect(b.pending('usersendmsgtogroup')!.params).toMatchObject({ togid: 12, content: '群里', cmid: 'c-g' })
     b.pending('usersendmsgtogroup')!.respond(103)
     await b.chats.flush()
-    expect(backend.kept!.unsent).toEqual([])
+    expect(backend.kept!.unsent.map((u) => u.cmid)).toEqual(['c-拒'])
     expect(b.postsOf('usersendmsgtouser').map((p) => p.params.cmid)).toEqual(['c-一', 'c-pic'])
+    b.chats.outbox.resend(b.chats.outbox.record('c-拒')!)
+    expect(b.postsOf('usersendmsgtouser').map((p) => p.params.cmid)).toEqual(['c-一', 'c-pic', 'c-拒'])
   })
 
   it.each([

@@ -17,6 +17,9 @@ export interface KeptThread {
   messages: ChatMessage[]
 }
 
+/** Where a send of this phone stands: on its way, waiting for the connection, or refused. */
+export type SendState = 'sending' | 'waiting' | 'failed'
+
 /** A message this phone sent that the server does not have yet. */
 export interface KeptUnsent {
   cmid: string
@@ -24,7 +27,7 @@ export interface KeptUnsent {
   /** Its place in the order of sending. */
   order: number
   /** The record as the bubble shows it (no id yet). */
-  record: ChatMessage & { sendState?: 'sending' | 'failed' }
+  record: ChatMessage & { sendState?: SendState }
   /** The picture, video or recording not uploaded yet. */
   file?: Blob
 }

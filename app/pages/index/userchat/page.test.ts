@@ -304,16 +304,22 @@ describe('sending text', () => {
 })
 
 describe('a send that fails', () => {
-  function failedSend() {
-    const chat = openChat()
-    chat.page.state.sendcontent = '在吗'
-    chat.page.sendmsg1()
-    sends(chat.t)[0].fail()
-    return chat
-  }
+  it('with no answer, waits for the connection without a word and without a tap to send it', () => {
+    const { t, page } = openChat()
+    page.state.sendcontent = '在吗'
+    page.sendmsg1()
+    sends(t)[0].fail()
+    const bubble = page.state.list[3]
+    expect([bubble.content, bubble.sendState, t.toasts]).toEqual(['在吗', 'waiting', []])
+    page.resend(bubble)
+    expect(sends(t)).toHaveLength(1)
+  })
 
-  it('stands as a failed bubble, says so once, and a tap on its mark sends it again under the same id', () => {
-    const { t, page } = failedSend()
+  it('answered without an id, stands as a failed bubble, says so once, and a tap on its mark sends it again under the same id', () => {
+    const { t, page } = openChat()
+    page.state.sendcontent = '在吗'
+    page.sendmsg1()
+    sends(t)[0].respond(0)
     const bubble = page.state.list[3]
     expect(bubble).toMatchObject({ content: '在吗', sendState: 'failed', uid: 7, toid: 3 })
     expect(t.toasts).toEqual([{ title: '发送失败', kind: 'plain' }])
@@ -351,9 +357,10 @@ describe('a send that fails', () => {
     }
     const [one, two] = sends(t)
     expect(page.state.list.slice(3).map((m) => [m.content, m.sendState])).toEqual([
-      ['一', 'failed'],
-      ['二', 'failed'],
+      ['一', 'waiting'],
+      ['二', 'waiting'],
     ])
+    expect(t.toasts).toEqual([])
     // The screen tries to bind again on its own; the first isbind after the break says bound.
     vi.advanceTimersByTime(5000)
     expect(t.postsOf('isbind')).toHaveLength(2)
@@ -370,8 +377,11 @@ describe('a send that fails', () => {
     expect(t.postsOf('isbind')).toHaveLength(2)
   })
 
-  it('a deleted failed bubble does not go again', () => {
-    const { t, page } = failedSend()
+  it('a deleted waiting bubble does not go again', () => {
+    const { t, page } = openChat()
+    page.state.sendcontent = '在吗'
+    page.sendmsg1()
+    sends(t)[0].fail()
     page.lprs({ msg: page.state.list[3], index: 3, x: 200, y: 300 })
     page.onmenu(page.state.menu2[2])
     vi.advanceTimersByTime(5000)
@@ -387,7 +397,7 @@ describe('a message sent again', () => {
     const { t, page } = openChat()
     page.state.sendcontent = '在吗'
     page.sendmsg1()
-    sends(t)[0].fail()
+    sends(t)[0].respond(0)
     for (const id of arrived) t.channel.emit({ type: 'newmsg', data: msg(id) })
     // A later send still on its way stays after it.
     page.state.sendcontent = '还在等'
@@ -638,7 +648,7 @@ describe('live events', () => {
     vi.advanceTimersByTime(5000)
     expect(t.pending('getusertalkafter')!.params).toEqual({ uid: 7, id: 3, afterid: 103 })
     t.pending('getusertalkafter')!.respond([msg(103), msg(104), msg(105, { uid: 7, toid: 3, content: 'lost?', cmid })])
-    // The resend of the failed bubble answers with the id the server already had; the bubble
+    // The resend of the waiting bubble answers with the id the server already had; the bubble
     // moves after what arrived meanwhile, where the server and the partner have it.
     sends(t)[1].respond(105)
     t.channel.emit({ type: 'newmsg', data: msg(104) })
@@ -829,13 +839,13 @@ describe('pictures, videos and files', () => {
     expect(page.state.list).toHaveLength(3)
   })
 
-  it('a picture whose upload fails stands as a failed bubble with its file; the tap uploads it, then sends it once', async () => {
+  it('a picture whose upload is refused stands as a failed bubble with its file; the tap uploads it, then sends it once', async () => {
     const picture = new File(['x'], 'p.png', { type: 'image/png' })
     const { t, page } = openChat(messages(3), { pictures: [picture] })
     page.openPanel()
     page.sendimgmsg()
     await settle()
-    t.uploads[0].fail()
+    t.uploads[0].fail({ status: 500, msg: '' })
     const bubble = page.state.list[3]
     expect([t.loadingShown, sends(t), page.state.showup, t.toasts]).toEqual([null, [], false, [{ title: '发送失败', kind: 'plain' }]])
     expect(bubble).toMatchObject({ type: 1, uid: 7, toid: 3, content: '', sendState: 'failed', localFile: picture })
@@ -844,8 +854,8 @@ describe('pictures, videos and files', () => {
     expect(bubble.sendState).toBe('sending')
     expect(t.uploads.map((u) => [u.endpoint, u.field, u.file])).toEqual([['xcxupimg', 'img', picture], ['xcxupimg', 'img', picture]])
     t.uploads[1].respond('/files/p.png')
-    // The send fails in turn: the tap now sends the message only, under the same id.
-    sends(t)[0].fail()
+    // The send is refused in turn: the tap now sends the message only, under the same id.
+    sends(t)[0].respond(0)
     page.resend(page.state.list[3])
     expect(t.uploads).toHaveLength(2)
     expect(sends(t).map((p) => p.params)).toEqual([
@@ -864,7 +874,7 @@ describe('pictures, videos and files', () => {
     vi.setSystemTime(1_004_500)
     t.recorder.fireStop()
     t.uploads[0].fail()
-    expect(page.state.list[3]).toMatchObject({ type: 3, qita: 5, content: '', sendState: 'failed' })
+    expect(page.state.list[3]).toMatchObject({ type: 3, qita: 5, content: '', sendState: 'waiting' })
     t.channel.fail()
     vi.advanceTimersByTime(1000)
     expect(t.uploads).toHaveLength(2)
