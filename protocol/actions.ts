@@ -1,6 +1,6 @@
 // Every action the server answers: name → parameters (as the pages send them) and reply.
 // A new action is one entry here; the client's `post` and the server's `defineAction` read it.
-import type { GetCodeReply, SignInReply } from './account'
+import type { GetCodeReply, OwnerCodePurpose, SignInReply } from './account'
 import type { UserCenterInfo } from './center'
 import type { ChatMessage, ChatOpening, ConversationList } from './chat'
 import type { AddressBook, ContactChangeReply, ConversationCategory, FriendSections, SubGroupCandidates, WorkGroupList, FriendProfile, FriendRequest, SearchReply } from './contacts'
@@ -19,8 +19,11 @@ export type FlagParam = boolean | 0 | 1 | '0' | '1'
 
 export interface ActionMap {
   // Account (no session needed).
-  /** With `purpose` "reset" (and the session of the number's owner) the code resets the password. */
-  getyzmcode: { params: { utel: string; code?: string; purpose?: 'reset' }; reply: GetCodeReply }
+  /**
+   * With a `purpose` (and the session of the number's owner) the code serves only that: "reset"
+   * resets the password, "delete" deletes the account.
+   */
+  getyzmcode: { params: { utel: string; code?: string; purpose?: OwnerCodePurpose }; reply: GetCodeReply }
   userloginh: { params: { utel: string; password: string }; reply: SignInReply }
   userlogincodeh: { params: { utel: string; code: string }; reply: SignInReply }
   userregh: {
@@ -41,6 +44,8 @@ export interface ActionMap {
   }
   /** Revokes the session whose token it is sent with. */
   signout: { params: Record<string, never>; reply: { code: 200; msg: string } }
+  /** Deletes the session's account; `code` is the code typed, sent for deletion to the account's number. */
+  deleteaccount: { params: { uid: number; code: string }; reply: ChangeReply }
 
   // Personal centre.
   getusercenterinfo: { params: { uid: number }; reply: UserCenterInfo }

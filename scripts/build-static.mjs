@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vm from 'node:vm'
 import sharp from 'sharp'
-import { AVATARS, ICONS, PRIMARY, PRIMARY_DARK, WHITE } from './static-icons.mjs'
+import { AVATARS, GREY, ICONS, PRIMARY, PRIMARY_DARK, WHITE } from './static-icons.mjs'
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..')
 const require = createRequire(import.meta.url)
@@ -359,6 +359,8 @@ async function main() {
 
   written.push(await save(out.static, 'login.jpg', await loginBanner()))
   written.push(await save(out.static, 'upavatar.png', await addAvatar()))
+  // Shown for an account that was deleted.
+  written.push(await save(out.static, 'default-avatar.png', await avatar({ color: GREY, light: '#b8bcc4', icon: 'user' })))
   written.push(await save(out.static, 'app-icon-192.png', await appIcon(192)))
   written.push(await save(out.static, 'app-icon-512.png', await appIcon(512)))
   written.push(await save(out.static, 'nts.mp3', mp3(chime())))

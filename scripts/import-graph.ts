@@ -148,7 +148,7 @@ export function layerOf(file: string): Layer {
     const layers: Record<string, number> = {
       db: 1,
       auth: 2, chat: 2, groups: 2, contacts: 2, membership: 2, publications: 2, files: 2, media: 2,
-      providers: 2, cluster: 2, realtime: 2, net: 2, push: 2,
+      providers: 2, cluster: 2, realtime: 2, net: 2, push: 2, accounts: 2,
       actions: 3, jobs: 3,
       http: 4,
       admin: 5, seed: 5, bench: 5, proof: 5, test: 5,

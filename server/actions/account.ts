@@ -9,9 +9,11 @@ import { claimPublicUpload, unclaimUpload } from '../db/uploads'
 import { createUser, findUserByOwnCode, findUserByTel, setPasswordHash } from '../db/users'
 import { consentVersions, recordConsent } from '../db/info'
 import { NEEDS_CONSENT } from '../../protocol/info'
+import { ACCOUNT_DELETED, OWNER_CODE_PURPOSES } from '../../protocol/account'
+import { deleteAccount } from '../accounts/deletion'
 import type { UserRow } from '../db/schema'
 import { defineAction, forbidden, refuse, signedOut, type ActionContext } from './registry'
-import { nameText, optionalText, rawText, text } from './params'
+import { id, nameText, optionalText, rawText, text } from './params'
 import { ownRecord } from './users'
 import { FIELD_LIMITS } from '../../protocol/limits'
 
@@ -43,18 +45,18 @@ export const getyzmcode = defineAction({
   name: 'getyzmcode',
   auth: false,
   // `code` is the client's own four digits; never used as the secret.
-  params: z.object({ utel: text(FIELD_LIMITS.mobile), code: optionalText(10), purpose: z.literal('reset').optional() }),
+  params: z.object({ utel: text(FIELD_LIMITS.mobile), code: optionalText(10), purpose: z.enum(OWNER_CODE_PURPOSES).optional() }),
   async handler(ctx) {
     const { utel, purpose } = ctx.params
     if (!utel) return no('请填写手机号')
     if (!isMobile(utel)) return no('请填写正确的手机号')
-    // A reset code goes only to the signed-in owner of the number, and serves nothing else.
-    if (purpose === 'reset') {
+    // A reset or deletion code goes only to the signed-in owner of the number, and serves nothing else.
+    if (purpose) {
       if (!ctx.user) return refuse(401, signedOut)
       if (ctx.user.utel !== utel) return refuse(403, forbidden)
     }
     // The sign-in page does not say whether it signs in or registers, so one code serves both.
-    const purposes: CodePurpose[] = purpose === 'reset' ? ['reset'] : ['login', 'reg']
+    const purposes: CodePurpose[] = purpose ? [purpose] : ['login', 'reg']
     const issued = await issueCode(ctx.db, ctx.config, { utel, ip: ctx.ip, purposes })
     if (!issued.sent) {
       return no(issued.reason === 'number' ? '请60秒后再获取' : '获取验证码过于频繁,请稍后再试', 429)
@@ -194,4 +196,18 @@ export const signout = defineAction({
   },
 })
 
-export const accountActions = [getyzmcode, userloginh, userlogincodeh, userregh, signout]
+/** Deletes the session's account, once a code sent for that to its own number is typed. */
+export const deleteaccount = defineAction({
+  name: 'deleteaccount',
+  auth: true,
+  params: z.object({ uid: id(), code: text(10) }),
+  async handler(ctx) {
+    // Checked outside the deletion's transaction: a wrong guess counts even though nothing else happens.
+    const check = await checkCode(ctx.db, ctx.config, { utel: ctx.user.utel, typed: ctx.params.code, purpose: 'delete' })
+    if (check !== 'ok') return no(codeRefusals[check])
+    await deleteAccount({ db: ctx.db, config: ctx.config, push: ctx.push, pushToUsers: ctx.pushToUsers, sockets: ctx.presence }, ctx.user.id)
+    return { code: 200, msg: ACCOUNT_DELETED }
+  },
+})
+
+export const accountActions = [getyzmcode, userloginh, userlogincodeh, userregh, signout, deleteaccount]

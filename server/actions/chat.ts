@@ -6,6 +6,7 @@ import type { MessageRow } from '../db/schema'
 import { friendRemarks } from '../db/contacts'
 import { markGroupVoicePlayed } from '../db/groups'
 import { findUserById } from '../db/users'
+import { isDeletedMember } from '../db/accounts'
 import {
   findConversation,
   findMessage,
@@ -37,12 +38,19 @@ export function olderPage(ask: { p: number; beforeid?: number }): Pick<HistoryWi
   return ask.beforeid !== undefined ? { beforeId: ask.beforeid } : { offset: ask.p * HISTORY_PAGE }
 }
 
-/** The session user's conversation with a friend; refuses anyone else. */
+const noRemarks = { friendbz: '', otherbz: '', workbz: '' }
+
+/**
+ * The session user's conversation with a friend, or with a member who deleted their account
+ * (it stays with the other party, to read); refuses anyone else.
+ */
 async function friendConversation(ctx: ActionContext<unknown, true>, partner: number) {
   if (partner === ctx.user.id) refuse(400, '不能和自己聊天')
   const remarks = await friendRemarks(ctx.db, ctx.user.id, partner)
-  if (!remarks) refuse(403, notFriend)
-  return { remarks, conversation: await findConversation(ctx.db, ctx.user.id, partner) }
+  const conversation = await findConversation(ctx.db, ctx.user.id, partner)
+  if (remarks) return { remarks, conversation }
+  if (conversation && (await isDeletedMember(ctx.db, partner))) return { remarks: noRemarks, conversation }
+  return refuse(403, notFriend)
 }
 
 /** A message the session user sent or received; refuses anyone else's. */

@@ -73,7 +73,9 @@ export const addusersq = defineAction({
     const me = ctx.user.id
     const { adduid, sqinfo } = ctx.params
     if (adduid === me) return refuse(400, '不能添加自己', 'reply')
-    if (!(await findUserById(ctx.db, adduid))) return refuse(404, '用户不存在', 'reply')
+    const other = await findUserById(ctx.db, adduid)
+    // A deleted account is asked by nobody.
+    if (!other || other.deleted_at > 0) return refuse(404, '用户不存在', 'reply')
     if (await areFriends(ctx.db, me, adduid)) return refuse(400, '对方已是你的好友', 'reply')
     const repeat = () => refuse(400, '已发送过申请,请等待对方验证', 'reply')
     if (await findWaitingRequest(ctx.db, me, adduid)) return repeat()

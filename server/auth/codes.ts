@@ -1,11 +1,12 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import type { OwnerCodePurpose } from '../../protocol/account'
 import type { Config } from '../config'
 import type { Database, SmsCodeRow } from '../db/schema'
 import { claimCodeTry, dropUnusedCodes, newestUnusedCode, replaceCodes, useCode } from '../db/codes'
 import { hitAll, unhit, type LimitRule } from '../db/limits'
 
-export type CodePurpose = 'login' | 'reg' | 'reset'
+export type CodePurpose = 'login' | 'reg' | OwnerCodePurpose
 
 export const codeRules = {
   ttl: 300,

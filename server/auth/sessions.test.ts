@@ -62,6 +62,14 @@ const endings: [string, Partial<Config>, (t: TestApp, me: SignedUp, hub: SocketH
   ],
   ['the session cap', { sessionsPerMember: 2 }, async (t, me) => Promise.all([signIn(t, me), signIn(t, me)])],
   [
+    "the account's deletion",
+    {},
+    async (t, me) => {
+      await t.post('getyzmcode', { utel: me.user.utel, purpose: 'delete' }, me.token)
+      expect((await t.post('deleteaccount', { uid: me.user.id, code: t.sms.lastCode(me.user.utel) }, me.token)).json.code).toBe(200)
+    },
+  ],
+  [
     'a block',
     {},
     async (t, me, hub) => {

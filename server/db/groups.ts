@@ -424,3 +424,37 @@ export async function groupAvatars(db: Kysely<Database>, gids: number[], cap: nu
   for (const r of result.rows) out.get(r.group_id)?.push({ avatar: r.avatar })
   return out
 }
+
+/** The groups the member is in or built, oldest first. */
+export async function groupsOfMember(db: Kysely<Database>, uid: number): Promise<GroupRow[]> {
+  return db
+    .selectFrom('groups as g')
+    .selectAll('g')
+    .where((eb) =>
+      eb.or([
+        eb('g.blsuid', '=', uid),
+        eb.exists(eb.selectFrom('group_members as gm').select('gm.id').whereRef('gm.group_id', '=', 'g.id').where('gm.user_id', '=', uid)),
+      ]),
+    )
+    .orderBy('g.id')
+    .execute()
+}
+
+/** The member who joined the group first, leaving `except` aside (the first added among those who joined together). */
+export async function longestStandingMember(db: Kysely<Database>, gid: number, except: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('group_members')
+    .select('user_id')
+    .where('group_id', '=', gid)
+    .where('user_id', '<>', except)
+    .orderBy('joined')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.user_id
+}
+
+/** Makes `uid` the group's builder. */
+export async function setBuilder(db: Kysely<Database>, gid: number, uid: number): Promise<void> {
+  await db.updateTable('groups').set({ blsuid: uid }).where('id', '=', gid).execute()
+}

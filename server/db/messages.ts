@@ -210,14 +210,15 @@ export interface ConversationRow {
 }
 
 /**
- * The member's conversations with their friends, newest activity first, each with the partner,
+ * The member's conversations with their friends (and those with members who deleted their
+ * account, which stay), newest activity first, each with the partner,
  * the member's remark, the last message (none when the member hid it) and the unread count:
  * the partner's messages after the member's read position, less those the member hid. One query; each count is two index ranges
  * (no join the planner could turn into a scan of the whole table).
  */
 export async function listConversations(db: Kysely<Database>, uid: number): Promise<ConversationRow[]> {
   const result = await sql<ConversationRow>`
-    SELECT c.id, p.partner, u.username, u.avatar, f.friendbz, f.muted, m.type, m.content, m.time,
+    SELECT c.id, p.partner, u.username, u.avatar, COALESCE(f.friendbz, '') AS friendbz, COALESCE(f.muted, 0) AS muted, m.type, m.content, m.time,
       (SELECT COUNT(*) FROM messages n
         WHERE n.conversation_id = c.id AND n.uid = p.partner AND n.id > COALESCE(r.last_read_id, 0))
       - (SELECT COUNT(*) FROM hidden_messages h
@@ -229,8 +230,8 @@ export async function listConversations(db: Kysely<Database>, uid: number): Prom
       SELECT id, user_a FROM conversations WHERE user_b = ${uid}
     ) p
     JOIN conversations c ON c.id = p.conversation_id
-    JOIN friendships f ON f.user_id = ${uid} AND f.friend_id = p.partner
-    JOIN users u ON u.id = p.partner
+    LEFT JOIN friendships f ON f.user_id = ${uid} AND f.friend_id = p.partner
+    JOIN users u ON u.id = p.partner AND (f.user_id IS NOT NULL OR u.deleted_at > 0)
     LEFT JOIN messages m ON m.id = c.last_message_id
       AND NOT EXISTS (SELECT 1 FROM hidden_messages hm WHERE hm.message_id = m.id AND hm.user_id = ${uid})
     LEFT JOIN read_positions r ON r.conversation_id = c.id AND r.user_id = ${uid}

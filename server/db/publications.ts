@@ -121,6 +121,18 @@ export async function deletePublication(
   })
 }
 
+/** Deletes every publication of `kind` by `uid` with its picture rows; answers the pictures' paths. */
+export async function deleteAllOf(db: Kysely<Database>, kind: PublicationKind, uid: number): Promise<string[]> {
+  const ids = (await db.selectFrom(kind.table).select('id').where('uid', '=', uid).execute()).map((r) => Number(r.id))
+  const paths: string[] = []
+  for (let i = 0; i < ids.length; i += 500) {
+    const pics = await db.deleteFrom(kind.images).where(kind.key, 'in', ids.slice(i, i + 500)).returning('path').execute()
+    paths.push(...pics.map((p) => p.path))
+  }
+  await db.deleteFrom(kind.table).where('uid', '=', uid).execute()
+  return paths
+}
+
 /** Up to 500 publications that still waited for pictures when they were made before `before`. */
 export async function unfinishedBefore(db: Kysely<Database>, kind: PublicationKind, before: number): Promise<number[]> {
   const rows = await db.selectFrom(kind.table).select('id').where('visible', '=', 0).where('created', '<', before).limit(500).execute()

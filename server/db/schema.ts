@@ -27,6 +27,8 @@ export interface UsersTable {
   name_key: string
   /** 0 in good standing, 1 blocked by an operator. */
   zt: Generated<number>
+  /** When the member deleted the account (the row stays, anonymised); 0 while it stands. */
+  deleted_at: Generated<number>
 }
 
 export interface SessionsTable {
@@ -45,7 +47,7 @@ export interface SmsCodesTable {
   /** sha256 (hex) of salt and the normalised code. */
   code_hash: string
   salt: string
-  /** Space-separated purposes the code serves: "login", "reg", "reset". */
+  /** Space-separated purposes the code serves: "login", "reg", "reset", "delete". */
   purposes: string
   tries: Generated<number>
   used: Generated<number>

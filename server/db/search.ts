@@ -85,17 +85,21 @@ export interface SearchRow extends MessageRow {
 }
 
 /**
- * What `reader` may read: their conversations with their friends (or the one with `friend`)
- * and the groups they are in (or `group`) from their joining, less what they hid. Over `messages as m`.
+ * What `reader` may read: their conversations with their friends and with members who deleted
+ * their account (or the one with `friend`) and the groups they are in (or `group`) from their
+ * joining, less what they hid. Over `messages as m`.
  */
 function readable(q: SearchQuery): RawBuilder<unknown> {
   const r = q.reader
+  const partner = (column: 'user_a' | 'user_b') =>
+    sql`(EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = ${r} AND f.friend_id = ${sql.ref(`c.${column}`)})
+      OR EXISTS (SELECT 1 FROM users d WHERE d.id = ${sql.ref(`c.${column}`)} AND d.deleted_at > 0))`
   const direct = sql`m.conversation_id IN (
-      SELECT c.id FROM conversations c JOIN friendships f ON f.user_id = ${r} AND f.friend_id = c.user_b
-      WHERE c.user_a = ${r}${q.friend === undefined ? sql`` : sql` AND c.user_b = ${q.friend}`}
+      SELECT c.id FROM conversations c
+      WHERE c.user_a = ${r}${q.friend === undefined ? sql`` : sql` AND c.user_b = ${q.friend}`} AND ${partner('user_b')}
       UNION ALL
-      SELECT c.id FROM conversations c JOIN friendships f ON f.user_id = ${r} AND f.friend_id = c.user_a
-      WHERE c.user_b = ${r}${q.friend === undefined ? sql`` : sql` AND c.user_a = ${q.friend}`})`
+      SELECT c.id FROM conversations c
+      WHERE c.user_b = ${r}${q.friend === undefined ? sql`` : sql` AND c.user_a = ${q.friend}`} AND ${partner('user_a')})`
   const group = sql`m.togid > 0 AND EXISTS (
       SELECT 1 FROM group_members gm WHERE gm.group_id = m.togid AND gm.user_id = ${r} AND m.id > gm.since_id)${q.group === undefined ? sql`` : sql` AND m.togid = ${q.group}`}`
   const where = q.friend !== undefined ? direct : q.group !== undefined ? group : sql`(${direct} OR (${group}))`

@@ -11,8 +11,10 @@ export async function hasUsers(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
 }
 
+// A deleted account is found by no number, name or code: only by id, for the messages it left.
+
 export async function findUserByTel(db: Kysely<Database>, utel: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('utel', '=', utel).executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('utel', '=', utel).where('deleted_at', '=', 0).executeTakeFirst()
 }
 
 export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
@@ -21,11 +23,11 @@ export async function findUserById(db: Kysely<Database>, id: number): Promise<Us
 
 /** The first member (lowest id) with exactly this name. */
 export async function findUserByName(db: Kysely<Database>, username: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('username', '=', username).orderBy('id').limit(1).executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('username', '=', username).where('deleted_at', '=', 0).orderBy('id').limit(1).executeTakeFirst()
 }
 
 export async function findUserByOwnCode(db: Kysely<Database>, code: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('own_code', '=', code.trim().toUpperCase()).executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('own_code', '=', code.trim().toUpperCase()).where('deleted_at', '=', 0).executeTakeFirst()
 }
 
 const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'

@@ -15,6 +15,7 @@ export const groupEventText = {
   invited: (name: string, names: string[]) => `${name}邀请${names.join('、')}加入了群聊`,
   removed: (name: string, names: string[]) => `${name}将${names.join('、')}移出了群聊`,
   left: (name: string) => `${name}退出了群聊`,
+  handedOver: (name: string) => `${name}成为新群主`,
   notice: (notice: string) => `群公告: ${notice}`,
 } as const
 

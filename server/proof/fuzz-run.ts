@@ -828,7 +828,7 @@ async function buildWorld(t: Target, people: People): Promise<World> {
     city: ['杭州市'],
     addr: ['浙江省-杭州市', '全国', '浙江省'],
     name: ['sysinfo', 'userlist'],
-    purpose: ['reset'],
+    purpose: ['reset', 'delete'],
     // Repeats too: a person or a message named twice must not be stored twice.
     ckarr: [friends, JSON.stringify([String(f.uid)]), JSON.stringify([String(f.uid), String(f.uid), String(f2.uid)])],
     gidarr: gid ? [JSON.stringify([String(gid)]), JSON.stringify([String(gid), String(gid)])] : [],

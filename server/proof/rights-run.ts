@@ -191,6 +191,7 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     names: "the owner's number",
     tries: [
       { label: "a reset code for the owner's number", params: (w) => ({ utel: w.a.utel, purpose: 'reset' }) },
+      { label: "a deletion code for the owner's number", params: (w) => ({ utel: w.a.utel, purpose: 'delete' }) },
       {
         label: "a sign-in code for the owner's number",
         who: strangerOnly,
@@ -239,6 +240,8 @@ export const cases: { [K in ActionName]: Entry<K> } = {
     ],
   },
   signout: 'names nothing',
+  // A guess at their own code: it deletes nothing, and the same claiming the owner's uid is refused.
+  deleteaccount: own('account, with a code sent to their own number', (_, i) => ({ uid: i.id, code: '0000' })),
 
   getusercenterinfo: own('centre', (_, i) => ({ uid: i.id })),
   usercgusername: own('nickname', (_, i) => ({ uid: i.id, u: `改名${i.who}` })),

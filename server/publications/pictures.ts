@@ -75,7 +75,8 @@ export async function removePublication(
   return { code: 200, msg: '删除成功' }
 }
 
-async function removeFiles(config: Config, paths: string[]): Promise<void> {
+/** Removes stored files whose rows are gone (each with its small version). */
+export async function removeFiles(config: Config, paths: string[]): Promise<void> {
   // The rows are gone; a file left behind is found by the unreferenced-files round.
   for (const p of paths) await removeStored(config, p).catch(() => {})
 }
