@@ -107,6 +107,11 @@ export interface SessionService {
   gateAppState(): UserInfo | null
   /** Empties AppState, clears storage, closes the socket, pushes the sign-in page. */
   signOut(): void
+  /**
+   * The page's next request ends this session itself: a sign-out heard meanwhile waits for
+   * `settle` while the page lives; `settle(true)` forgets everything and starts at sign-in.
+   */
+  ending(alive: () => boolean): (ended: boolean) => void
 }
 
 

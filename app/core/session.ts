@@ -16,6 +16,8 @@ export function isUserRecord(value: unknown): value is UserInfo {
 export class Session implements SessionService {
   /** Set once a refusal has sent the person to sign in; a new record clears it. */
   private sentToSignIn = false
+  /** A page's request that ends this very session is on its way (see `ending`). */
+  private hold: { alive: () => boolean; token: string | undefined; missed: boolean } | null = null
 
   constructor(
     private readonly app: AppState,
@@ -87,6 +89,11 @@ export class Session implements SessionService {
    */
   forget(refused: string | undefined = this.token()): void {
     if (refused !== this.token()) return
+    // The page that ends the session hears its reply first; it says what happens then.
+    if (this.hold?.alive() && this.hold.token === refused) {
+      this.hold.missed = true
+      return
+    }
     this.app.userinfo = null
     this.app.muted = {}
     this.storage.remove(KEY)
@@ -96,6 +103,31 @@ export class Session implements SessionService {
     if (this.sentToSignIn || this.onLoginPage()) return
     this.sentToSignIn = true
     this.nav.replace(LOGIN_PAGE)
+  }
+
+  /**
+   * The page's next request ends this session itself (the account's deletion): the server's
+   * word that the session ended (a refusal, the socket's close) can come before the reply, so
+   * it waits while the page lives. `settle(true)`: the session is over, everything of it on
+   * the phone goes and the sign-in page starts afresh; `settle(false)`: as before, a sign-out
+   * heard meanwhile takes effect now.
+   */
+  ending(alive: () => boolean): (ended: boolean) => void {
+    const hold = { alive, token: this.token(), missed: false }
+    this.hold = hold
+    return (ended) => {
+      if (this.hold === hold) this.hold = null
+      if (ended) return this.endHere()
+      if (hold.missed) this.forget(hold.token)
+    }
+  }
+
+  private endHere(): void {
+    this.app.userinfo = null
+    this.storage.clear()
+    this.local.close()
+    this.sentToSignIn = true
+    this.nav.relaunch(LOGIN_PAGE)
   }
 
   /** The token that rides in the record. */

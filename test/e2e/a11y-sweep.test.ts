@@ -11,8 +11,8 @@ import { describeBrowser, newPhone, shownPage, startSystem, stopSystem, type Sig
 const pagesDir = fileURLToPath(new URL('../../app/pages/', import.meta.url))
 
 // Opened only from the personal centre (its gate reads the signed-in record held in memory, which
-// a fresh load has not): the password journeys check it on their way.
-const reachedThroughCentre = ['/pages/center/userset']
+// a fresh load has not): the password and account deletion journeys check them on their way.
+const reachedThroughCentre = ['/pages/center/userset', '/pages/center/deleteaccount']
 
 /** Every registered address whose folder exists. */
 const built = PAGE_TABLE.map((p) => p.path as string).filter(

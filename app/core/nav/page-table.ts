@@ -60,6 +60,7 @@ export const PAGE_TABLE = [
   p('/pages/center/login', '登录|注册', own),
   p('/pages/center/payorder', '支付订单'),
   p('/pages/center/userset', '个人设置'),
+  p('/pages/center/deleteaccount', '注销账号'),
   p('/pages/center/paylist', '支付记录'),
   p('/pages/center/update', '版本更新'),
 ] as const

@@ -119,11 +119,14 @@ describe('the personal centre', () => {
     expect(t.posts.find((p) => p.action === 'pushsubscribe')?.params).toMatchObject({ uid: 7 })
   })
 
-  it('the settings sheet ends with 分类设置, which opens the category page', () => {
+  it.each([
+    ['分类设置', '/pages/index/userfenlei'],
+    ['注销账号', '/pages/center/deleteaccount'],
+  ])('the settings sheet ends with 分类设置 and 注销账号: %s opens %s', (entry, url) => {
     const { t, page } = shownCentre()
-    expect(page.state.list.at(-1)).toBe('分类设置')
-    page.chooseSetting(page.state.list.indexOf('分类设置'))
-    expect([page.state.usersetcs, t.navs]).toEqual([false, [{ mode: 'push', url: '/pages/index/userfenlei' }]])
+    expect(page.state.list.slice(-2)).toEqual(['分类设置', '注销账号'])
+    page.chooseSetting(page.state.list.indexOf(entry))
+    expect([page.state.usersetcs, t.navs]).toEqual([false, [{ mode: 'push', url }]])
   })
 
   it('a nickname change is stored, shown, and the pop-up reopens with the new name', () => {

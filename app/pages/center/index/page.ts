@@ -22,7 +22,7 @@ export interface MenuRow {
   tap(): void
 }
 
-export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码', NOTIFY_ENTRY, '分类设置']
+export const SETTINGS = ['修改昵称', '修改所在城市', '修改/重置密码', NOTIFY_ENTRY, '分类设置', '注销账号']
 
 /** The personal centre: profile, counters, menu, settings and the live channel. */
 export function createPage(ctx: PageContext) {
@@ -114,6 +114,7 @@ export function createPage(ctx: PageContext) {
     else if (name === '修改/重置密码') ctx.nav.push('/pages/center/userset')
     else if (name === NOTIFY_ENTRY) void enableNotifications(ctx)
     else if (name === '分类设置') ctx.nav.push('/pages/index/userfenlei')
+    else if (name === '注销账号') ctx.nav.push('/pages/center/deleteaccount')
   }
 
   function changeNickname() {
