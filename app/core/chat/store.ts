@@ -15,6 +15,8 @@ import {
   type SocketEvent,
 } from '../../../protocol'
 import type { CallRefusal } from '../api'
+import { parseAddress, type PagePath } from '../nav/page-table'
+import { queryId } from '../page-query'
 import type { ChatStoreBackend, KeptState, KeptThread, KeptUnsent } from '../ports/chat-store'
 import type { ShownMessage } from './message-rules'
 import { Outbox, type OutboxTransport } from './outbox'
@@ -32,12 +34,15 @@ export function conversationKey(mode: 'single' | 'group', id: number): string {
   return `${mode === 'group' ? 'g' : 'u'}:${id}`
 }
 
+/** The chat pages, and the kind of conversation the id in each one's address names. */
+const CHAT_PAGES: Partial<Record<PagePath, 'single' | 'group'>> = { '/pages/index/userchat': 'single', '/pages/index/groupchat': 'group' }
+
 /** The conversation a chat's address opens ("/pages/index/userchat?id=7" → "u:7"); null for another page. */
 export function conversationOfAddress(address: string): string | null {
-  const url = new URL(address, 'http://app.invalid')
-  const mode = url.pathname === '/pages/index/userchat' ? 'single' : url.pathname === '/pages/index/groupchat' ? 'group' : null
-  const id = Number(url.searchParams.get('id'))
-  return mode && Number.isInteger(id) && id > 0 ? conversationKey(mode, id) : null
+  const { path, query } = parseAddress(address)
+  const mode = CHAT_PAGES[path as PagePath]
+  const id = queryId(query.id)
+  return mode && id !== null ? conversationKey(mode, id) : null
 }
 
 /** The conversation a pushed message belongs to, seen from the member `me`. */
