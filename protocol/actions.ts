@@ -85,6 +85,11 @@ export interface ActionMap {
   }
   readmsg: { params: { id: number }; reply: { code: 200; msg: string } }
   readuseryy: { params: { id: number }; reply: { code: 200; msg: string } }
+  /**
+   * Recalls a message: its sender within `RECALL_SECONDS`, a group's builder any member's at any
+   * time. Its content is removed from the server; every member hears "recallmsg".
+   */
+  recallmsg: { params: { uid: number; msgid: number }; reply: { code: 200; msg: string } }
   /** Hides the message for the person who deletes it. */
   udelusermsg: { params: { uid: number; msgid: number }; reply: { code: 200; msg: string } }
   /** Hides every message of the conversation with friend `id` so far, for the session user only. */

@@ -1,4 +1,5 @@
 // Conversations and messages on the wire.
+import { sameId } from './text'
 
 /**
  * Message kinds (`type`). A system line is the server's own record of what happened in a group
@@ -50,6 +51,8 @@ export interface ChatMessage {
   sendid?: number
   /** The client message id the sender gave it, when it gave one. */
   cmid?: string
+  /** Set once recalled: who recalled it (its sender, or the group's builder). Its content is gone. */
+  recall?: number
   [extra: string]: unknown
 }
 
@@ -114,6 +117,33 @@ export function previewLine(msg: { type: unknown; content?: unknown }): string |
   const type = Number(msg.type)
   if (type === MessageKind.text || type === MessageKind.system) return msg.content === null || msg.content === undefined ? '' : String(msg.content)
   return mediumNames[type] ?? null
+}
+
+/** How long after sending its sender may recall a message, in seconds. */
+export const RECALL_SECONDS = 120
+
+/** The refusal of a recall past `RECALL_SECONDS`. */
+export const RECALL_TOO_LATE = '发送时间超过2分钟的消息不能被撤回'
+
+/**
+ * The line a recalled message leaves in its place, as `viewer` reads it: the sender's own, or
+ * the group's builder's recall of a member's message.
+ */
+export function recallLine(msg: { uid: number | string; recall?: number | string }, viewer: number | string, senderName: string): string {
+  if (!sameId(msg.recall, msg.uid)) return '群主撤回了一条成员消息'
+  return sameId(msg.uid, viewer) ? '你撤回了一条消息' : `${senderName}撤回了一条消息`
+}
+
+/**
+ * A conversation's second line for its last message as `viewer` reads it: a recall's line, or
+ * the preview line (null for a kind with none).
+ */
+export function lastMessageLine(
+  msg: { type: unknown; content?: unknown; uid: number | string; recall?: number | string },
+  viewer: number | string,
+  senderName: string,
+): string | null {
+  return msg.recall ? recallLine(msg, viewer, senderName) : previewLine(msg)
 }
 
 /** Longest text message, in characters as a person counts them (code points). */

@@ -29,6 +29,8 @@ export interface EventMap {
   /** A group was renamed: every member's open chat takes the new name. */
   grouptitle: { data: { togid: number; title: string } }
   sqadduser: Record<never, never>
+  /** A message was recalled (`by`: who recalled it); `togid` 0 for a one-to-one message. */
+  recallmsg: { data: { id: number; togid: number; by: number } }
 }
 
 export type EventName = keyof EventMap

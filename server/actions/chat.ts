@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { HISTORY_PAGE, MessageKind, previewLine, type ChatMessage, type ConversationEntry, type ConversationList } from '../../protocol/chat'
+import { HISTORY_PAGE, lastMessageLine, MessageKind, type ChatMessage, type ConversationEntry, type ConversationList } from '../../protocol/chat'
 import { FIELD_LIMITS } from '../../protocol/limits'
 import { SEARCH_PAGE, searchWords, type SearchHit } from '../../protocol/search'
 import type { MessageRow } from '../db/schema'
@@ -20,6 +20,7 @@ import {
   type HistoryWindow,
 } from '../db/messages'
 import { searchMessages, type SearchRow } from '../db/search'
+import { recallMessage } from '../chat/recall'
 import { sendDirectMessage } from '../chat/send'
 import { withGroupRows } from '../groups/conversations'
 import { groupAccess, memberGroupMessage } from '../groups/rules'
@@ -76,7 +77,7 @@ export const getuserindexinfo = defineAction({
       togid: 0,
       toid: r.partner,
       title: r.friendbz || r.username,
-      titlex: previewLine(r) ?? '',
+      titlex: lastMessageLine({ ...r, uid: r.last_uid ?? 0, recall: r.recalled_by || undefined }, ctx.user.id, r.friendbz || r.username) ?? '',
       img: r.avatar,
       imgs: [],
       newmsg: r.unread,
@@ -199,6 +200,16 @@ export const readuseryy = defineAction({
   },
 })
 
+export const recallmsg = defineAction({
+  name: 'recallmsg',
+  auth: true,
+  params: z.object({ uid: id(), msgid: id() }),
+  async handler(ctx) {
+    await recallMessage(ctx, ctx.user, ctx.params.msgid)
+    return done('已撤回')
+  },
+})
+
 export const udelusermsg = defineAction({
   name: 'udelusermsg',
   auth: true,
@@ -264,6 +275,7 @@ export const chatActions = [
   usersendmsgtouser,
   readmsg,
   readuseryy,
+  recallmsg,
   udelusermsg,
   clearusertalk,
   searchmsg,

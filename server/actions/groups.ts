@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { HISTORY_PAGE, previewLine, type ChatMessage } from '../../protocol/chat'
+import { HISTORY_PAGE, type ChatMessage } from '../../protocol/chat'
 import type { ContactChangeReply } from '../../protocol/contacts'
 import { GROUP_BUILT, type AddableUser, type GroupInfo, type GroupMember, type GroupOpening, type ShareGroup, type ShareLists } from '../../protocol/groups'
 import type { Kysely } from 'kysely'
@@ -37,7 +37,7 @@ import { hasBenefit } from '../membership/benefits'
 import { forwardLimit, forwardMessages } from '../groups/forward'
 import { categoryName, freeGroupsText, groupAccess, groupRecord, noGroup, shownName } from '../groups/rules'
 import { sendGroupMessage } from '../groups/send'
-import { mosaicSize } from '../groups/conversations'
+import { groupLine, mosaicSize } from '../groups/conversations'
 import { catchUpLimit, deepestPage, olderPage } from './chat'
 import { defineAction, refuse } from './registry'
 import { id, idList, int, maxRowId, nameText, rawText } from './params'
@@ -336,7 +336,7 @@ export async function shareGroups(db: Kysely<Database>, uid: number): Promise<Sh
     id: g.id,
     title: g.title,
     blsgid: g.blsgid,
-    titlex: previewLine(g) ?? '',
+    titlex: groupLine(g, uid),
     imgs: imgs.get(g.id) ?? [],
   }))
 }

@@ -373,6 +373,10 @@ export interface MemberGroupRow {
   content: string | null
   /** When the last message was stored, or null. */
   time: number | null
+  /** Its sender and their name, and who recalled it (0 while it stands). */
+  last_uid: number | null
+  sender_name: string | null
+  recalled_by: number | null
   /** Someone else wrote after the member's read position (system lines do not count). */
   unread: boolean
   /** 1: the member muted the group. */
@@ -381,8 +385,8 @@ export interface MemberGroupRow {
 
 /** The user's groups, newest activity first, with the last message (none when the user hid it) and the unread mark. One query. */
 export async function listMemberGroups(db: Kysely<Database>, uid: number): Promise<MemberGroupRow[]> {
-  const result = await sql<{ id: number; title: string; blsgid: number; activity: number; type: number | null; content: string | null; time: number | string | null; unread: number | string; muted: number | string }>`
-    SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content, m.time, gm.muted,
+  const result = await sql<Omit<MemberGroupRow, 'time' | 'unread' | 'muted'> & { time: number | string | null; unread: number | string; muted: number | string }>`
+    SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content, m.time, gm.muted, m.uid AS last_uid, su.username AS sender_name, m.recalled_by,
       (CASE WHEN EXISTS (
         SELECT 1 FROM messages n
         WHERE n.togid = g.id AND n.id > gm.last_read_id AND n.uid <> ${uid} AND n.type <> ${MessageKind.system}
@@ -392,6 +396,7 @@ export async function listMemberGroups(db: Kysely<Database>, uid: number): Promi
     JOIN groups g ON g.id = gm.group_id
     LEFT JOIN messages m ON m.id = g.last_message_id AND m.id > gm.since_id
       AND NOT EXISTS (SELECT 1 FROM hidden_messages hm WHERE hm.message_id = m.id AND hm.user_id = ${uid})
+    LEFT JOIN users su ON su.id = m.uid
     WHERE gm.user_id = ${uid}
     ORDER BY g.activity DESC, g.id DESC
   `.execute(db)
@@ -403,6 +408,9 @@ export async function listMemberGroups(db: Kysely<Database>, uid: number): Promi
     type: r.type === null ? null : Number(r.type),
     content: r.content,
     time: r.time === null ? null : Number(r.time),
+    last_uid: r.last_uid === null ? null : Number(r.last_uid),
+    sender_name: r.sender_name,
+    recalled_by: r.recalled_by === null ? null : Number(r.recalled_by),
     unread: Number(r.unread) === 1,
     muted: Number(r.muted),
   }))

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { ChatMessage } from '../../protocol/chat'
 import type { Database, MessageRow, MessagesTable } from './schema'
-import { indexMessages } from './search'
+import { indexMessages, unindexMessages } from './search'
 import { isPostgresDb } from './connection'
 
 // One-to-one conversations and their messages, read positions and per-member hidden messages.
@@ -189,6 +189,23 @@ export async function hideHistory(
     .execute()
 }
 
+/**
+ * Recalls a message for everyone: its content and file go, who recalled it stays, and it leaves
+ * the search index. False when it was recalled already.
+ */
+export async function recallStored(db: Kysely<Database>, id: number, by: number): Promise<boolean> {
+  const row = await db
+    .updateTable('messages')
+    .set({ content: '', qita: '', color: '', file: null, recalled_by: by })
+    .where('id', '=', id)
+    .where('recalled_by', '=', 0)
+    .returning('id')
+    .executeTakeFirst()
+  if (!row) return false
+  await unindexMessages(db, [id])
+  return true
+}
+
 /** Marks a voice message played. */
 export async function markPlayed(db: Kysely<Database>, messageId: number): Promise<void> {
   await db.updateTable('messages').set({ readed: 1 }).where('id', '=', messageId).where('readed', '=', 0).execute()
@@ -204,6 +221,9 @@ export interface ConversationRow {
   content: string | null
   /** When the last message was stored, or null. */
   time: number | null
+  /** Its sender, and who recalled it (0 while it stands). */
+  last_uid: number | null
+  recalled_by: number | null
   unread: number
   /** 1: the member muted this friend's chat. */
   muted: number
@@ -218,7 +238,7 @@ export interface ConversationRow {
  */
 export async function listConversations(db: Kysely<Database>, uid: number): Promise<ConversationRow[]> {
   const result = await sql<ConversationRow>`
-    SELECT c.id, p.partner, u.username, u.avatar, COALESCE(f.friendbz, '') AS friendbz, COALESCE(f.muted, 0) AS muted, m.type, m.content, m.time,
+    SELECT c.id, p.partner, u.username, u.avatar, COALESCE(f.friendbz, '') AS friendbz, COALESCE(f.muted, 0) AS muted, m.type, m.content, m.time, m.uid AS last_uid, m.recalled_by,
       (SELECT COUNT(*) FROM messages n
         WHERE n.conversation_id = c.id AND n.uid = p.partner AND n.id > COALESCE(r.last_read_id, 0))
       - (SELECT COUNT(*) FROM hidden_messages h
@@ -244,6 +264,8 @@ export async function listConversations(db: Kysely<Database>, uid: number): Prom
     muted: Number(r.muted),
     type: r.type === null ? null : Number(r.type),
     time: r.time === null ? null : Number(r.time),
+    last_uid: r.last_uid === null ? null : Number(r.last_uid),
+    recalled_by: r.recalled_by === null ? null : Number(r.recalled_by),
   }))
 }
 
@@ -263,5 +285,6 @@ export function toChatMessage(row: MessageRow): ChatMessage {
     readed: row.readed,
   }
   if (row.cmid !== null) message.cmid = row.cmid
+  if (row.recalled_by) message.recall = row.recalled_by
   return message
 }

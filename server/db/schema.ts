@@ -149,6 +149,17 @@ export interface MessagesTable {
   cmid: string | null
   /** The stored file a media message refers to; null for texts. */
   file: string | null
+  /** Who recalled it (its sender, or the group's builder); 0 while it stands. Its content is gone. */
+  recalled_by: Generated<number>
+  /** The message it quotes; 0 for none. */
+  quote_id: Generated<number>
+}
+
+/** A member mentioned in a group message; user 0 stands for all members. */
+export interface MessageMentionsTable {
+  message_id: number
+  group_id: number
+  user_id: number
 }
 
 /** The last message id a member has read in a conversation. */
@@ -476,6 +487,7 @@ export interface Database {
   upload_usage: UploadUsageTable
   search_backfill: SearchBackfillTable
   voice_plays: VoicePlaysTable
+  message_mentions: MessageMentionsTable
 }
 
 export type UserRow = Selectable<UsersTable>

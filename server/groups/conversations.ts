@@ -1,11 +1,17 @@
 import type { Kysely } from 'kysely'
-import { previewLine, type ConversationEntry } from '../../protocol/chat'
+import { lastMessageLine, type ConversationEntry } from '../../protocol/chat'
 import type { Database } from '../db/schema'
-import { groupAvatars, listMemberGroups } from '../db/groups'
+import { groupAvatars, listMemberGroups, type MemberGroupRow } from '../db/groups'
 import { conversationActivity } from '../db/messages'
 
 /** Avatars a group row's mosaic draws at most. */
 export const mosaicSize = 9
+
+/** A group row's second line for `viewer`: its last message's, a recall's line included. */
+export function groupLine(g: MemberGroupRow, viewer: number): string {
+  const last = { type: g.type, content: g.content, uid: g.last_uid ?? 0, recall: g.recalled_by || undefined }
+  return lastMessageLine(last, viewer, g.sender_name ?? '') ?? ''
+}
 
 /**
  * The conversation list with the member's groups put in: one-to-one rows (as listed, newest
@@ -29,7 +35,7 @@ export async function withGroupRows(
       togid: g.id,
       toid: 0,
       title: g.title,
-      titlex: previewLine(g) ?? '',
+      titlex: groupLine(g, uid),
       img: '',
       imgs: imgs.get(g.id) ?? [],
       newmsg: 0,

@@ -46,6 +46,8 @@ async function readableMessages(db: Kysely<Database>, uid: number, ids: number[]
   if (readable.length !== ids.length) refuse(404, '消息不存在')
   // Notices are the server's own words: nobody may send one as theirs.
   if (readable.some((m) => !isSendable(m.type))) refuse(400, '该消息不能转发')
+  // A recalled message has nothing left to send.
+  if (readable.some((m) => m.recalled_by > 0)) refuse(400, '该消息已撤回')
   return readable
 }
 

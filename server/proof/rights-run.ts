@@ -343,6 +343,15 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: 'a message of the group left, from before', who: secondOnly, params: (w) => ({ id: w.hOld }) },
     ],
   },
+  recallmsg: {
+    names: 'a message',
+    tries: [
+      { label: "of the owner's conversation", params: (w, i) => ({ uid: i.id, msgid: w.text }) },
+      { label: 'of a group not theirs', params: (w, i) => ({ uid: i.id, msgid: w.hMsg }) },
+      { label: 'of the group left, from before', who: secondOnly, params: (w, i) => ({ uid: i.id, msgid: w.hOld }) },
+      { label: "the builder's, in the group they manage", who: managerOnly, params: (w, i) => ({ uid: i.id, msgid: w.hMsg }) },
+    ],
+  },
   udelusermsg: {
     names: 'a message',
     tries: [

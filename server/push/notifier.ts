@@ -1,4 +1,7 @@
 import type { Kysely } from 'kysely'
+import { recallLine } from '../../protocol/chat'
+import { findMessage } from '../db/messages'
+import { findUserById } from '../db/users'
 import type { Database } from '../db/schema'
 import { directTargets, dropSubscriptions, groupTargets, requestTargets, type PushTarget } from '../db/push'
 import type { PushOutcome, PushSender } from '../providers/push'
@@ -27,7 +30,7 @@ export interface NotifierOptions {
 }
 
 /** Events that notify a member whose app is closed. */
-const notifying = new Set<PushEvent['type']>(['newmsg', 'newgmsg', 'sqadduser'])
+const notifying = new Set<PushEvent['type']>(['newmsg', 'newgmsg', 'sqadduser', 'recallmsg'])
 
 interface Job {
   uids: readonly number[]
@@ -144,7 +147,7 @@ export class Notifier {
   /** The notifications of one event: to each live subscription of the members away. */
   private async prepare(job: Job): Promise<Delivery[]> {
     const { event } = job
-    const sender = event.type === 'newmsg' || event.type === 'newgmsg' ? event.data.uid : 0
+    const sender = event.type === 'newmsg' || event.type === 'newgmsg' ? event.data.uid : event.type === 'recallmsg' ? event.data.by : 0
     // The sender's own other screens hear of their message by socket, never by notification.
     const uids = [...new Set(job.uids)].filter((uid) => uid !== sender)
     if (uids.length === 0) return []
@@ -166,6 +169,19 @@ export class Notifier {
         const gid = event.data.togid
         const targets = await groupTargets(this.opts.db, { gid, receivers, now })
         return targets.map((t) => out(t, { title: t.title, body, ...groupChat(gid) }))
+      }
+      case 'recallmsg': {
+        // The conversation's notification (one tag per conversation) says the message was taken back.
+        const message = await findMessage(this.opts.db, event.data.id)
+        if (!message) return []
+        if (message.togid > 0) {
+          const targets = await groupTargets(this.opts.db, { gid: message.togid, receivers, now })
+          const name = (await findUserById(this.opts.db, message.uid))?.username ?? ''
+          const body = recallLine({ uid: message.uid, recall: event.data.by }, 0, name)
+          return targets.map((t) => out(t, { title: t.title, body, ...groupChat(message.togid) }))
+        }
+        const targets = await directTargets(this.opts.db, { sender: message.uid, receivers, now })
+        return targets.map((t) => out(t, { title: t.title, body: recallLine({ uid: message.uid, recall: event.data.by }, 0, t.title), ...directChat(message.uid) }))
       }
       case 'sqadduser': {
         const targets = await requestTargets(this.opts.db, { receivers, now })

@@ -85,6 +85,27 @@ describe.each(dialects)('Web Push (%s)', (dialect) => {
     ])
   })
 
+  it('replaces a notification shown by the recall line, under the same tag', async () => {
+    await Promise.all([subscribe(b), subscribe(c)])
+    const id = (await say(a, b, '发错了')).json
+    expect((await post(a, 'userbuildgroup', { title: '周末车友', ckarr: ids(b, c) })).json).toBe('成功')
+    const gid = (await t.db.selectFrom('groups').select('id').executeTakeFirstOrThrow()).id
+    const inGroup = (await post(c, 'usersendmsgtogroup', { type: 0, togid: gid, content: '也发错了' })).json
+    await settled()
+    const before = service.received.length
+    expect((await post(a, 'recallmsg', { msgid: id })).json.code).toBe(200)
+    expect((await post(a, 'recallmsg', { msgid: inGroup })).json.code).toBe(200)
+    await settled()
+    const direct = { title: '发送者', body: '发送者撤回了一条消息', url: `/pages/index/userchat?id=${a.user.id}`, tag: `u${a.user.id}` }
+    const group = { title: '周末车友', body: '群主撤回了一条成员消息', url: `/pages/index/groupchat?id=${gid}`, tag: `g${gid}` }
+    // To the receiver of the one, and to both members away of the other.
+    expect(service.received.slice(before).map((r) => [r.topic, r.payload])).toEqual([
+      [direct.tag, direct],
+      [group.tag, group],
+      [group.tag, group],
+    ])
+  })
+
   it('sends nothing for a muted conversation, which still counts as unread; unmuted, it sends again', async () => {
     await subscribe(b)
     expect((await post(b, 'setmute', { toid: a.user.id, mute: 1 })).json).toEqual({ code: 200, msg: '已开启消息免打扰' })

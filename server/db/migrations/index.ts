@@ -21,6 +21,7 @@ import * as m20270101_40_push from './2027-01-01-40-push'
 import * as m20270101_20_pay_trade_types from './2027-01-01-20-pay-trade-types'
 import * as m20270101_80_message_search from './2027-01-01-80-message-search'
 import * as m20270101_81_group_notice from './2027-01-01-81-group-notice'
+import * as m20270101_82_recall_quote_mention from './2027-01-01-82-recall-quote-mention'
 import * as m20270101_50_book_versions from './2027-01-01-50-book-versions'
 import * as m20270101_21_consent from './2027-01-01-21-consent'
 import * as m20270101_60_group_departures from './2027-01-01-60-group-departures'
@@ -54,6 +55,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-01-20-pay-trade-types': m20270101_20_pay_trade_types,
   '2027-01-01-80-message-search': m20270101_80_message_search,
   '2027-01-01-81-group-notice': m20270101_81_group_notice,
+  '2027-01-01-82-recall-quote-mention': m20270101_82_recall_quote_mention,
   '2027-01-01-50-book-versions': m20270101_50_book_versions,
   '2027-01-01-21-consent': m20270101_21_consent,
   '2027-01-01-60-group-departures': m20270101_60_group_departures,
