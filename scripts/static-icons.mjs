@@ -61,6 +61,8 @@ export const ICONS = [
   { file: 'fuzhi.png', look: 'glyph', icon: 'copy', color: WHITE },
   { file: 'shanchu.png', look: 'glyph', icon: 'trash', color: WHITE },
   { file: 'duoxuan.png', look: 'glyph', icon: 'list-check', color: WHITE },
+  { file: 'chehui.png', look: 'glyph', icon: 'arrow-back-up', color: WHITE },
+  { file: 'yinyong.png', look: 'glyph', icon: 'quote', color: WHITE },
 
   // input bar and attachment panel
   { file: 'yy.png', look: 'glyph', icon: 'microphone', color: INK },

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { befriend } from '../../server/db/contacts'
-import { describeBrowser, newPhone, pathname, shot, shownPage, signUpViaApi, startSystem, stopSystem, toast, visible, type SignedUp, type System } from './harness'
+import { actAs, describeBrowser, friendsOfFirst, newPhone, pathname, shot, shownPage, startSystem, stopSystem, toast, visible, type SignedUp, type System } from './harness'
 
 const PROFILE = '/pages/index/userinfo'
 const INFO = '/pages/index/groupinfo'
@@ -13,24 +12,13 @@ describeBrowser('chat history: search, clearing and the group notice', (browser)
   let other: SignedUp
   beforeAll(async () => {
     system = await startSystem()
-    me = await signUpViaApi(system, { username: '林晓风' })
-    friend = await signUpViaApi(system, { username: '陈一鸣' })
-    other = await signUpViaApi(system, { username: '苏清禾' })
-    for (const f of [friend, other]) await befriend(system.db, me.user.id, f.user.id, system.config.now())
+    ;[me, friend, other] = await friendsOfFirst(system, ['林晓风', '陈一鸣', '苏清禾'])
   })
   afterAll(async () => {
     await stopSystem(system)
   })
 
-  const act = async (who: SignedUp, action: string, body: Record<string, unknown>) => {
-    const res = await fetch(`${system.url}/getdata/getdata/${action}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
-      body: JSON.stringify({ uid: who.user.id, ...body }),
-    })
-    expect(res.status).toBe(200)
-    return res.json()
-  }
+  const act = (who: SignedUp, action: string, body: Record<string, unknown>) => actAs(system, who, action, body)
   const say = (from: SignedUp, to: SignedUp, content: string) => act(from, 'usersendmsgtouser', { type: 0, toid: to.user.id, content })
 
   it('finds a friend’s words from their profile, marked, and a tap opens that chat; clearing it leaves the chat empty for me only', async () => {

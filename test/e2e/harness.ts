@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, it } from 'vitest'
 import type { ActionName, ActionParams, ActionReply } from '../../protocol/actions'
 import type { UploadName } from '../../protocol/uploads'
 import { loadConfig, type Config } from '../../server/config'
+import { befriend } from '../../server/db/contacts'
 import type { Database } from '../../server/db/schema'
 import { DevSmsProvider } from '../../server/providers/sms'
 import type { SocketHub } from '../../server/realtime/hub'
@@ -277,6 +278,25 @@ export async function signUpViaApi(
   })
   if (!reply?.user?.token) throw new Error(`registration failed: ${JSON.stringify(reply)}`)
   return { user: reply.user, token: reply.user.token, utel, password }
+}
+
+/** An action as a signed-in member's phone posts it (their `uid` added); a refusal throws. */
+export async function actAs(system: System, who: SignedUp, action: string, body: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`${system.url}/getdata/getdata/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ uid: who.user.id, ...body }),
+  })
+  if (!res.ok) throw new Error(`${action} answered ${res.status}: ${await res.text()}`)
+  return res.json()
+}
+
+/** Members registered by name, the first a friend of each of the others. */
+export async function friendsOfFirst(system: System, names: readonly string[]): Promise<SignedUp[]> {
+  const people: SignedUp[] = []
+  for (const username of names) people.push(await signUpViaApi(system, { username }))
+  for (const f of people.slice(1)) await befriend(system.db, people[0].user.id, f.user.id, system.config.now())
+  return people
 }
 
 /** A member registered through the actions, holding `level` for a year (0: no membership). */

@@ -285,6 +285,9 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
     note('group notice', await act(system, viewer, 'editqungonggao', { uid: viewer.user.id, gid: made.id, notice: t }), t.trim())
     await act(system, viewer, 'yaoqingusertomyg', { uid: viewer.user.id, gid: made.id, ckarr: JSON.stringify([members[(i + 2) % members.length].user.id]) })
     note('group message', await act(system, m, 'usersendmsgtogroup', { type: MessageKind.text, uid: m.user.id, togid: made.id, content: t, cmid: `g${p.n}` }), t)
+    // A message taken back: its line in the chat names the sender, a payload's name.
+    const slip = await act(system, m, 'usersendmsgtogroup', { type: MessageKind.text, uid: m.user.id, togid: made.id, content: '说错了', cmid: `r${p.n}` })
+    if (succeeded(slip)) await act(system, m, 'recallmsg', { uid: m.user.id, msgid: slip.body })
 
     // Publications, each with its one picture.
     const moment = await act(system, m, 'userfbpyq', { uid: m.user.id, title: t, imgcount: 1 })

@@ -6,7 +6,7 @@ import type { ChatView } from '../../core/chat/chat-screen'
 
 /** What the scrolling reads of the screen's model. */
 export interface ScrolledChat {
-  state: { gundong: string; focus: boolean; loading: boolean; animation: boolean }
+  state: { gundong: string; focus: boolean; loading: boolean; animation: boolean; flashid: number }
   attach(view: ChatView): () => void
   loadmore(): void
 }
@@ -107,6 +107,24 @@ export function useChatScroll(page: ScrolledChat, opts: ChatScrollOptions = {}) 
   watch(
     () => state.gundong,
     () => nextTick(scrollToEnd),
+  )
+
+  // A message to show (opened at it, a quote tapped): scrolled to the middle and flashed.
+  const FLASH_MS = 1600
+  watch(
+    () => state.flashid,
+    (id) =>
+      id &&
+      nextTick(() => {
+        const row = content.value?.querySelector(`.msg-row[data-msgid="${id}"]`)
+        if (!row) return
+        atEnd = false
+        pinUntil = 0
+        row.scrollIntoView({ block: 'center', behavior: animated() ? 'smooth' : 'auto' })
+        row.classList.add('flash')
+        setTimeout(() => row.classList.remove('flash'), FLASH_MS)
+        state.flashid = 0
+      }),
   )
 
   watch(

@@ -8,7 +8,9 @@ import {
   hasSeparator,
   isRedNotice,
   isUnplayed,
+  isLine,
   isVisible,
+  lineText,
   messageSide,
   rowKey,
   separatorText,
@@ -228,5 +230,25 @@ describe('long press', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS)
     expect(fired.map(([t]) => t)).toEqual([1])
     vi.useRealTimers()
+  })
+})
+
+describe('lines in place of bubbles', () => {
+  const members = [{ id: 7, avatar: '', friendbz: '老陈' }]
+  it.each([
+    ['a system line', msg({ type: 5, content: '甲创建了群聊' }), 'group', '甲创建了群聊'],
+    ['the user’s own recall', msg({ uid: ME, recall: ME, content: '' }), 'group', '你撤回了一条消息'],
+    ['a member’s recall, by the name shown', msg({ uid: 7, recall: 7, content: '' }), 'group', '老陈撤回了一条消息'],
+    ['the partner’s recall', msg({ uid: 7, recall: 7, content: '' }), 'single', '小王撤回了一条消息'],
+    ['the builder’s recall of a member’s message', msg({ uid: 7, recall: 9, content: '' }), 'group', '群主撤回了一条成员消息'],
+  ] as const)('%s reads as a line', (_, m, mode, text) => {
+    expect([isLine(m), isVisible(m, mode, ME), hasMenu(m), lineText(m, mode, ME, members, '小王')]).toEqual([true, true, false, text])
+  })
+
+  it('a system line has no time separator, nor a box, and hides when deleted', () => {
+    const list = Array.from({ length: 17 }, (_, i) => msg({ id: i, type: i === 8 ? 5 : 0 }))
+    expect(separated(list)).toEqual([16])
+    expect(hasCheckBox(list[8])).toBe(false)
+    expect(isVisible({ ...list[8], hide: true }, 'group', ME)).toBe(false)
   })
 })

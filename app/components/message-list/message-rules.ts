@@ -1,6 +1,6 @@
 // The rules the message list draws by, kept apart from the view so they run in Node.
 
-import { fileSizeText, isSendable, MessageKind, sameId, type ChatMessage } from '../../../protocol'
+import { fileSizeText, isSendable, MessageKind, recallLine, sameId, type ChatMessage } from '../../../protocol'
 import type { ListMode, ShownMessage } from '../../core/chat/message-rules'
 import { formatTime } from '../../core/time-format'
 
@@ -29,6 +29,21 @@ export function isRedNotice(msg: ChatMessage): boolean {
   return Number(msg.color) === 1
 }
 
+/** A line the list draws centred in place of a bubble: a group's system line, or a recalled message. */
+export function isLine(msg: ChatMessage): boolean {
+  return kind(msg) === MessageKind.system || !!msg.recall
+}
+
+/**
+ * A line's text, as the user reads it: a system line's own, or the recall's ("你撤回了一条消息",
+ * the sender's name as shown, "群主撤回了一条成员消息").
+ */
+export function lineText(msg: ShownMessage, mode: ListMode, meId: number, users: readonly ListMember[] = [], partnerName = ''): string {
+  if (!msg.recall) return String(msg.content ?? '')
+  const name = mode === 'group' ? groupSender(msg, users).name : partnerName
+  return recallLine(msg, meId, name)
+}
+
 /**
  * Which side a message stands on, or null when it belongs to neither (one-to-one only: a
  * record neither from nor to the user). Notices have no side; see `isVisible`.
@@ -39,18 +54,19 @@ export function messageSide(msg: ChatMessage, mode: ListMode, meId: number): Sid
   return sameId(msg.toid, meId) ? 'other' : null
 }
 
-/** Whether the message shows anything: a notice always, a bubble unless hidden or sideless. */
+/** Whether the message shows anything: a notice always, a line or a bubble unless hidden, a bubble unless sideless. */
 export function isVisible(msg: ShownMessage, mode: ListMode, meId: number): boolean {
   if (isNotice(msg)) return true
   if (msg.hide) return false
+  if (isLine(msg)) return true
   // Bubbles are for the kinds members send.
   if (!isSendable(kind(msg))) return false
   return messageSide(msg, mode, meId) !== null
 }
 
-/** Every eighth position from 8 carries a time separator, unless a notice stands there; hiding keeps it. */
+/** Every eighth position from 8 carries a time separator, unless a notice or a system line stands there; hiding keeps it. */
 export function hasSeparator(msg: ChatMessage, index: number): boolean {
-  return index > 0 && index % 8 === 0 && !isNotice(msg)
+  return index > 0 && index % 8 === 0 && !isNotice(msg) && kind(msg) !== MessageKind.system
 }
 
 /** What a separator shows: the message's time as "dd日 hh:MM"; a record just sent has none yet. */
@@ -94,9 +110,9 @@ export const fileSize = (color: unknown): string => fileSizeText(color)
 
 const ACTED_ON: readonly number[] = [MessageKind.text, MessageKind.image, MessageKind.video, MessageKind.file]
 
-/** Kinds a long press opens the message menu on: text, image, video and file. */
+/** Kinds a long press opens the message menu on: text, image, video and file (a recalled one has none). */
 export function hasMenu(msg: ChatMessage): boolean {
-  return ACTED_ON.includes(kind(msg))
+  return ACTED_ON.includes(kind(msg)) && !msg.recall
 }
 
 /** Messages that get a check box in multi-select mode: shown ones of the kinds with a menu. */

@@ -12,6 +12,11 @@ export interface RowContext {
   gofile(url: string): void
   gochat(msg: ShownMessage): void
   resend(msg: ShownMessage): void
+  /** A line's text (a system line's, a recall's) as the user reads it. */
+  lineText(msg: ShownMessage): string
+  /** Whether a recalled message offers "重新编辑", and the tap on it. */
+  reeditable(msg: ShownMessage): boolean
+  reedit(msg: ShownMessage): void
 }
 
 export const ROW_CONTEXT: InjectionKey<RowContext> = Symbol('message rows')

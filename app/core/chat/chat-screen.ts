@@ -2,16 +2,17 @@
 // model. The one-to-one chat and the group chat are configurations of it.
 
 import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
-import { HISTORY_PAGE, MESSAGE_TEXT_LIMIT, textLength, type ChatMessage, type UserInfo } from '../../../protocol'
+import { HISTORY_PAGE, MESSAGE_TEXT_LIMIT, MessageKind, sameId, textLength, type ChatMessage, type UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import type { PageAddress } from '../nav/page-table'
 import type { PageContext, Query } from '../page-context'
 import { subscribe, type EventTable } from '../realtime/session'
 import { changeRefusal, changeSucceeded } from '../change-reply'
+import { queryId } from '../page-query'
 import { chatMedia } from './chat-media'
 import { conversation, type Conversation } from './conversation'
 import { conversationKey, type StoredThread } from './store'
-import { MESSAGE_MENU, menuPlacement, type ListMode, type MenuPlacement, type MessageMenuItem, type ShownMessage } from './message-rules'
+import { MESSAGE_MENU, menuPlacement, messageMenu, type ListMode, type MenuPlacement, type MessageMenuItem, type ShownMessage } from './message-rules'
 import { idOf } from './thread'
 
 export type { ShownMessage } from './message-rules'
@@ -49,13 +50,15 @@ function sharedFields() {
     playlyurl: '',
     checkzt: false,
     ckarr: [] as string[],
-    menu2: MESSAGE_MENU,
+    menu2: MESSAGE_MENU as readonly MessageMenuItem[],
     value2: false,
     x: 0,
     y: 0,
     placement: '' as MenuPlacement | '',
     longmsg: null as ShownMessage | null,
     longindex: 0,
+    /** A message the view scrolls to and flashes (the one the address opens at, a quote tapped); 0 for none. */
+    flashid: 0,
     /** Set when the address names no conversation of this person: the screen shows only this. */
     notice: '',
   }
@@ -114,6 +117,8 @@ export interface ChatConfig<F extends object> {
   /** The forwarding screen for one message, and for the ticked ones. */
   forwardOne(id: number): PageAddress
   forwardMany(ckarr: string[]): PageAddress
+  /** Whether the user may recall any member's message here (a group's builder). */
+  recallsAny?(state: ChatState & F): boolean
   /** The three-dot icon's page. */
   info(state: ChatState & F): PageAddress | null
   /** The file upload page. */
@@ -211,7 +216,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
             state.tuiqi = true
             state.kbtb = 0
           }
-          ctx.timers.setTimeout(toEnd, 300)
+          // Opened at a message: it is sought instead of the end.
+          ctx.timers.setTimeout(() => (seeking ? seek(seeking) : toEnd()), 300)
         },
         refused(refusal: CallRefusal) {
           state.notice = refusal.msg || conf.missing
@@ -221,6 +227,45 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
         changed: () => ctx.chats.changed(k),
       },
     })
+  }
+
+  // ---- A message sought ----
+
+  /** The message the screen is looking for, older pages loaded as needed; 0 for none. */
+  let seeking = 0
+  /** Pages at most loaded to find a message. */
+  const SEEK_PAGES = 50
+
+  /**
+   * Shows message `id`: scrolled to and flashed once it is held, older pages asked for one at
+   * a time until it is (or the history ends: a message deleted or not the person's is not found).
+   */
+  function seek(id: number, pages = 0) {
+    seeking = 0
+    if (!id || !chat) return
+    if (shown.value.some((m) => idOf(m) === id)) {
+      state.flashid = id
+      return
+    }
+    // Held records first: the window opens whole.
+    if (from.value) {
+      from.value = 0
+      return seek(id, pages)
+    }
+    if (pages >= SEEK_PAGES) return
+    seeking = id
+    const started = chat.older(
+      (added) => {
+        state.p = chat!.p
+        // A page that brings nothing is the history's beginning.
+        if (seeking === id && added.length > 0) seek(id, pages + 1)
+        else seeking = 0
+      },
+      () => {
+        seeking = 0
+      },
+    )
+    if (!started) seeking = 0
   }
 
   // ---- Older pages ----
@@ -346,6 +391,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
       return
     }
     ctx.chats.forMember(user.id)
+    seeking = queryId(query.msgid) ?? 0
     take(conversationKey(conf.mode, target()!))
     state.sendcontent = ctx.chats.draft(key)
     chat!.open()
@@ -408,6 +454,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
 
   /** A long press on a bubble opens the menu at the touch point. */
   function lprs(press: { msg: ShownMessage; index: number; x: number; y: number }) {
+    state.menu2 = messageMenu(press.msg, me(), conf.recallsAny?.(state) ?? false, Date.now() / 1000)
     state.longmsg = press.msg
     state.longindex = press.index
     state.x = press.x
@@ -459,7 +506,42 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
       case '多选':
         state.checkzt = true
         break
+      case '撤回':
+        recall(msg, id)
+        break
     }
+  }
+
+  /** Texts this person recalled while the chat is open: "重新编辑" puts one back in the field. */
+  const recalledTexts = reactive(new Map<number, string>())
+
+  /** Recalls a message; once the server has, its line shows in its place. */
+  function recall(msg: ShownMessage, id: number) {
+    const user = state.userinfo
+    if (!user || !id) return
+    const text = Number(msg.type) === MessageKind.text && sameId(msg.uid, user.id) ? String(msg.content ?? '') : ''
+    ctx.api.post('recallmsg', { uid: user.id, msgid: id }, (reply) => {
+      if (!changeSucceeded(reply)) {
+        ctx.feedback.toast(changeRefusal(reply))
+        return
+      }
+      if (text) recalledTexts.set(id, text)
+      ctx.chats.recalled({ id, togid: Number(msg.togid ?? 0), by: user.id })
+    })
+  }
+
+  /** Whether a recalled message offers "重新编辑": one of this person's texts, recalled here. */
+  function reeditable(msg: ShownMessage): boolean {
+    return !!msg.recall && recalledTexts.has(idOf(msg))
+  }
+
+  /** "重新编辑": the recalled text back in the field, to be sent again. */
+  function reedit(msg: ShownMessage) {
+    const text = recalledTexts.get(idOf(msg))
+    if (text === undefined) return
+    typed(text)
+    state.isyuyin = false
+    state.focus = true
   }
 
   // ---- Input bar ----
@@ -529,6 +611,9 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     sendmsg,
     sendmsg1,
     resend: (msg: ShownMessage) => chat?.resend(msg),
+    reeditable,
+    reedit,
+    seek,
     openInfo,
     cancelSelect,
     forwardSelected,

@@ -1,6 +1,6 @@
 // What a chat keeps of a message beside the stored record, and the rules of its message menu.
 
-import type { ChatMessage } from '../../../protocol'
+import { RECALL_SECONDS, sameId, type ChatMessage } from '../../../protocol'
 import type { SendState } from '../ports/chat-store'
 
 export type { SendState } from '../ports/chat-store'
@@ -32,8 +32,22 @@ export const MESSAGE_MENU = [
   { text: '多选', icon: '/static/duoxuan.png' },
 ] as const
 
-export type MessageMenuItem = (typeof MESSAGE_MENU)[number]
+/** "撤回", for a message its sender may still recall (or any, for a group's builder). */
+export const RECALL_ITEM = { text: '撤回', icon: '/static/chehui.png' } as const
 
+export type MessageMenuItem = (typeof MESSAGE_MENU)[number] | typeof RECALL_ITEM
+
+/**
+ * The menu of a pressed message: the four items, then "撤回" for a stored message of the
+ * user's own sent less than `RECALL_SECONDS` ago (a record just sent has no time yet: it is
+ * new), or any message for one who may recall any (a group's builder).
+ */
+export function messageMenu(msg: ShownMessage, me: number | undefined, recallsAny: boolean, now: number): readonly MessageMenuItem[] {
+  const stored = Number(msg.id) > 0 && !msg.sendState
+  const fresh = msg.time === undefined || now - Number(msg.time) <= RECALL_SECONDS
+  const recalls = stored && !msg.recall && (recallsAny || (sameId(msg.uid, me) && fresh))
+  return recalls ? [...MESSAGE_MENU, RECALL_ITEM] : MESSAGE_MENU
+}
 export type MenuPlacement = 'top-start' | 'top-end'
 
 /** The menu opens above the touch point, starting at it near the left edge, else ending at it. */

@@ -269,7 +269,24 @@ export class MessageStore {
     const data = (event as { data?: ChatMessage & { togid?: number } }).data
     if (!data || typeof data !== 'object') return
     if (event.type === 'delgroup' || event.type === 'removegmsg') return this.drop(conversationKey('group', Number(data.togid)))
+    if (event.type === 'recallmsg') return this.recalled(event.data)
     if (keyOfPushed(event, this.deps.me()) && data.cmid && sameId(data.uid, this.deps.me())) this.outbox.settleByCopy(data)
+  }
+
+  /**
+   * A message was recalled: wherever the phone holds it, its content goes and its line shows
+   * (a conversation not read from the phone yet takes it from the server when it opens).
+   */
+  recalled(r: { id: number; togid: number; by: number }): void {
+    const id = Number(r.id)
+    const keys = Number(r.togid) > 0 ? [conversationKey('group', Number(r.togid))] : [...this.threads.keys()].filter((k) => k.startsWith('u:'))
+    for (const key of keys) {
+      const rec = this.threads.get(key)?.thread.find(id)
+      if (!rec) continue
+      rec.content = ''
+      rec.recall = Number(r.by)
+      this.changed(key)
+    }
   }
 
   /** A group ended for this member: what the phone kept of it goes. */

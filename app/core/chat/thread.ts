@@ -47,6 +47,11 @@ export class Thread {
     return this.ids.has(id)
   }
 
+  /** The record of stored message `id`, when the list holds it. */
+  find(id: number): ShownMessage | undefined {
+    return this.ids.has(id) ? this.list.find((m) => idOf(m) === id) : undefined
+  }
+
   /** Whether this phone's send under `cmid` stands in the list. */
   lists(cmid: string): boolean {
     return this.listedCmids.has(cmid)

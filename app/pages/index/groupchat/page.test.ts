@@ -165,6 +165,65 @@ describe('sending and receiving', () => {
   })
 })
 
+describe('the group notice', () => {
+  it('stands at the top the first time the chat opens after it was set, until closed; not again', () => {
+    const withNotice = { ...group, notice: '周六九点\n东门集合', noticeid: 40 }
+    const { t, page } = openGroup(messages(1), { replies: { getgroupinfoandtalk: { group: withNotice, list: messages(1), users }, isbind: true } })
+    expect(page.state.gonggao).toBe('周六九点\n东门集合')
+    page.closeNotice()
+    expect(page.state.gonggao).toBe('')
+    const again = createPage(t.ctx)
+    again.onLoad({ id: '12' })
+    expect(again.state.gonggao).toBe('')
+    const none = openGroup()
+    expect(none.page.state.gonggao).toBe('')
+  })
+})
+
+describe('recalling', () => {
+  const now = (id: number, later = 0) => vi.setSystemTime((1_700_000_000 + id + later) * 1000)
+  const menuOf = (page: ReturnType<typeof createPage>, at: number) => {
+    page.lprs({ msg: page.state.list[at], index: at, x: 200, y: 300 })
+    return page.state.menu2.map((i) => i.text)
+  }
+
+  it('offers "撤回" on the user’s own messages for two minutes, on nobody else’s; the builder on any, at any time', () => {
+    const list = [msg(101, { uid: 7 }), msg(102)]
+    const member = openGroup(list)
+    now(101, 120)
+    expect([menuOf(member.page, 0), menuOf(member.page, 1)]).toEqual([
+      ['转发', '复制', '删除', '多选', '撤回'],
+      ['转发', '复制', '删除', '多选'],
+    ])
+    now(101, 121)
+    expect(menuOf(member.page, 0)).not.toContain('撤回')
+    const builder = openGroup(list, { replies: { getgroupinfoandtalk: { group: { ...group, isqunzhu: true, blsuid: 7 }, list, users }, isbind: true } })
+    now(102, 86400)
+    expect(menuOf(builder.page, 1)).toContain('撤回')
+  })
+
+  it('recalls, shows the line in its place once the server has it, and offers the text again', () => {
+    const { t, page } = openGroup([msg(101, { uid: 7, content: '说错了' })])
+    now(101, 5)
+    menuOf(page, 0)
+    page.onmenu({ text: '撤回', icon: '/static/chehui.png' })
+    expect(t.postsOf('recallmsg').map((p) => p.params)).toEqual([{ uid: 7, msgid: 101 }])
+    expect(page.state.list[0].recall).toBeUndefined()
+    t.pending('recallmsg')!.respond({ code: 200, msg: '已撤回' })
+    expect(page.state.list[0]).toMatchObject({ content: '', recall: 7 })
+    expect(page.reeditable(page.state.list[0])).toBe(true)
+    page.reedit(page.state.list[0])
+    expect(page.state.sendcontent).toBe('说错了')
+  })
+
+  it('takes a recall someone else made from the event: the content goes, no text is offered', () => {
+    const { t, page } = openGroup([msg(101), msg(102)])
+    t.channel.emit({ type: 'recallmsg', data: { id: 102, togid: 12, by: 3 } })
+    expect(page.state.list.map((m) => [m.content, m.recall])).toEqual([['m101', undefined], ['', 3]])
+    expect(page.reeditable(page.state.list[1])).toBe(false)
+  })
+})
+
 describe('the group ends', () => {
   it.each([
     ['delgroup', { togid: 12, content: '群主已解散该群' }, '群主已解散该群'],

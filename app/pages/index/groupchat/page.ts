@@ -14,6 +14,8 @@ const fields = () => ({
   gid: '',
   group: null as GroupRecord | null,
   users: [] as GroupMember[],
+  /** The group notice shown at the top: once per notice, until closed. */
+  gonggao: '',
 })
 
 type Fields = ReturnType<typeof fields>
@@ -35,6 +37,15 @@ export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false 
     ctx.feedback.modal({ title: '系统通知', content, showCancel: false }, () => ctx.nav.leaveTo('/pages/index/index'))
   }
 
+  /** A notice the phone has not shown yet goes on top of the chat, once: the phone remembers it. */
+  function showNotice(state: Fields, g: GroupRecord) {
+    const id = Number(g.noticeid) || 0
+    const key = `gonggao:${Number(g.id)}`
+    if (!g.notice || !id || ctx.storage.get(key) === id) return
+    ctx.storage.set(key, id)
+    state.gonggao = g.notice
+  }
+
   return {
     mode: 'group',
     fields: fields(),
@@ -54,7 +65,10 @@ export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false 
         { id: state.gid, uid: me.id },
         (reply) => {
           if (reply && typeof reply === 'object') {
-            if (reply.group) state.group = reply.group
+            if (reply.group) {
+              state.group = reply.group
+              showNotice(state, reply.group)
+            }
             if (Array.isArray(reply.users)) state.users = reply.users
           }
           done(reply && typeof reply === 'object' ? reply.list : [])
@@ -101,6 +115,7 @@ export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false 
         if (data && chat.state.group && sameId(data.togid, chat.target())) chat.state.group.title = String(data.title ?? '')
       },
     }),
+    recallsAny: (state) => !!state.group && sameId(state.group.blsuid, state.userinfo?.id),
     forwardOne: (id) => `/pages/index/sharemsgg?id=${id}`,
     forwardMany: (ckarr) => `/pages/index/sharemsgg?ids=${JSON.stringify(ckarr)}`,
     info: (state) => (state.group ? `/pages/index/groupinfo?id=${state.group.id}` : null),
@@ -128,5 +143,9 @@ export function createPage(ctx: PageContext) {
     })
   }
 
-  return { ...chat, title, gochat }
+  function closeNotice() {
+    state.gonggao = ''
+  }
+
+  return { ...chat, title, gochat, closeNotice }
 }

@@ -251,6 +251,21 @@ describe('conversation list', () => {
     expect(count()).toBe(reloads)
   })
 
+  it('leads from the search field to the chat history searched for what is typed', () => {
+    const { t, page } = shownPage()
+    page.findHistory()
+    page.state.keyword = ' 洗车 店'
+    page.findHistory()
+    expect(t.navs.filter((n) => n.mode === 'push')).toEqual([{ mode: 'push', url: `/pages/index/searchmsg?kw=${encodeURIComponent('洗车 店')}` }])
+  })
+
+  it('takes a group’s system line or a recall with the list, with no sound and no unread mark', () => {
+    const { t, page, reloads, rowOf } = shownPage()
+    t.channel.emit({ type: 'newgmsg', data: { togid: 21, sendtype: 0, sendid: 0, type: 5, content: '甲退出了群聊' } })
+    t.channel.emit({ type: 'recallmsg', data: { id: 500, togid: 0, by: 4 } })
+    expect([t.sounds, page.state.tablist[0].count, rowOf(13).havenewmsg, reloads()]).toEqual([0, 0, false, 2])
+  })
+
   it.each([
     // type, handler, sounds, reloads, 通讯录 mark
     ['newbgroup', 'bound', 1, 1, 0],

@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { previewLine, sameId, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
+import { MessageKind, previewLine, sameId, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
 import { conversationKey } from '../../../core/chat/store'
@@ -84,6 +84,8 @@ export function createPage(ctx: PageContext) {
         if (!fresh) sound()
         reload()
       },
+      // A recalled last message changes its row's line.
+      recallmsg: () => reload(),
     }),
     onPing: (state) => {
       state.isonline = true
@@ -163,6 +165,8 @@ export function createPage(ctx: PageContext) {
   }
 
   function onNewgmsg(data: PushedGroupMessage | undefined) {
+    // A group's system line is never unread: its row takes it with the list.
+    if (data && Number(data.type) === MessageKind.system) return reload()
     if (!isMutedMessage(ctx.app, 'newgmsg', data)) sound()
     state.tablist[0].count = 1
     if (!data) return
@@ -188,6 +192,12 @@ export function createPage(ctx: PageContext) {
 
   function openMenu() {
     state.menu = true
+  }
+
+  /** From the search field: the chat history searched for what is typed. */
+  function findHistory() {
+    const keyword = state.keyword.trim()
+    if (keyword) ctx.nav.push(`/pages/index/searchmsg?kw=${encodeURIComponent(keyword)}`)
   }
 
   function tapMenu(entry: MenuEntry) {
@@ -235,6 +245,7 @@ export function createPage(ctx: PageContext) {
     toggleSearch,
     openMenu,
     tapMenu,
+    findHistory,
     open,
     draft,
     time,

@@ -936,3 +936,32 @@ describe('pictures, videos and files', () => {
     expect([t.navs, page.state.showup]).toEqual([[{ mode: 'push', url: '/pages/index/upfile?uid=7&toid=3' }], false])
   })
 })
+
+describe('opened at a message', () => {
+  function openAt(msgid: string, list: ChatMessage[]) {
+    const t = makeTestContext({ stored: testUser(), replies: { getuserinfoandtalk: { user: partner, list }, isbind: true }, channel: openChannel() })
+    const page = createPage(t.ctx)
+    page.onLoad({ id: '3', msgid })
+    page.onShow()
+    page.onReady()
+    vi.advanceTimersByTime(300)
+    return { t, page }
+  }
+
+  it('shows a message of the first page at once, in place of the end', () => {
+    const { t, page } = openAt('102', messages(3))
+    expect([page.state.flashid, t.postsOf('getpusertalklist')]).toEqual([102, []])
+  })
+
+  it('asks for older pages, one at a time, until the message is held; a history that ends without it stops', () => {
+    const { t, page } = openAt('42', messages(20))
+    expect(t.pending('getpusertalklist')!.params).toEqual({ uid: 7, id: 3, p: 1, beforeid: 101 })
+    t.pending('getpusertalklist')!.respond(Array.from({ length: 20 }, (_, i) => msg(61 + i)))
+    expect(t.pending('getpusertalklist')!.params).toMatchObject({ beforeid: 61 })
+    t.pending('getpusertalklist')!.respond(Array.from({ length: 20 }, (_, i) => msg(41 + i)))
+    expect([page.state.flashid, t.postsOf('getpusertalklist').length]).toEqual([42, 2])
+    const gone = openAt('5', messages(3))
+    gone.t.pending('getpusertalklist')!.respond([])
+    expect([gone.t.postsOf('getpusertalklist').length, gone.page.state.flashid]).toEqual([1, 0])
+  })
+})

@@ -1,0 +1,88 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { actAs, describeBrowser, friendsOfFirst, newPhone, shot, shownPage, startSystem, stopSystem, type SignedUp, type System } from './harness'
+
+const CHAT = '/pages/index/userchat'
+const GROUP = '/pages/index/groupchat'
+
+/** A long press on a text bubble, which opens the message menu, and the menu's item. */
+async function menuOn(phone: Page, view: ReturnType<typeof shownPage>, text: string, item: string, shotName = '') {
+  const box = (await view.locator('.bubble.text').filter({ hasText: text }).boundingBox())!
+  await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await phone.mouse.down()
+  await phone.waitForTimeout(700)
+  await phone.mouse.up()
+  if (shotName) {
+    await phone.locator('.van-popover').filter({ visible: true }).getByText(item).waitFor()
+    await shot(phone, shotName)
+  }
+  await phone.locator('.van-popover').filter({ visible: true }).getByText(item).click()
+}
+
+const lines = (view: ReturnType<typeof shownPage>) => view.locator('.msg-sysline > span').allInnerTexts()
+
+describeBrowser('recall, group lines and the group notice in the chat', (browser) => {
+  let system: System
+  let a: SignedUp
+  let b: SignedUp
+  let c: SignedUp
+  beforeAll(async () => {
+    system = await startSystem()
+    ;[a, b, c] = await friendsOfFirst(system, ['林晓风', '陈一鸣', '苏清禾'])
+  })
+  afterAll(async () => {
+    await stopSystem(system)
+  })
+
+  const act = (who: SignedUp, action: string, body: Record<string, unknown>) => actAs(system, who, action, body)
+  const open = async (who: SignedUp, address: string, path: string) => {
+    const phone = await newPhone(browser(), { system, signedIn: who })
+    await phone.goto(address)
+    const view = shownPage(phone, path)
+    // An empty chat's list has no height: the input bar says the screen is up.
+    await view.getByRole('textbox').waitFor()
+    return { phone, view }
+  }
+
+  it('a sender takes a text back: both see the line live, and the sender may edit it again', async () => {
+    const pb = await open(b, `${CHAT}?id=${a.user.id}`, CHAT)
+    const pa = await open(a, `${CHAT}?id=${b.user.id}`, CHAT)
+    await pa.view.getByRole('textbox').fill('周六早上八点东门见')
+    await pa.view.getByRole('textbox').press('Enter')
+    await pb.view.locator('.bubble.text').filter({ hasText: '周六早上八点东门见' }).waitFor()
+
+    await menuOn(pa.phone, pa.view, '周六早上八点东门见', '撤回', 'userchat-recall-menu')
+    await expect.poll(() => lines(pa.view)).toEqual(['你撤回了一条消息'])
+    await expect.poll(() => lines(pb.view)).toEqual(['林晓风撤回了一条消息'])
+    expect(await pb.view.locator('.bubble.text').count()).toBe(0)
+    expect(await pb.view.getByRole('button', { name: '重新编辑' }).count()).toBe(0)
+    await shot(pa.phone, 'userchat-recalled')
+    await pa.view.getByRole('button', { name: '重新编辑' }).click()
+    expect(await pa.view.getByRole('textbox').inputValue()).toBe('周六早上八点东门见')
+    await shot(pb.phone, 'userchat-recalled-partner')
+  })
+
+  it('a group opens with its lines, shows its notice once, and its builder takes back a member’s message', async () => {
+    expect(await act(a, 'userbuildgroup', { title: '周末车友', ckarr: JSON.stringify([b.user.id, c.user.id]) })).toBe('成功')
+    const gid = (await system.db.selectFrom('groups').select('id').where('title', '=', '周末车友').executeTakeFirstOrThrow()).id
+    await act(a, 'editqungonggao', { gid, notice: '集合地点改到西门\n请带好驾驶证' })
+    await act(c, 'usersendmsgtogroup', { type: 0, togid: gid, content: '我晚到十分钟' })
+
+    const pb = await open(b, `${GROUP}?id=${gid}`, GROUP)
+    await pb.view.locator('.gonggao').filter({ hasText: '请带好驾驶证' }).waitFor()
+    await expect.poll(() => lines(pb.view)).toEqual(['林晓风创建了群聊', '群公告: 集合地点改到西门\n请带好驾驶证'])
+    await shot(pb.phone, 'groupchat-lines-notice')
+    await pb.view.getByRole('button', { name: '关闭群公告' }).click()
+    expect(await pb.view.locator('.gonggao').count()).toBe(0)
+
+    const pa = await open(a, `${GROUP}?id=${gid}`, GROUP)
+    await menuOn(pa.phone, pa.view, '我晚到十分钟', '撤回')
+    await expect.poll(() => lines(pb.view)).toContain('群主撤回了一条成员消息')
+    await shot(pb.phone, 'groupchat-builder-recall')
+
+    // Opened again, the notice it showed once stays away.
+    await pb.phone.reload()
+    await shownPage(pb.phone, GROUP).locator('.msg-sysline').first().waitFor()
+    expect(await shownPage(pb.phone, GROUP).locator('.gonggao').count()).toBe(0)
+  })
+})
