@@ -80,7 +80,8 @@ export interface ActionMap {
   getusertalkafter: { params: { uid: number; id: number; afterid: number }; reply: ChatMessage[] }
   /** Replies the new message's id; a repeat of `cmid` replies the id stored the first time. */
   usersendmsgtouser: {
-    params: { type: number; uid: number; toid: number; content: string; qita?: string | number; cmid?: string }
+    /** `quoteid`: a message of the same conversation it quotes. */
+    params: { type: number; uid: number; toid: number; content: string; qita?: string | number; cmid?: string; quoteid?: number }
     reply: number
   }
   readmsg: { params: { id: number }; reply: { code: 200; msg: string } }
@@ -113,7 +114,8 @@ export interface ActionMap {
   getgrouptalkafter: { params: { uid: number; id: number; afterid: number }; reply: ChatMessage[] }
   /** Replies the new message's id; a repeat of `cmid` replies the id stored the first time. */
   usersendmsgtogroup: {
-    params: { type: number; uid: number; togid: number; content: string; qita?: string | number; cmid?: string }
+    /** `quoteid`: a message of the same group it quotes. */
+    params: { type: number; uid: number; togid: number; content: string; qita?: string | number; cmid?: string; quoteid?: number }
     reply: number
   }
   readgmsg: { params: { uid: number; gid: number }; reply: { code: 200; msg: string } }

@@ -53,7 +53,49 @@ export interface ChatMessage {
   cmid?: string
   /** Set once recalled: who recalled it (its sender, or the group's builder). Its content is gone. */
   recall?: number
+  /** The message it quotes, and what the reader may see of it. */
+  quoteid?: number
+  quote?: QuotedMessage
   [extra: string]: unknown
+}
+
+/** What a quoting message shows of the message it quotes. */
+export interface QuotedMessage {
+  id: number
+  /** Its sender. */
+  uid: number
+  type: number
+  /** A text's first line, up to `QUOTE_LINE_LIMIT` characters; '' for the other kinds and for one gone. */
+  content: string
+  /** Recalled, or deleted (hidden by the reader, or no longer stored): nothing of it is shown. */
+  gone?: 'recalled' | 'deleted'
+}
+
+/** Longest first line a quote carries, in characters. */
+export const QUOTE_LINE_LIMIT = 60
+
+/** What stands in a quote's place once the quoted message is gone. */
+export const QUOTE_GONE = { recalled: '引用内容已撤回', deleted: '引用内容已删除' } as const
+
+/** A text's first line as a quote carries it. */
+export function quoteText(content: string): string {
+  const line = content.split('\n').find((l) => l.trim() !== '') ?? ''
+  return [...line.trim()].slice(0, QUOTE_LINE_LIMIT).join('')
+}
+
+/** What a quote of `msg` shows; `hidden`: the reader deleted it. */
+export function quoteOf(msg: { id: number | string; uid: number | string; type: number | string; content?: unknown; recall?: unknown }, hidden = false): QuotedMessage {
+  const q: QuotedMessage = { id: Number(msg.id), uid: Number(msg.uid), type: Number(msg.type), content: '' }
+  if (msg.recall) q.gone = 'recalled'
+  else if (hidden) q.gone = 'deleted'
+  else if (q.type === MessageKind.text) q.content = quoteText(String(msg.content ?? ''))
+  return q
+}
+
+/** A quote's line after its sender's name: its text, a medium by its name, or why it is gone. */
+export function quoteLine(q: QuotedMessage): string {
+  if (q.gone) return QUOTE_GONE[q.gone]
+  return Number(q.type) === MessageKind.text ? q.content : `[${mediumNames[Number(q.type)] ?? '消息'}]`
 }
 
 /** The partner of a one-to-one chat. */

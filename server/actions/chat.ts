@@ -19,6 +19,7 @@ import {
   toChatMessage,
   type HistoryWindow,
 } from '../db/messages'
+import { withQuotes } from '../db/quotes'
 import { searchMessages, type SearchRow } from '../db/search'
 import { recallMessage } from '../chat/recall'
 import { sendDirectMessage } from '../chat/send'
@@ -109,7 +110,7 @@ export const getuserinfoandtalk = defineAction({
       const rows = await historyPage(ctx.db, { conversationId: conversation.id, reader: ctx.user.id, limit: HISTORY_PAGE })
       // Opening the chat reads what it shows.
       if (rows.length) await moveReadPosition(ctx.db, conversation.id, ctx.user.id, rows[rows.length - 1].id)
-      list = rows.map(toChatMessage)
+      list = await withQuotes(ctx.db, ctx.user.id, rows.map(toChatMessage))
     }
     return {
       user: { id: partner.id, username: partner.username, friendbz: remarks.friendbz, avatar: partner.avatar },
@@ -126,7 +127,7 @@ export const getpusertalklist = defineAction({
     const { conversation } = await friendConversation(ctx, ctx.params.id)
     if (!conversation) return []
     const rows = await historyPage(ctx.db, { conversationId: conversation.id, reader: ctx.user.id, limit: HISTORY_PAGE, ...olderPage(ctx.params) })
-    return rows.map(toChatMessage)
+    return withQuotes(ctx.db, ctx.user.id, rows.map(toChatMessage))
   },
 })
 
@@ -145,7 +146,7 @@ export const getusertalkafter = defineAction({
     })
     // Only the open chat catches up, and it shows what it gets.
     if (rows.length) await moveReadPosition(ctx.db, conversation.id, ctx.user.id, rows[rows.length - 1].id)
-    return rows.map(toChatMessage)
+    return withQuotes(ctx.db, ctx.user.id, rows.map(toChatMessage))
   },
 })
 
@@ -160,10 +161,11 @@ export const usersendmsgtouser = defineAction({
     content: rawText(20000),
     qita: z.union([z.string().max(255, '不能超过255个字符'), z.number()], { error: '格式不正确' }).optional(),
     cmid: z.string({ error: '格式不正确' }).max(64, '不能超过64个字符').optional(),
+    quoteid: id().optional(),
   }),
   async handler(ctx): Promise<number> {
-    const { type, toid, content, qita, cmid } = ctx.params
-    const message = await sendDirectMessage(ctx, { from: ctx.user.id, to: toid, type, content, qita, cmid })
+    const { type, toid, content, qita, cmid, quoteid } = ctx.params
+    const message = await sendDirectMessage(ctx, { from: ctx.user.id, to: toid, type, content, qita, cmid, quoteid })
     return message.id
   },
 })

@@ -37,6 +37,7 @@ import { hasBenefit } from '../membership/benefits'
 import { forwardLimit, forwardMessages } from '../groups/forward'
 import { categoryName, freeGroupsText, groupAccess, groupRecord, noGroup, shownName } from '../groups/rules'
 import { sendGroupMessage } from '../groups/send'
+import { withQuotes } from '../db/quotes'
 import { groupLine, mosaicSize } from '../groups/conversations'
 import { catchUpLimit, deepestPage, olderPage } from './chat'
 import { defineAction, refuse } from './registry'
@@ -96,7 +97,7 @@ export const getgroupinfoandtalk = defineAction({
     if (rows.length) await moveGroupRead(ctx.db, access.group.id, me, rows[rows.length - 1].id)
     return {
       group: await groupRecord(ctx.db, access),
-      list: rows.map((r) => toGroupMessage(r, access.group)),
+      list: await withQuotes(ctx.db, me, rows.map((r) => toGroupMessage(r, access.group)), access.member.since_id),
       users: await shownMembers(ctx.db, access.group.id, me),
     }
   },
@@ -109,7 +110,7 @@ export const getpgrouptalklist = defineAction({
   async handler(ctx): Promise<ChatMessage[]> {
     const { group, member } = await groupAccess(ctx.db, ctx.params.id, ctx.user.id, 'member')
     const rows = await groupHistory(ctx.db, { gid: group.id, reader: ctx.user.id, since: member.since_id, limit: HISTORY_PAGE, ...olderPage(ctx.params) })
-    return rows.map((r) => toGroupMessage(r, group))
+    return withQuotes(ctx.db, ctx.user.id, rows.map((r) => toGroupMessage(r, group)), member.since_id)
   },
 })
 
@@ -123,7 +124,7 @@ export const getgrouptalkafter = defineAction({
     const rows = await groupHistory(ctx.db, { gid: group.id, reader: me, since: member.since_id, limit: catchUpLimit, afterId: ctx.params.afterid })
     // Only the open chat catches up, and it shows what it gets.
     if (rows.length) await moveGroupRead(ctx.db, group.id, me, rows[rows.length - 1].id)
-    return rows.map((r) => toGroupMessage(r, group))
+    return withQuotes(ctx.db, me, rows.map((r) => toGroupMessage(r, group)), member.since_id)
   },
 })
 
@@ -138,10 +139,11 @@ export const usersendmsgtogroup = defineAction({
     content: rawText(20000),
     qita: z.union([z.string().max(255, '不能超过255个字符'), z.number()], { error: '格式不正确' }).optional(),
     cmid: z.string({ error: '格式不正确' }).max(64, '不能超过64个字符').optional(),
+    quoteid: id().optional(),
   }),
   async handler(ctx): Promise<number> {
-    const { type, togid, content, qita, cmid } = ctx.params
-    const message = await sendGroupMessage(ctx, { from: ctx.user, togid, type, content, qita, cmid })
+    const { type, togid, content, qita, cmid, quoteid } = ctx.params
+    const message = await sendGroupMessage(ctx, { from: ctx.user, togid, type, content, qita, cmid, quoteid })
     return message.id
   },
 })

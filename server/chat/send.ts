@@ -8,7 +8,8 @@ import type { Database, MessageRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
 import { refuse } from '../errors'
 import { areFriends } from '../db/contacts'
-import { ensureConversation, findByCmid, insertMessage, toChatMessage } from '../db/messages'
+import { ensureConversation, findByCmid, findConversation, findMessage, insertMessage, toChatMessage } from '../db/messages'
+import { quotable, shownQuote } from '../db/quotes'
 import { filesDir } from '../files/store'
 import { countMessages, uncountMessages } from './quota'
 
@@ -32,6 +33,23 @@ export interface DirectMessage {
   color?: string | number
   /** The client's id of this message: a repeat answers the stored message and pushes nothing. */
   cmid?: string
+  /** The message of the same conversation it quotes. */
+  quoteid?: number
+}
+
+/** The refusal of a quote of a message that is not in the conversation (or not the sender's to read). */
+export const QUOTE_MISSING = '引用的消息不存在'
+
+/** The message a send quotes, checked to belong where the send goes; none for no quote. */
+export async function quotedMessage(
+  ctx: SendContext,
+  quoteid: number | undefined,
+  where: Parameters<typeof quotable>[1],
+): Promise<MessageRow | undefined> {
+  if (!quoteid) return undefined
+  const quoted = await findMessage(ctx.db, quoteid)
+  if (!quotable(quoted, where)) refuse(404, QUOTE_MISSING)
+  return quoted
 }
 
 /** Longest text, in characters as a person counts them. */
@@ -112,12 +130,13 @@ export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): P
   if (!isSendable(msg.type)) refuse(400, '不支持的消息类型')
   if (!(await areFriends(ctx.db, msg.from, msg.to))) refuse(403, '对方不是你的好友')
   const { qita, color, file } = await extras(ctx, msg)
+  const quoted = msg.quoteid ? await quotedMessage(ctx, msg.quoteid, { conversationId: (await findConversation(ctx.db, msg.from, msg.to))?.id ?? -1 }) : undefined
   await countMessages(ctx, msg.from, 1)
 
   const now = ctx.config.now()
   const store = async (db: Kysely<Database>) => {
     const conversation_id = await ensureConversation(db, msg.from, msg.to, now)
-    return insertMessage(db, { conversation_id, uid: msg.from, toid: msg.to, type: msg.type, content: msg.content, qita, color, time: now, cmid, file })
+    return insertMessage(db, { conversation_id, uid: msg.from, toid: msg.to, type: msg.type, content: msg.content, qita, color, time: now, cmid, file, quote_id: quoted?.id ?? 0 })
   }
   let row
   try {
@@ -130,12 +149,13 @@ export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): P
     if (stored) return stored
     throw err
   }
-  return pushDirect(ctx, row)
+  return pushDirect(ctx, row, quoted)
 }
 
 /** Queues a stored one-to-one message for its receiver ("newmsg") and its sender's screens ("newmsgself"). */
-export function pushDirect(ctx: SendContext, row: MessageRow): ChatMessage {
+export function pushDirect(ctx: SendContext, row: MessageRow, quoted?: MessageRow): ChatMessage {
   const message = toChatMessage(row)
+  if (quoted) message.quote = shownQuote(quoted)
   ctx.push(row.toid, { type: 'newmsg', data: message })
   ctx.push(row.uid, { type: 'newmsgself', data: message })
   return message

@@ -271,9 +271,9 @@ export async function insertGroupMessage(db: Kysely<Database>, message: NewGroup
   // for the update that follows at once: two sends that both held it shared would each wait
   // for the other to let go before updating it (a deadlock, answered 500).
   const values = sql`
-    INSERT INTO messages (conversation_id, uid, toid, togid, type, content, qita, color, time, cmid, file)
+    INSERT INTO messages (conversation_id, uid, toid, togid, type, content, qita, color, time, cmid, file, quote_id)
     SELECT 0, CAST(${m.uid} AS integer), 0, g.id, CAST(${m.type} AS integer), CAST(${m.content} AS text), CAST(${m.qita} AS text),
-      CAST(${m.color} AS text), CAST(${m.time} AS bigint), CAST(${m.cmid} AS text), CAST(${m.file} AS text)
+      CAST(${m.color} AS text), CAST(${m.time} AS bigint), CAST(${m.cmid} AS text), CAST(${m.file} AS text), CAST(${m.quote_id ?? 0} AS integer)
     FROM groups g WHERE g.id = ${m.togid}`
   if (isPostgresDb(db)) {
     const terms = searchTerms(m.content)

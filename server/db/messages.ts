@@ -286,5 +286,6 @@ export function toChatMessage(row: MessageRow): ChatMessage {
   }
   if (row.cmid !== null) message.cmid = row.cmid
   if (row.recalled_by) message.recall = row.recalled_by
+  if (row.quote_id) message.quoteid = row.quote_id
   return message
 }

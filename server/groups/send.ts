@@ -3,8 +3,9 @@ import type { GroupRow, MessageRow, UserRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
 import { refuse } from '../errors'
 import { isCmid, isSendable } from '../../protocol/chat'
-import { extras, type SendContext } from '../chat/send'
+import { extras, quotedMessage, type SendContext } from '../chat/send'
 import { countMessages, uncountMessages } from '../chat/quota'
+import { joinedAfter, shownQuote } from '../db/quotes'
 import { findByCmid } from '../db/messages'
 import { insertGroupMessage, memberIds, toGroupMessage } from '../db/groups'
 import { groupAccess, noGroup } from './rules'
@@ -24,6 +25,8 @@ export interface GroupMessage {
   qita?: string | number
   color?: string | number
   cmid?: string
+  /** The message of the same group it quotes. */
+  quoteid?: number
 }
 
 /** A stored row as the members receive it, with the sender's name and avatar. */
@@ -40,7 +43,7 @@ export function senderMessage(row: MessageRow, from: GroupMessage['from'], group
 export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage): Promise<PushedGroupMessage> {
   const cmid = msg.cmid ? msg.cmid : null
   if (cmid !== null && !isCmid(cmid)) refuse(400, '参数cmid格式不正确')
-  const { group } = await groupAccess(ctx.db, msg.togid, msg.from.id, 'member')
+  const { group, member } = await groupAccess(ctx.db, msg.togid, msg.from.id, 'member')
   const repeat = async () => {
     const stored = cmid === null ? undefined : await findByCmid(ctx.db, msg.from.id, cmid)
     if (stored && stored.togid !== msg.togid) refuse(409, '消息编号已被使用')
@@ -48,11 +51,12 @@ export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage)
   }
   if (!isSendable(msg.type)) refuse(400, '不支持的消息类型')
   const { qita, color, file } = await extras(ctx, { from: msg.from.id, type: msg.type, content: msg.content, qita: msg.qita })
+  const quoted = await quotedMessage(ctx, msg.quoteid, { gid: group.id, readsAfter: member.since_id })
   // Once, whatever the number of members.
   await countMessages(ctx, msg.from.id, 1)
   const now = ctx.config.now()
   // A repeat is found by the unique (uid, cmid) index refusing it, so a first send looks nothing up.
-  const insert = insertGroupMessage(ctx.db, { togid: group.id, uid: msg.from.id, type: msg.type, content: msg.content, qita, color, time: now, cmid, file }).then(
+  const insert = insertGroupMessage(ctx.db, { togid: group.id, uid: msg.from.id, type: msg.type, content: msg.content, qita, color, time: now, cmid, file, quote_id: quoted?.id ?? 0 }).then(
     (row) => ({ row }),
     async (err) => {
       // Nothing stored: the count goes back (a transaction's rollback takes it back by itself).
@@ -68,6 +72,14 @@ export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage)
   if (!stored.row) await uncountMessages(ctx, msg.from.id, 1)
   const row = stored.row ?? refuse(404, noGroup)
   const message = senderMessage(row, msg.from, group)
-  ctx.pushToUsers(members, { type: 'newgmsg', data: message })
+  if (!quoted) {
+    ctx.pushToUsers(members, { type: 'newgmsg', data: message })
+    return message
+  }
+  message.quote = shownQuote(quoted)
+  // Members who joined after the quoted message hear the quote as one they cannot read.
+  const late = await joinedAfter(ctx.db, group.id, quoted.id)
+  ctx.pushToUsers(members.filter((m) => !late.has(m)), { type: 'newgmsg', data: message })
+  if (late.size) ctx.pushToUsers([...late], { type: 'newgmsg', data: { ...message, quote: shownQuote(quoted, true) } })
   return message
 }

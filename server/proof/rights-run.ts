@@ -329,6 +329,8 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: "to the owner's friend", params: (w, i) => ({ type: 0, uid: i.id, toid: w.f.id, content: '你好' }) },
       { label: 'to the owner', who: strangerOnly, params: (w, i) => ({ type: 0, uid: i.id, toid: w.a.id, content: '你好' }) },
       { label: "the owner's voice file", who: secondOnly, params: (w, i) => ({ type: 3, uid: i.id, toid: w.a.id, content: w.ownerFile, qita: 2 }) },
+      // A quote carries the quoted text: one of another conversation would show it.
+      { label: "quoting the owner's message to their friend", who: secondOnly, params: (w, i) => ({ type: 0, uid: i.id, toid: w.a.id, content: '你好', quoteid: w.text }) },
     ],
   },
   readmsg: {
@@ -415,6 +417,8 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: 'the group left', params: (w, i) => ({ type: 0, uid: i.id, togid: w.h, content: '你好' }) },
       { label: 'the group of others', who: strangerOnly, params: (w, i) => ({ type: 0, uid: i.id, togid: w.g, content: '你好' }) },
       { label: "the owner's voice file", who: secondOnly, params: (w, i) => ({ type: 3, uid: i.id, togid: w.g, content: w.ownerFile, qita: 2 }) },
+      { label: 'quoting a message of the group left', who: secondOnly, params: (w, i) => ({ type: 0, uid: i.id, togid: w.g, content: '你好', quoteid: w.hMsg }) },
+      { label: "quoting the owner's one-to-one message", who: secondOnly, params: (w, i) => ({ type: 0, uid: i.id, togid: w.g, content: '你好', quoteid: w.text }) },
     ],
   },
   readgmsg: {

@@ -21,7 +21,7 @@ async function menuOn(phone: Page, view: ReturnType<typeof shownPage>, text: str
 
 const lines = (view: ReturnType<typeof shownPage>) => view.locator('.msg-sysline > span').allInnerTexts()
 
-describeBrowser('recall, group lines and the group notice in the chat', (browser) => {
+describeBrowser('recall, quoting, group lines and the group notice in the chat', (browser) => {
   let system: System
   let a: SignedUp
   let b: SignedUp
@@ -60,6 +60,29 @@ describeBrowser('recall, group lines and the group notice in the chat', (browser
     await pa.view.getByRole('button', { name: '重新编辑' }).click()
     expect(await pa.view.getByRole('textbox').inputValue()).toBe('周六早上八点东门见')
     await shot(pb.phone, 'userchat-recalled-partner')
+  })
+
+  it('a member quotes a message: the quote stands above the field, then in a grey box under the text on both phones, and says when it was recalled', async () => {
+    const pb = await open(b, `${CHAT}?id=${a.user.id}`, CHAT)
+    await pb.view.getByRole('textbox').fill('今晚吃什么?')
+    await pb.view.getByRole('textbox').press('Enter')
+    await pb.view.locator('.bubble.text').filter({ hasText: '今晚吃什么' }).waitFor()
+    const pa = await open(a, `${CHAT}?id=${b.user.id}`, CHAT)
+    await menuOn(pa.phone, pa.view, '今晚吃什么', '引用', 'userchat-quote-menu')
+    await expect.poll(() => pa.view.locator('.quoting-text').innerText()).toBe('陈一鸣: 今晚吃什么?')
+    await shot(pa.phone, 'userchat-quoting')
+    await pa.view.getByRole('textbox').fill('火锅')
+    await pa.view.getByRole('textbox').press('Enter')
+    expect(await pa.view.locator('.quoting').count()).toBe(0)
+    for (const p of [pa, pb]) await p.view.locator('.msg-quote').filter({ hasText: '陈一鸣: 今晚吃什么?' }).waitFor()
+    await shot(pb.phone, 'userchat-quoted')
+    // The tap shows the quoted message, flashed.
+    await pa.view.locator('.msg-quote').click()
+    await pa.view.locator('.msg-row.flash').filter({ hasText: '今晚吃什么' }).waitFor()
+
+    await menuOn(pb.phone, pb.view, '今晚吃什么', '撤回')
+    for (const p of [pa, pb]) await p.view.locator('.msg-quote').filter({ hasText: '引用内容已撤回' }).waitFor()
+    await shot(pa.phone, 'userchat-quote-recalled')
   })
 
   it('a group opens with its lines, shows its notice once, and its builder takes back a member’s message', async () => {

@@ -284,7 +284,9 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
     // The group notice, and a member whose name is a payload invited: both are lines in the chat too.
     note('group notice', await act(system, viewer, 'editqungonggao', { uid: viewer.user.id, gid: made.id, notice: t }), t.trim())
     await act(system, viewer, 'yaoqingusertomyg', { uid: viewer.user.id, gid: made.id, ckarr: JSON.stringify([members[(i + 2) % members.length].user.id]) })
-    note('group message', await act(system, m, 'usersendmsgtogroup', { type: MessageKind.text, uid: m.user.id, togid: made.id, content: t, cmid: `g${p.n}` }), t)
+    const said = await act(system, m, 'usersendmsgtogroup', { type: MessageKind.text, uid: m.user.id, togid: made.id, content: t, cmid: `g${p.n}` })
+    // Quoted by the next member: its first line is drawn in the quote's box.
+    if (note('group message', said, t)) await act(system, other, 'usersendmsgtogroup', { type: MessageKind.text, uid: other.user.id, togid: made.id, content: '引用', quoteid: said.body, cmid: `q${p.n}` })
     // A message taken back: its line in the chat names the sender, a payload's name.
     const slip = await act(system, m, 'usersendmsgtogroup', { type: MessageKind.text, uid: m.user.id, togid: made.id, content: '说错了', cmid: `r${p.n}` })
     if (succeeded(slip)) await act(system, m, 'recallmsg', { uid: m.user.id, msgid: slip.body })

@@ -12,6 +12,7 @@ import {
   isVisible,
   lineText,
   messageSide,
+  quoteSummary,
   rowKey,
   separatorText,
   voiceGap,
@@ -250,5 +251,19 @@ describe('lines in place of bubbles', () => {
     expect(separated(list)).toEqual([16])
     expect(hasCheckBox(list[8])).toBe(false)
     expect(isVisible({ ...list[8], hide: true }, 'group', ME)).toBe(false)
+  })
+})
+
+describe('a quote’s box', () => {
+  const names = { me: { id: ME, name: '我自己' }, users: [{ id: 7, avatar: '', friendbz: '老陈' }], partnerName: '小王' }
+  const q = (over: object) => ({ id: 50, uid: 7, type: 0, content: '周六见', ...over })
+  it.each([
+    ['a member’s text, by the name shown', q({}), 'group', '老陈: 周六见'],
+    ['the partner’s picture', q({ type: 1, content: '' }), 'single', '小王: [图片]'],
+    ['the user’s own', q({ uid: ME }), 'single', '我自己: 周六见'],
+    ['a recalled one', q({ content: '', gone: 'recalled' }), 'group', '引用内容已撤回'],
+    ['a deleted one', q({ content: '', gone: 'deleted' }), 'single', '引用内容已删除'],
+  ] as const)('%s', (_, quote, mode, text) => {
+    expect(quoteSummary(quote, { ...names, mode })).toBe(text)
   })
 })

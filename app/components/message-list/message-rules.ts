@@ -1,6 +1,6 @@
 // The rules the message list draws by, kept apart from the view so they run in Node.
 
-import { fileSizeText, isSendable, MessageKind, recallLine, sameId, type ChatMessage } from '../../../protocol'
+import { fileSizeText, isSendable, MessageKind, QUOTE_GONE, quoteLine, recallLine, sameId, type ChatMessage, type QuotedMessage } from '../../../protocol'
 import type { ListMode, ShownMessage } from '../../core/chat/message-rules'
 import { formatTime } from '../../core/time-format'
 
@@ -42,6 +42,25 @@ export function lineText(msg: ShownMessage, mode: ListMode, meId: number, users:
   if (!msg.recall) return String(msg.content ?? '')
   const name = mode === 'group' ? groupSender(msg, users).name : partnerName
   return recallLine(msg, meId, name)
+}
+
+/** Who the list names as a message's sender: the user, the partner, or the member as shown. */
+export interface ListNames {
+  mode: ListMode
+  me: { id: number; name: string }
+  users?: readonly ListMember[]
+  partnerName?: string
+}
+
+/** A quote as its grey box (and the field's quote bar) reads: "name: first line", or why it is gone. */
+export function quoteSummary(q: QuotedMessage, names: ListNames): string {
+  if (q.gone) return QUOTE_GONE[q.gone]
+  const name = sameId(q.uid, names.me.id)
+    ? names.me.name
+    : names.mode === 'group'
+      ? groupSender({ uid: q.uid } as ShownMessage, names.users).name
+      : (names.partnerName ?? '')
+  return `${name}: ${quoteLine(q)}`
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { InjectionKey } from 'vue'
+import type { QuotedMessage } from '../../../protocol'
 import type { LongPress } from './long-press'
 import type { ShownMessage } from './message-rules'
 
@@ -17,6 +18,9 @@ export interface RowContext {
   /** Whether a recalled message offers "重新编辑", and the tap on it. */
   reeditable(msg: ShownMessage): boolean
   reedit(msg: ShownMessage): void
+  /** A quote's box text, and the tap on it (the quoted message sought). */
+  quoteText(q: QuotedMessage): string
+  seekQuote(msg: ShownMessage): void
 }
 
 export const ROW_CONTEXT: InjectionKey<RowContext> = Symbol('message rows')

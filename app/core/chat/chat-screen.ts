@@ -2,7 +2,7 @@
 // model. The one-to-one chat and the group chat are configurations of it.
 
 import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
-import { HISTORY_PAGE, MESSAGE_TEXT_LIMIT, MessageKind, sameId, textLength, type ChatMessage, type UserInfo } from '../../../protocol'
+import { HISTORY_PAGE, MESSAGE_TEXT_LIMIT, MessageKind, quoteOf, sameId, textLength, type ChatMessage, type QuotedMessage, type UserInfo } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import type { PageAddress } from '../nav/page-table'
 import type { PageContext, Query } from '../page-context'
@@ -57,6 +57,8 @@ function sharedFields() {
     placement: '' as MenuPlacement | '',
     longmsg: null as ShownMessage | null,
     longindex: 0,
+    /** The message the next text quotes ("引用"), shown above the field until sent or dropped. */
+    quoting: null as QuotedMessage | null,
     /** A message the view scrolls to and flashes (the one the address opens at, a quote tapped); 0 for none. */
     flashid: 0,
     /** Set when the address names no conversation of this person: the screen shows only this. */
@@ -320,7 +322,8 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     state.focus = !bySendKey
     if (bySendKey) view.closeKeyboard()
     if (text === '' || state.notice || !chat) return
-    chat.sendText(text)
+    chat.sendText(text, state.quoting ?? undefined)
+    state.quoting = null
     toEnd()
   }
 
@@ -494,6 +497,9 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
         const at = pressedIndex()
         if (at < 0) return
         state.list[at].hide = true
+        // Its quotes here say it was deleted, as the server will say to this person.
+        for (const m of state.list) if (id && m.quote && Number(m.quote.id) === id) m.quote = { ...m.quote, content: '', gone: 'deleted' }
+        if (state.quoting && state.quoting.id === id) state.quoting = null
         chat?.forget(msg)
         ctx.chats.changed(key)
         if (!id) return
@@ -508,6 +514,12 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
         break
       case '撤回':
         recall(msg, id)
+        break
+      case '引用':
+        if (!id) return
+        state.quoting = quoteOf({ ...msg, id })
+        state.isyuyin = false
+        state.focus = true
         break
     }
   }
@@ -528,6 +540,11 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
       if (text) recalledTexts.set(id, text)
       ctx.chats.recalled({ id, togid: Number(msg.togid ?? 0), by: user.id })
     })
+  }
+
+  /** The × on the quote above the field: the next text quotes nothing. */
+  function dropQuote() {
+    state.quoting = null
   }
 
   /** Whether a recalled message offers "重新编辑": one of this person's texts, recalled here. */
@@ -613,6 +630,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     resend: (msg: ShownMessage) => chat?.resend(msg),
     reeditable,
     reedit,
+    dropQuote,
     seek,
     openInfo,
     cancelSelect,

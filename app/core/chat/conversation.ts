@@ -4,7 +4,7 @@
 // chat configure it.
 
 import { markRaw, reactive } from 'vue'
-import { HISTORY_PAGE, MessageKind, sameId, type ChatMessage } from '../../../protocol'
+import { HISTORY_PAGE, MessageKind, sameId, type ChatMessage, type QuotedMessage } from '../../../protocol'
 import type { CallRefusal } from '../api'
 import { newCmid } from './client-id'
 import type { ShownMessage } from './message-rules'
@@ -205,10 +205,15 @@ export function conversation(opts: ConversationOptions) {
     return rec
   }
 
-  /** Sends a text; it goes into the list when its id comes. */
-  function sendText(content: string): void {
+  /** Sends a text (quoting `quote`, shown at once); it goes into the list when its id comes. */
+  function sendText(content: string, quote?: QuotedMessage): void {
     const rec = record(MessageKind.text, content)
-    if (rec) outbox.send(opts.key, rec)
+    if (!rec) return
+    if (quote) {
+      rec.quoteid = quote.id
+      rec.quote = quote
+    }
+    outbox.send(opts.key, rec)
   }
 
   /**

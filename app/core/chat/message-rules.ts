@@ -32,22 +32,27 @@ export const MESSAGE_MENU = [
   { text: '多选', icon: '/static/duoxuan.png' },
 ] as const
 
+/** "引用", for a stored message: the next text quotes it. */
+export const QUOTE_ITEM = { text: '引用', icon: '/static/yinyong.png' } as const
+
 /** "撤回", for a message its sender may still recall (or any, for a group's builder). */
 export const RECALL_ITEM = { text: '撤回', icon: '/static/chehui.png' } as const
 
-export type MessageMenuItem = (typeof MESSAGE_MENU)[number] | typeof RECALL_ITEM
+export type MessageMenuItem = (typeof MESSAGE_MENU)[number] | typeof QUOTE_ITEM | typeof RECALL_ITEM
 
 /**
- * The menu of a pressed message: the four items, then "撤回" for a stored message of the
- * user's own sent less than `RECALL_SECONDS` ago (a record just sent has no time yet: it is
- * new), or any message for one who may recall any (a group's builder).
+ * The menu of a pressed message: the four items; for a stored one "引用", then "撤回" when it is
+ * the user's own sent less than `RECALL_SECONDS` ago (a record just sent has no time yet: it
+ * is new), or any message for one who may recall any (a group's builder).
  */
 export function messageMenu(msg: ShownMessage, me: number | undefined, recallsAny: boolean, now: number): readonly MessageMenuItem[] {
   const stored = Number(msg.id) > 0 && !msg.sendState
   const fresh = msg.time === undefined || now - Number(msg.time) <= RECALL_SECONDS
   const recalls = stored && !msg.recall && (recallsAny || (sameId(msg.uid, me) && fresh))
-  return recalls ? [...MESSAGE_MENU, RECALL_ITEM] : MESSAGE_MENU
+  if (!stored) return MESSAGE_MENU
+  return [...MESSAGE_MENU, QUOTE_ITEM, ...(recalls ? [RECALL_ITEM] : [])]
 }
+
 export type MenuPlacement = 'top-start' | 'top-end'
 
 /** The menu opens above the touch point, starting at it near the left edge, else ending at it. */

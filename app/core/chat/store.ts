@@ -109,9 +109,9 @@ function sendTransport(deps: StoreDeps): OutboxTransport {
   return {
     send(msg, byHand, done, failed) {
       const { type, uid, content, cmid } = msg
-      const qita = msg.qita === undefined ? {} : { qita: msg.qita }
-      if (msg.togid !== undefined) deps.post('usersendmsgtogroup', { type, uid, togid: msg.togid, content, cmid, ...qita }, byHand, done, failed)
-      else deps.post('usersendmsgtouser', { type, uid, toid: msg.toid!, content, cmid, ...qita }, byHand, done, failed)
+      const extra = { ...(msg.qita === undefined ? {} : { qita: msg.qita }), ...(msg.quoteid ? { quoteid: msg.quoteid } : {}) }
+      if (msg.togid !== undefined) deps.post('usersendmsgtogroup', { type, uid, togid: msg.togid, content, cmid, ...extra }, byHand, done, failed)
+      else deps.post('usersendmsgtouser', { type, uid, toid: msg.toid!, content, cmid, ...extra }, byHand, done, failed)
     },
     upload(kind, file, byHand, done, failed) {
       deps.upload(kind === MessageKind.image ? 'xcxupimg' : 'xcxupfile', file, byHand, done, failed)
@@ -281,11 +281,17 @@ export class MessageStore {
     const id = Number(r.id)
     const keys = Number(r.togid) > 0 ? [conversationKey('group', Number(r.togid))] : [...this.threads.keys()].filter((k) => k.startsWith('u:'))
     for (const key of keys) {
-      const rec = this.threads.get(key)?.thread.find(id)
-      if (!rec) continue
-      rec.content = ''
-      rec.recall = Number(r.by)
-      this.changed(key)
+      const thread = this.threads.get(key)?.thread
+      if (!thread) continue
+      const rec = thread.find(id)
+      if (rec) {
+        rec.content = ''
+        rec.recall = Number(r.by)
+      }
+      // Its quotes say it was recalled.
+      const quoting = thread.list.filter((m) => m.quote && Number(m.quote.id) === id)
+      for (const m of quoting) m.quote = { ...m.quote!, content: '', gone: 'recalled' }
+      if (rec || quoting.length) this.changed(key)
     }
   }
 

@@ -192,8 +192,8 @@ describe('recalling', () => {
     const member = openGroup(list)
     now(101, 120)
     expect([menuOf(member.page, 0), menuOf(member.page, 1)]).toEqual([
-      ['转发', '复制', '删除', '多选', '撤回'],
-      ['转发', '复制', '删除', '多选'],
+      ['转发', '复制', '删除', '多选', '引用', '撤回'],
+      ['转发', '复制', '删除', '多选', '引用'],
     ])
     now(101, 121)
     expect(menuOf(member.page, 0)).not.toContain('撤回')

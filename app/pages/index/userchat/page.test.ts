@@ -965,3 +965,41 @@ describe('opened at a message', () => {
     expect([gone.t.postsOf('getpusertalklist').length, gone.page.state.flashid]).toEqual([1, 0])
   })
 })
+
+describe('quoting', () => {
+  const quoteIt = (page: ReturnType<typeof createPage>, at: number) => {
+    page.lprs({ msg: page.state.list[at], index: at, x: 200, y: 300 })
+    page.onmenu({ text: '引用', icon: '/static/yinyong.png' })
+  }
+
+  it('quotes the pressed message in the next text only: sent with quoteid, shown at once with its quote', () => {
+    const { t, page } = openChat([msg(101, { content: '\n周六几点?\n东门' }), msg(102, { type: 1, content: '/files/a.png' })])
+    quoteIt(page, 0)
+    expect([page.state.quoting, page.state.focus]).toEqual([{ id: 101, uid: 3, type: 0, content: '周六几点?' }, true])
+    page.state.sendcontent = '九点'
+    page.sendmsg1()
+    expect(sends(t)[0].params).toMatchObject({ content: '九点', quoteid: 101 })
+    expect(page.state.quoting).toBeNull()
+    sends(t)[0].respond(120)
+    expect(page.state.list[2]).toMatchObject({ id: 120, quoteid: 101, quote: { id: 101, content: '周六几点?' } })
+    page.state.sendcontent = '好'
+    page.sendmsg1()
+    expect(sends(t)[1].params.quoteid).toBeUndefined()
+    // A picture is quoted by its kind; the × drops it.
+    quoteIt(page, 1)
+    expect(page.state.quoting).toEqual({ id: 102, uid: 3, type: 1, content: '' })
+    page.dropQuote()
+    expect(page.state.quoting).toBeNull()
+  })
+
+  it('a quote says its message was recalled, or deleted here, and a tap on it seeks the message', () => {
+    const quoting = (id: number, quoted: number) => msg(id, { uid: 7, toid: 3, quoteid: quoted, quote: { id: quoted, uid: 3, type: 0, content: `m${quoted}` } })
+    const { t, page } = openChat([msg(101), msg(102), quoting(103, 101), quoting(104, 102)])
+    t.channel.emit({ type: 'recallmsg', data: { id: 101, togid: 0, by: 3 } })
+    page.lprs({ msg: page.state.list[1], index: 1, x: 200, y: 300 })
+    page.onmenu({ text: '删除', icon: '/static/shanchu.png' })
+    expect(page.state.list.slice(2).map((m) => m.quote?.gone)).toEqual(['recalled', 'deleted'])
+    page.seek(101)
+    expect(page.state.flashid).toBe(101)
+  })
+})
