@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { ActionName, ActionParams } from '../../protocol/actions'
 import { actAs, describeBrowser, friendsOfFirst, newPhone, pathname, shot, shownPage, startSystem, stopSystem, toast, visible, type SignedUp, type System } from './harness'
 
 const PROFILE = '/pages/index/userinfo'
@@ -18,7 +19,9 @@ describeBrowser('chat history: search, clearing and the group notice', (browser)
     await stopSystem(system)
   })
 
-  const act = (who: SignedUp, action: string, body: Record<string, unknown>) => actAs(system, who, action, body)
+  // As the member's phone posts it, their uid added.
+  const act = <N extends ActionName>(who: SignedUp, action: N, body: Omit<ActionParams<N>, 'uid'>) =>
+    actAs(system, who, action, { uid: who.user.id, ...body } as ActionParams<N>)
   const say = (from: SignedUp, to: SignedUp, content: string) => act(from, 'usersendmsgtouser', { type: 0, toid: to.user.id, content })
 
   it('finds a friend’s words from their profile, marked, and a tap opens that chat; clearing it leaves the chat empty for me only', async () => {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { ActionName, ActionParams } from '../../protocol/actions'
 import { actAs, describeBrowser, friendsOfFirst, newPhone, shot, shownPage, startSystem, stopSystem, type SignedUp, type System } from './harness'
 
 const CHAT = '/pages/index/userchat'
@@ -34,7 +35,9 @@ describeBrowser('recall, quoting, group lines and the group notice in the chat',
     await stopSystem(system)
   })
 
-  const act = (who: SignedUp, action: string, body: Record<string, unknown>) => actAs(system, who, action, body)
+  // As the member's phone posts it, their uid added.
+  const act = <N extends ActionName>(who: SignedUp, action: N, body: Omit<ActionParams<N>, 'uid'>) =>
+    actAs(system, who, action, { uid: who.user.id, ...body } as ActionParams<N>)
   const open = async (who: SignedUp, address: string, path: string) => {
     const phone = await newPhone(browser(), { system, signedIn: who })
     await phone.goto(address)

@@ -280,17 +280,6 @@ export async function signUpViaApi(
   return { user: reply.user, token: reply.user.token, utel, password }
 }
 
-/** An action as a signed-in member's phone posts it (their `uid` added); a refusal throws. */
-export async function actAs(system: System, who: SignedUp, action: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${system.url}/getdata/getdata/${action}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
-    body: JSON.stringify({ uid: who.user.id, ...body }),
-  })
-  if (!res.ok) throw new Error(`${action} answered ${res.status}: ${await res.text()}`)
-  return res.json()
-}
-
 /** Members registered by name, the first a friend of each of the others. */
 export async function friendsOfFirst(system: System, names: readonly string[]): Promise<SignedUp[]> {
   const people: SignedUp[] = []
