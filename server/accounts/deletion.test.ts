@@ -82,6 +82,7 @@ describe.each(dialects)('deleting an account (%s)', (dialect) => {
     read_positions: ['user_id'],
     hidden_messages: ['user_id'],
     voice_plays: ['user_id'],
+    message_mentions: ['user_id'],
     app_versions: 'no member data',
     info_pages: 'no member data',
     pay_orders: 'kept for the books; they hold no number',

@@ -59,6 +59,7 @@ export async function removeOwnRows(db: Kysely<Database>, uid: number, utel: str
   await db.deleteFrom('read_positions').where('user_id', '=', uid).execute()
   await db.deleteFrom('hidden_messages').where('user_id', '=', uid).execute()
   await db.deleteFrom('voice_plays').where('user_id', '=', uid).execute()
+  await db.deleteFrom('message_mentions').where('user_id', '=', uid).execute()
   await db.deleteFrom('push_subscriptions').where('user_id', '=', uid).execute()
   await db.deleteFrom('upload_tickets').where('user_id', '=', uid).execute()
   await db.deleteFrom('upload_usage').where('uid', '=', uid).execute()
