@@ -114,8 +114,8 @@ export interface ActionMap {
   getgrouptalkafter: { params: { uid: number; id: number; afterid: number }; reply: ChatMessage[] }
   /** Replies the new message's id; a repeat of `cmid` replies the id stored the first time. */
   usersendmsgtogroup: {
-    /** `quoteid`: a message of the same group it quotes. */
-    params: { type: number; uid: number; togid: number; content: string; qita?: string | number; cmid?: string; quoteid?: number }
+    /** `quoteid`: a message of the same group it quotes; `atuids`: the members it mentions, a JSON id list (0: all). */
+    params: { type: number; uid: number; togid: number; content: string; qita?: string | number; cmid?: string; quoteid?: number; atuids?: string }
     reply: number
   }
   readgmsg: { params: { uid: number; gid: number }; reply: { code: 200; msg: string } }

@@ -56,7 +56,23 @@ export interface ChatMessage {
   /** The message it quotes, and what the reader may see of it. */
   quoteid?: number
   quote?: QuotedMessage
+  /** Group messages: the members it mentions ("@"), `MENTION_ALL` for all of them. */
+  atuids?: number[]
   [extra: string]: unknown
+}
+
+/** Who a mention of all names in `atuids` ("所有人", chosen by a group's builder only). */
+export const MENTION_ALL = 0
+
+/** The name "所有人" is chosen and written by. */
+export const MENTION_ALL_NAME = '所有人'
+
+/** What stands in red before a group row's preview while a mention of the member is unread. */
+export const MENTION_MARK = '[有人@我]'
+
+/** Whether a message mentioning `atuids` mentions member `uid` (by name, or all). */
+export function mentionsMember(atuids: readonly (number | string)[] | undefined, uid: number | string | undefined): boolean {
+  return Array.isArray(atuids) && atuids.some((u) => Number(u) === MENTION_ALL || sameId(u, uid))
 }
 
 /** What a quoting message shows of the message it quotes. */
@@ -124,6 +140,8 @@ export interface ConversationEntry {
   newmsg: number
   /** Group: there are unread messages. */
   havenewmsg: boolean
+  /** Group: an unread message mentions the member (or all); absent otherwise. */
+  atme?: boolean
   /** 1: "消息免打扰" is on for this conversation (no notification, no sound; still counted unread). */
   mute?: number
   /** When the last message was stored (Unix seconds); 0 when there is none. */

@@ -37,6 +37,7 @@ import { hasBenefit } from '../membership/benefits'
 import { forwardLimit, forwardMessages } from '../groups/forward'
 import { categoryName, freeGroupsText, groupAccess, groupRecord, noGroup, shownName } from '../groups/rules'
 import { sendGroupMessage } from '../groups/send'
+import { withMentions } from '../db/mentions'
 import { withQuotes } from '../db/quotes'
 import { groupLine, mosaicSize } from '../groups/conversations'
 import { catchUpLimit, deepestPage, olderPage } from './chat'
@@ -97,7 +98,7 @@ export const getgroupinfoandtalk = defineAction({
     if (rows.length) await moveGroupRead(ctx.db, access.group.id, me, rows[rows.length - 1].id)
     return {
       group: await groupRecord(ctx.db, access),
-      list: await withQuotes(ctx.db, me, rows.map((r) => toGroupMessage(r, access.group)), access.member.since_id),
+      list: await withMentions(ctx.db, await withQuotes(ctx.db, me, rows.map((r) => toGroupMessage(r, access.group)), access.member.since_id)),
       users: await shownMembers(ctx.db, access.group.id, me),
     }
   },
@@ -110,7 +111,7 @@ export const getpgrouptalklist = defineAction({
   async handler(ctx): Promise<ChatMessage[]> {
     const { group, member } = await groupAccess(ctx.db, ctx.params.id, ctx.user.id, 'member')
     const rows = await groupHistory(ctx.db, { gid: group.id, reader: ctx.user.id, since: member.since_id, limit: HISTORY_PAGE, ...olderPage(ctx.params) })
-    return withQuotes(ctx.db, ctx.user.id, rows.map((r) => toGroupMessage(r, group)), member.since_id)
+    return withMentions(ctx.db, await withQuotes(ctx.db, ctx.user.id, rows.map((r) => toGroupMessage(r, group)), member.since_id))
   },
 })
 
@@ -124,7 +125,7 @@ export const getgrouptalkafter = defineAction({
     const rows = await groupHistory(ctx.db, { gid: group.id, reader: me, since: member.since_id, limit: catchUpLimit, afterId: ctx.params.afterid })
     // Only the open chat catches up, and it shows what it gets.
     if (rows.length) await moveGroupRead(ctx.db, group.id, me, rows[rows.length - 1].id)
-    return withQuotes(ctx.db, me, rows.map((r) => toGroupMessage(r, group)), member.since_id)
+    return withMentions(ctx.db, await withQuotes(ctx.db, me, rows.map((r) => toGroupMessage(r, group)), member.since_id))
   },
 })
 
@@ -140,10 +141,12 @@ export const usersendmsgtogroup = defineAction({
     qita: z.union([z.string().max(255, '不能超过255个字符'), z.number()], { error: '格式不正确' }).optional(),
     cmid: z.string({ error: '格式不正确' }).max(64, '不能超过64个字符').optional(),
     quoteid: id().optional(),
+    // Members only, 0 for all: the send checks them.
+    atuids: idList(500, int(0, maxRowId)).optional(),
   }),
   async handler(ctx): Promise<number> {
-    const { type, togid, content, qita, cmid, quoteid } = ctx.params
-    const message = await sendGroupMessage(ctx, { from: ctx.user, togid, type, content, qita, cmid, quoteid })
+    const { type, togid, content, qita, cmid, quoteid, atuids } = ctx.params
+    const message = await sendGroupMessage(ctx, { from: ctx.user, togid, type, content, qita, cmid, quoteid, atuids })
     return message.id
   },
 })

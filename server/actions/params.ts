@@ -75,7 +75,7 @@ export const flag = () =>
     .transform((v) => v === true || v === 1 || v === '1' || v === 'true')
 
 /** The wire's id list: the JSON text of an array of decimal id texts (or numbers). */
-export const idList = (maxItems = 500) =>
+export const idList = (maxItems = 500, item: z.ZodType<number> = id()) =>
   z
     .string({ error: '应为JSON文本' })
     .transform((raw, ctx) => {
@@ -86,7 +86,7 @@ export const idList = (maxItems = 500) =>
         return z.NEVER
       }
     })
-    .pipe(z.array(id(), { error: '应为编号列表' }).max(maxItems, `最多${maxItems}项`))
+    .pipe(z.array(item, { error: '应为编号列表' }).max(maxItems, `最多${maxItems}项`))
 
 /** A text taken exactly as sent (passwords: never trimmed), at most `max` characters. */
 export const rawText = (max: number) =>

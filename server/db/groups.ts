@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
-import { MessageKind, type ChatMessage } from '../../protocol/chat'
+import { MENTION_ALL, MessageKind, type ChatMessage } from '../../protocol/chat'
 import type { PushedGroupMessage } from '../../protocol/events'
 import type { CategoryChoice } from '../../protocol/groups'
 import type { Database, GroupMemberRow, GroupRow, MessageRow, MessagesTable } from './schema'
@@ -381,17 +381,23 @@ export interface MemberGroupRow {
   unread: boolean
   /** 1: the member muted the group. */
   muted: number
+  /** An unread message (not theirs) mentions the member, or all. */
+  atme: boolean
 }
 
 /** The user's groups, newest activity first, with the last message (none when the user hid it) and the unread mark. One query. */
 export async function listMemberGroups(db: Kysely<Database>, uid: number): Promise<MemberGroupRow[]> {
-  const result = await sql<Omit<MemberGroupRow, 'time' | 'unread' | 'muted'> & { time: number | string | null; unread: number | string; muted: number | string }>`
+  const result = await sql<Omit<MemberGroupRow, 'time' | 'unread' | 'muted' | 'atme'> & { time: number | string | null; unread: number | string; muted: number | string; atme: number | string }>`
     SELECT g.id, g.title, g.blsgid, g.activity, m.type, m.content, m.time, gm.muted, m.uid AS last_uid, su.username AS sender_name, m.recalled_by,
       (CASE WHEN EXISTS (
         SELECT 1 FROM messages n
         WHERE n.togid = g.id AND n.id > gm.last_read_id AND n.uid <> ${uid} AND n.type <> ${MessageKind.system}
           AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = n.id AND h.user_id = ${uid})
-      ) THEN 1 ELSE 0 END) AS unread
+      ) THEN 1 ELSE 0 END) AS unread,
+      (CASE WHEN EXISTS (
+        SELECT 1 FROM message_mentions mm JOIN messages mx ON mx.id = mm.message_id AND mx.uid <> ${uid}
+        WHERE mm.group_id = g.id AND mm.user_id IN (${uid}, ${MENTION_ALL}) AND mm.message_id > gm.last_read_id AND mm.message_id > gm.since_id
+      ) THEN 1 ELSE 0 END) AS atme
     FROM group_members gm
     JOIN groups g ON g.id = gm.group_id
     LEFT JOIN messages m ON m.id = g.last_message_id AND m.id > gm.since_id
@@ -413,6 +419,7 @@ export async function listMemberGroups(db: Kysely<Database>, uid: number): Promi
     recalled_by: r.recalled_by === null ? null : Number(r.recalled_by),
     unread: Number(r.unread) === 1,
     muted: Number(r.muted),
+    atme: Number(r.atme) === 1,
   }))
 }
 

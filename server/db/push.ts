@@ -1,3 +1,4 @@
+import { MENTION_ALL } from '../../protocol/chat'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 
@@ -101,13 +102,16 @@ export async function directTargets(
 /** Subscriptions of the receivers of a group message who are members and have not muted it, with the group's title. */
 export async function groupTargets(
   db: Kysely<Database>,
-  q: { gid: number; receivers: readonly number[]; now: number },
+  q: { gid: number; receivers: readonly number[]; now: number; mentioned?: readonly number[] },
 ): Promise<(PushTarget & { title: string })[]> {
   if (q.receivers.length === 0) return []
+  // A muted group still notifies a member it mentions (all of them, for a mention of all).
+  const all = q.mentioned?.includes(MENTION_ALL) ?? false
+  const named = (q.mentioned ?? []).filter((u) => u !== MENTION_ALL)
   return liveTargets(db, q.receivers, q.now)
     .innerJoin('group_members as gm', (j) => j.onRef('gm.user_id', '=', 'ps.user_id').on('gm.group_id', '=', q.gid))
     .innerJoin('groups as g', 'g.id', 'gm.group_id')
-    .where('gm.muted', '=', 0)
+    .$if(!all, (qb) => qb.where((eb) => (named.length ? eb.or([eb('gm.muted', '=', 0), eb('gm.user_id', 'in', named)]) : eb('gm.muted', '=', 0))))
     .select('g.title')
     .execute()
 }

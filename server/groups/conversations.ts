@@ -42,6 +42,7 @@ export async function withGroupRows(
       havenewmsg: g.unread,
       time: g.time ?? 0,
       mute: g.muted,
+      ...(g.atme ? { atme: true } : {}),
     } satisfies ConversationEntry,
   }))
   // Both lists come newest first: merge them. A group built after a message sorts above it.

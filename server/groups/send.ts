@@ -2,11 +2,12 @@ import type { PushedGroupMessage } from '../../protocol/events'
 import type { GroupRow, MessageRow, UserRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
 import { refuse } from '../errors'
-import { isCmid, isSendable } from '../../protocol/chat'
+import { isCmid, isSendable, MENTION_ALL } from '../../protocol/chat'
 import { extras, quotedMessage, type SendContext } from '../chat/send'
 import { countMessages, uncountMessages } from '../chat/quota'
 import { joinedAfter, shownQuote } from '../db/quotes'
 import { findByCmid } from '../db/messages'
+import { insertMentions } from '../db/mentions'
 import { insertGroupMessage, memberIds, toGroupMessage } from '../db/groups'
 import { groupAccess, noGroup } from './rules'
 
@@ -27,6 +28,18 @@ export interface GroupMessage {
   cmid?: string
   /** The message of the same group it quotes. */
   quoteid?: number
+  /** The members it mentions, `MENTION_ALL` for all. */
+  atuids?: readonly number[]
+}
+
+/** Whom a message mentions, checked: members only (the sender left out), all only by the builder. */
+async function checkedMentions(ctx: SendContext, group: Pick<GroupRow, 'id' | 'blsuid'>, from: number, atuids: readonly number[] = []): Promise<number[]> {
+  const wanted = [...new Set(atuids)].filter((u) => u !== from).sort((x, y) => x - y)
+  if (wanted.length === 0) return []
+  if (wanted.includes(MENTION_ALL) && group.blsuid !== from) refuse(403, '只有群主可以@所有人')
+  const members = new Set(await memberIds(ctx.db, group.id))
+  if (wanted.some((u) => u !== MENTION_ALL && !members.has(u))) refuse(400, '只能@本群成员')
+  return wanted
 }
 
 /** A stored row as the members receive it, with the sender's name and avatar. */
@@ -52,6 +65,7 @@ export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage)
   if (!isSendable(msg.type)) refuse(400, '不支持的消息类型')
   const { qita, color, file } = await extras(ctx, { from: msg.from.id, type: msg.type, content: msg.content, qita: msg.qita })
   const quoted = await quotedMessage(ctx, msg.quoteid, { gid: group.id, readsAfter: member.since_id })
+  const mentioned = await checkedMentions(ctx, group, msg.from.id, msg.atuids)
   // Once, whatever the number of members.
   await countMessages(ctx, msg.from.id, 1)
   const now = ctx.config.now()
@@ -72,6 +86,10 @@ export async function sendGroupMessage(ctx: GroupSendContext, msg: GroupMessage)
   if (!stored.row) await uncountMessages(ctx, msg.from.id, 1)
   const row = stored.row ?? refuse(404, noGroup)
   const message = senderMessage(row, msg.from, group)
+  if (mentioned.length) {
+    await insertMentions(ctx.db, row.id, group.id, mentioned)
+    message.atuids = mentioned
+  }
   if (!quoted) {
     ctx.pushToUsers(members, { type: 'newgmsg', data: message })
     return message

@@ -419,6 +419,8 @@ export const cases: { [K in ActionName]: Entry<K> } = {
       { label: "the owner's voice file", who: secondOnly, params: (w, i) => ({ type: 3, uid: i.id, togid: w.g, content: w.ownerFile, qita: 2 }) },
       { label: 'quoting a message of the group left', who: secondOnly, params: (w, i) => ({ type: 0, uid: i.id, togid: w.g, content: '你好', quoteid: w.hMsg }) },
       { label: "quoting the owner's one-to-one message", who: secondOnly, params: (w, i) => ({ type: 0, uid: i.id, togid: w.g, content: '你好', quoteid: w.text }) },
+      // Only the builder mentions all: a member's "@所有人" would reach every muted member.
+      { label: 'mentioning all, as a member', who: secondOnly, params: (w, i) => ({ type: 0, uid: i.id, togid: w.g, content: '@所有人', atuids: '[0]' }) },
     ],
   },
   readgmsg: {

@@ -167,7 +167,7 @@ export class Notifier {
         const body = notificationBody(event.data)
         if (body === null) return []
         const gid = event.data.togid
-        const targets = await groupTargets(this.opts.db, { gid, receivers, now })
+        const targets = await groupTargets(this.opts.db, { gid, receivers, now, mentioned: event.data.atuids })
         return targets.map((t) => out(t, { title: t.title, body, ...groupChat(gid) }))
       }
       case 'recallmsg': {

@@ -125,7 +125,7 @@ describe.each(dialects)('Web Push (%s)', (dialect) => {
   })
 
   it("mutes a group for one member: no push to them, the switch in the group's information and the list row", async () => {
-    const [, browserC] = await Promise.all([subscribe(b), subscribe(c)])
+    const [browserB, browserC] = await Promise.all([subscribe(b), subscribe(c)])
     expect((await post(a, 'userbuildgroup', { title: '周末车友', ckarr: ids(b, c) })).json).toBe('成功')
     const gid = (await t.db.selectFrom('groups').select('id').executeTakeFirstOrThrow()).id
     expect((await post(b, 'setmute', { togid: gid, mute: 1 })).status).toBe(200)
@@ -135,6 +135,10 @@ describe.each(dialects)('Web Push (%s)', (dialect) => {
     expect((await post(b, 'getgroupinfo', { id: gid })).json.group).toMatchObject({ mute: 1 })
     expect((await post(c, 'getgroupinfo', { id: gid })).json.group).toMatchObject({ mute: 0 })
     expect((await post(b, 'getuserindexinfo')).json.charlist?.find((row) => row.togid === gid)).toMatchObject({ mute: 1, havenewmsg: true })
+    // A mention of the member still notifies them, muted or not.
+    await post(a, 'usersendmsgtogroup', { type: 0, togid: gid, content: '@乙 看一下', atuids: JSON.stringify([b.user.id]) })
+    await service.until(3)
+    expect(service.received.slice(1).map((r) => r.name).sort()).toEqual([browserB, browserC].map((x) => x.endpoint.split('/').pop()).sort())
     expect((await post(b, 'setmute', { toid: a.user.id, togid: gid, mute: 1 })).status).toBe(400)
   })
 

@@ -22,7 +22,7 @@ async function menuOn(phone: Page, view: ReturnType<typeof shownPage>, text: str
 
 const lines = (view: ReturnType<typeof shownPage>) => view.locator('.msg-sysline > span').allInnerTexts()
 
-describeBrowser('recall, quoting, group lines and the group notice in the chat', (browser) => {
+describeBrowser('recall, quoting, mentions, group lines and the group notice in the chat', (browser) => {
   let system: System
   let a: SignedUp
   let b: SignedUp
@@ -110,5 +110,34 @@ describeBrowser('recall, quoting, group lines and the group notice in the chat',
     await pb.phone.reload()
     await shownPage(pb.phone, GROUP).locator('.msg-sysline').first().waitFor()
     expect(await shownPage(pb.phone, GROUP).locator('.gonggao').count()).toBe(0)
+  })
+  it('a member mentions another in a group: the list an "@" opens, the mark on the mentioned member’s row, the name in blue', async () => {
+    expect(await act(a, 'userbuildgroup', { title: '周日骑行', ckarr: JSON.stringify([b.user.id, c.user.id]) })).toBe('成功')
+    const gid = (await system.db.selectFrom('groups').select('id').where('title', '=', '周日骑行').executeTakeFirstOrThrow()).id
+    const pb = await open(b, `${GROUP}?id=${gid}`, GROUP)
+    const field = pb.view.getByRole('textbox')
+    await field.pressSequentially('@')
+    const picker = pb.phone.locator('.at-picker').filter({ visible: true })
+    await picker.getByRole('button', { name: '苏清禾' }).waitFor()
+    expect(await picker.locator('.at-name').allInnerTexts()).toEqual(['林晓风', '苏清禾'])
+    await shot(pb.phone, 'groupchat-at-picker')
+    await picker.getByRole('button', { name: '苏清禾' }).click()
+    expect(await field.inputValue()).toBe('@苏清禾 ')
+    await field.pressSequentially('明天带伞')
+    await field.press('Enter')
+    await pb.view.locator('.bubble.text .at').filter({ hasText: '@苏清禾' }).waitFor()
+
+    const home = await newPhone(browser(), { system, signedIn: c })
+    await home.goto('/pages/index/index')
+    const row = shownPage(home, '/pages/index/index').locator('.row').filter({ hasText: '周日骑行' })
+    await row.locator('.atme').filter({ hasText: '[有人@我]' }).waitFor()
+    await shot(home, 'home-atme')
+    await row.click()
+    const chat = shownPage(home, GROUP)
+    await chat.locator('.bubble.text .at').filter({ hasText: '@苏清禾' }).waitFor()
+    await shot(home, 'groupchat-mention')
+    await home.goBack()
+    await shownPage(home, '/pages/index/index').locator('.row').filter({ hasText: '周日骑行' }).waitFor()
+    await expect.poll(() => shownPage(home, '/pages/index/index').locator('.row').filter({ hasText: '周日骑行' }).locator('.atme').count()).toBe(0)
   })
 })

@@ -284,7 +284,8 @@ export async function sweep(opts: SweepOptions): Promise<SweepFigures> {
     // The group notice, and a member whose name is a payload invited: both are lines in the chat too.
     note('group notice', await act(system, viewer, 'editqungonggao', { uid: viewer.user.id, gid: made.id, notice: t }), t.trim())
     await act(system, viewer, 'yaoqingusertomyg', { uid: viewer.user.id, gid: made.id, ckarr: JSON.stringify([members[(i + 2) % members.length].user.id]) })
-    const said = await act(system, m, 'usersendmsgtogroup', { type: MessageKind.text, uid: m.user.id, togid: made.id, content: t, cmid: `g${p.n}` })
+    // It mentions the viewer: the list marks the row, the bubble draws its "@" pieces apart.
+    const said = await act(system, m, 'usersendmsgtogroup', { type: MessageKind.text, uid: m.user.id, togid: made.id, content: t, cmid: `g${p.n}`, atuids: JSON.stringify([viewer.user.id]) })
     // Quoted by the next member: its first line is drawn in the quote's box.
     if (note('group message', said, t)) await act(system, other, 'usersendmsgtogroup', { type: MessageKind.text, uid: other.user.id, togid: made.id, content: '引用', quoteid: said.body, cmid: `q${p.n}` })
     // A message taken back: its line in the chat names the sender, a payload's name.

@@ -11,6 +11,7 @@ import {
   isLine,
   isVisible,
   lineText,
+  mentionParts,
   messageSide,
   quoteSummary,
   rowKey,
@@ -265,5 +266,15 @@ describe('a quote’s box', () => {
     ['a deleted one', q({ content: '', gone: 'deleted' }), 'single', '引用内容已删除'],
   ] as const)('%s', (_, quote, mode, text) => {
     expect(quoteSummary(quote, { ...names, mode })).toBe(text)
+  })
+})
+
+describe('mentions in a bubble', () => {
+  it.each([
+    ['no mention: the text whole', msg({ content: '@老陈 你好' }), [['@老陈 你好', false]]],
+    ['each "@name" apart', msg({ content: '@老陈 和@李四 见', atuids: [3, 4] }), [['@老陈', true], [' 和', false], ['@李四', true], [' 见', false]]],
+    ['a lone "@" is text', msg({ content: '邮箱@ 那个', atuids: [3] }), [['邮箱@ 那个', false]]],
+  ] as const)('%s', (_, m, parts) => {
+    expect(mentionParts(m).map((p) => [p.text, p.at])).toEqual(parts)
   })
 })

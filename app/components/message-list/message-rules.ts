@@ -44,6 +44,16 @@ export function lineText(msg: ShownMessage, mode: ListMode, meId: number, users:
   return recallLine(msg, meId, name)
 }
 
+/** A text's pieces, each "@name" of a message that mentions someone marked to be drawn in blue. */
+export function mentionParts(msg: ChatMessage): { text: string; at: boolean }[] {
+  const text = String(msg.content ?? '')
+  if (!Array.isArray(msg.atuids) || msg.atuids.length === 0) return [{ text, at: false }]
+  return text
+    .split(/(@[^\s@]+)/u)
+    .filter((t) => t !== '')
+    .map((t) => ({ text: t, at: t.startsWith('@') && t.length > 1 }))
+}
+
 /** Who the list names as a message's sender: the user, the partner, or the member as shown. */
 export interface ListNames {
   mode: ListMode

@@ -119,6 +119,10 @@ export interface ChatConfig<F extends object> {
   /** The forwarding screen for one message, and for the ticked ones. */
   forwardOne(id: number): PageAddress
   forwardMany(ckarr: string[]): PageAddress
+  /** The members a text sent here mentions (a group's "@"), taken as it is sent. */
+  mentionsIn?(state: ChatState & F, text: string): number[]
+  /** The field's text changed from `before` to `after` (a group opens its member list at an "@"). */
+  typedText?(state: ChatState & F, before: string, after: string): void
   /** Whether the user may recall any member's message here (a group's builder). */
   recallsAny?(state: ChatState & F): boolean
   /** The three-dot icon's page. */
@@ -322,7 +326,7 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
     state.focus = !bySendKey
     if (bySendKey) view.closeKeyboard()
     if (text === '' || state.notice || !chat) return
-    chat.sendText(text, state.quoting ?? undefined)
+    chat.sendText(text, state.quoting ?? undefined, conf.mentionsIn?.(state, text))
     state.quoting = null
     toEnd()
   }
@@ -602,7 +606,9 @@ export function chatScreen<F extends object>(ctx: PageContext, conf: ChatConfig<
   /** The field's text changed: it stops at the server's limit and is kept as the conversation's draft. */
   function typed(value: string): string {
     const kept = textLength(value) > MESSAGE_TEXT_LIMIT ? [...value].slice(0, MESSAGE_TEXT_LIMIT).join('') : value
+    const before = state.sendcontent
     state.sendcontent = kept
+    conf.typedText?.(state, before, kept)
     if (key) ctx.chats.keepDraft(key, kept)
     return kept
   }

@@ -205,14 +205,15 @@ export function conversation(opts: ConversationOptions) {
     return rec
   }
 
-  /** Sends a text (quoting `quote`, shown at once); it goes into the list when its id comes. */
-  function sendText(content: string, quote?: QuotedMessage): void {
+  /** Sends a text (quoting `quote`, shown at once; mentioning `atuids`); it goes into the list when its id comes. */
+  function sendText(content: string, quote?: QuotedMessage, atuids: readonly number[] = []): void {
     const rec = record(MessageKind.text, content)
     if (!rec) return
     if (quote) {
       rec.quoteid = quote.id
       rec.quote = quote
     }
+    if (atuids.length) rec.atuids = [...atuids]
     outbox.send(opts.key, rec)
   }
 

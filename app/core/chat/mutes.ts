@@ -1,4 +1,4 @@
-import type { ConversationEntry, PushedGroupMessage, PushedMessage } from '../../../protocol'
+import { mentionsMember, type ConversationEntry, type PushedGroupMessage, type PushedMessage } from '../../../protocol'
 import type { AppState } from '../app-state'
 import { changeRefusal, changeSucceeded } from '../change-reply'
 import type { PageContext } from '../page-context'
@@ -31,8 +31,15 @@ export function takeMutes(app: AppState, rows: readonly ConversationEntry[]): vo
 }
 
 /** Whether a pushed message belongs to a muted conversation: its sender's chat, or its group. */
-export function isMutedMessage(app: AppState, type: 'newmsg' | 'newgmsg', data: PushedMessage | PushedGroupMessage | undefined): boolean {
+export function isMutedMessage(
+  app: AppState,
+  type: 'newmsg' | 'newgmsg',
+  data: PushedMessage | PushedGroupMessage | undefined,
+  me = app.userinfo?.id,
+): boolean {
   if (!data) return false
+  // A muted group still speaks up for a mention of the member.
+  if (type === 'newgmsg' && mentionsMember(data.atuids, me)) return false
   return type === 'newgmsg' ? isMuted(app, conversationKey('group', Number(data.togid))) : isMuted(app, conversationKey('single', Number(data.uid)))
 }
 

@@ -10,7 +10,7 @@ import type { ShownMessage } from './message-rules'
 import { idOf, type Thread } from './thread'
 
 /** A message as a send action takes it. */
-export type OutgoingMessage = Pick<ChatMessage, 'type' | 'uid' | 'toid' | 'togid' | 'content' | 'qita' | 'quoteid'> & { cmid: string }
+export type OutgoingMessage = Pick<ChatMessage, 'type' | 'uid' | 'toid' | 'togid' | 'content' | 'qita' | 'quoteid' | 'atuids'> & { cmid: string }
 
 type Failed = (refusal?: CallRefusal) => void
 
@@ -226,6 +226,7 @@ function outgoing(rec: ShownMessage): OutgoingMessage {
   if (rec.togid !== undefined) msg.togid = Number(rec.togid)
   if (rec.qita !== undefined) msg.qita = rec.qita
   if (rec.quoteid) msg.quoteid = Number(rec.quoteid)
+  if (rec.atuids?.length) msg.atuids = rec.atuids.map(Number)
   return msg
 }
 

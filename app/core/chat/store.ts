@@ -110,7 +110,8 @@ function sendTransport(deps: StoreDeps): OutboxTransport {
     send(msg, byHand, done, failed) {
       const { type, uid, content, cmid } = msg
       const extra = { ...(msg.qita === undefined ? {} : { qita: msg.qita }), ...(msg.quoteid ? { quoteid: msg.quoteid } : {}) }
-      if (msg.togid !== undefined) deps.post('usersendmsgtogroup', { type, uid, togid: msg.togid, content, cmid, ...extra }, byHand, done, failed)
+      const atuids = msg.atuids?.length ? { atuids: JSON.stringify(msg.atuids) } : {}
+      if (msg.togid !== undefined) deps.post('usersendmsgtogroup', { type, uid, togid: msg.togid, content, cmid, ...extra, ...atuids }, byHand, done, failed)
       else deps.post('usersendmsgtouser', { type, uid, toid: msg.toid!, content, cmid, ...extra }, byHand, done, failed)
     },
     upload(kind, file, byHand, done, failed) {

@@ -303,3 +303,33 @@ describe('the group ends while another chat has the channel', () => {
     expect(t.navs).toEqual([{ mode: 'leaveTo', url: '/pages/index/index' }])
   })
 })
+
+describe('mentioning members', () => {
+  it('opens the member list at a typed "@", puts the chosen name in, and sends with the members still named', () => {
+    const { t, page } = openGroup()
+    page.typed('周六')
+    expect(page.state.atpicker).toBe(false)
+    page.typed('周六@')
+    expect([page.state.atpicker, page.atChoices.value.map((c) => c.name)]).toEqual([true, ['老陈', '李四']])
+    page.state.atkeyword = '李'
+    expect(page.atChoices.value.map((c) => c.id)).toEqual([4])
+    page.pickMention(page.atChoices.value[0])
+    expect([page.state.sendcontent, page.state.atpicker]).toEqual(['周六@李四 ', false])
+    page.typed('周六@李四 见 ')
+    page.typed('周六@李四 见 @')
+    page.pickMention(page.atChoices.value.find((c) => c.id === 3)!)
+    // One name taken out again: only the other goes.
+    page.typed('周六@李四 见 ')
+    page.sendmsg1()
+    expect(t.postsOf('usersendmsgtogroup')[0].params).toMatchObject({ content: '周六@李四 见 ', atuids: '[4]' })
+    page.typed('好的')
+    page.sendmsg1()
+    expect(t.postsOf('usersendmsgtogroup')[1].params.atuids).toBeUndefined()
+  })
+
+  it('offers "所有人" first to the group’s builder only', () => {
+    const builder = openGroup(messages(1), { replies: { getgroupinfoandtalk: { group: { ...group, isqunzhu: true, blsuid: 7 }, list: messages(1), users }, isbind: true } })
+    builder.page.typed('@')
+    expect(builder.page.atChoices.value.map((c) => [c.id, c.name])).toEqual([[0, '所有人'], [3, '老陈'], [4, '李四']])
+  })
+})

@@ -3,6 +3,7 @@ import { sameId, type GroupMember, type GroupRecord } from '../../../../protocol
 import { chatScreen, type ChatConfig, type ShownMessage } from '../../../core/chat/chat-screen'
 import type { PageContext } from '../../../core/page-context'
 import { NO_SUCH_GROUP, queryId } from '../../../core/page-query'
+import { mentionChoices, mentionedIn, typedAt, withMention, type MentionChoice } from '../../../core/chat/mentions'
 
 /** What the group chat says when its address names no group of this person. */
 /** The notice of a removal; a dissolved group's notice is the server's own text. */
@@ -16,6 +17,10 @@ const fields = () => ({
   users: [] as GroupMember[],
   /** The group notice shown at the top: once per notice, until closed. */
   gonggao: '',
+  /** The member list an "@" opened, its search, and the members chosen for the text being written. */
+  atpicker: false,
+  atkeyword: '',
+  atchosen: [] as MentionChoice[],
 })
 
 type Fields = ReturnType<typeof fields>
@@ -116,6 +121,16 @@ export function groupChat(ctx: PageContext, ending: GroupEnding = { over: false 
       },
     }),
     recallsAny: (state) => !!state.group && sameId(state.group.blsuid, state.userinfo?.id),
+    typedText(state, before, after) {
+      if (!typedAt(before, after)) return
+      state.atkeyword = ''
+      state.atpicker = true
+    },
+    mentionsIn(state, text) {
+      const ids = mentionedIn(text, state.atchosen)
+      state.atchosen = []
+      return ids
+    },
     forwardOne: (id) => `/pages/index/sharemsgg?id=${id}`,
     forwardMany: (ckarr) => `/pages/index/sharemsgg?ids=${JSON.stringify(ckarr)}`,
     info: (state) => (state.group ? `/pages/index/groupinfo?id=${state.group.id}` : null),
@@ -147,5 +162,20 @@ export function createPage(ctx: PageContext) {
     state.gonggao = ''
   }
 
-  return { ...chat, title, gochat, closeNotice }
+  const builder = () => !!state.group && sameId(state.group.blsuid, state.userinfo?.id)
+  const atChoices = computed(() => mentionChoices(state.users, state.userinfo?.id, builder(), state.atkeyword))
+
+  /** A member (or all) chosen from the list: the name goes into the text, the field takes the focus. */
+  function pickMention(choice: MentionChoice) {
+    chat.typed(withMention(state.sendcontent, choice.name))
+    state.atchosen = [...state.atchosen, choice]
+    state.atpicker = false
+    state.focus = true
+  }
+
+  function closeMentions() {
+    state.atpicker = false
+  }
+
+  return { ...chat, title, gochat, closeNotice, atChoices, pickMention, closeMentions }
 }

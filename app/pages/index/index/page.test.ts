@@ -388,6 +388,12 @@ describe('消息免打扰 on the list', () => {
     expect(t.sounds).toBe(sounds)
   })
 
+  it('a mention of the user marks its group row, and speaks up in a muted group', () => {
+    const { t, rowOf } = mutedList()
+    t.channel.emit({ type: 'newgmsg', data: { id: 502, uid: 9, togid: 20, sendtype: 0, sendid: 0, type: 0, content: '@张三 集合', atuids: [7] } })
+    expect([t.sounds, rowOf(12).atme]).toEqual([1, true])
+  })
+
   it('counts a muted chat unread all the same, marks its row, and forgets the switches at sign-out', () => {
     const { t, page, rowOf } = mutedList()
     t.channel.emit({ type: 'newmsg', data: { id: 500, uid: 3, toid: 7, type: 0, content: '在吗' } })

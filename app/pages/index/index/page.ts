@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { MessageKind, previewLine, sameId, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
+import { mentionsMember, MessageKind, previewLine, sameId, type ConversationEntry, type ConversationList, type PushedGroupMessage, type PushedMessage } from '../../../../protocol'
 import type { PageContext } from '../../../core/page-context'
 import { tabPage } from '../../../core/tab-page'
 import { conversationKey } from '../../../core/chat/store'
@@ -167,7 +167,7 @@ export function createPage(ctx: PageContext) {
   function onNewgmsg(data: PushedGroupMessage | undefined) {
     // A group's system line is never unread: its row takes it with the list.
     if (data && Number(data.type) === MessageKind.system) return reload()
-    if (!isMutedMessage(ctx.app, 'newgmsg', data)) sound()
+    if (!isMutedMessage(ctx.app, 'newgmsg', data, state.userinfo?.id)) sound()
     state.tablist[0].count = 1
     if (!data) return
     const own = Number(data.sendtype) === 0
@@ -176,6 +176,7 @@ export function createPage(ctx: PageContext) {
       if (!isGroupRow(row)) continue
       if (own && sameId(row.togid, data.togid)) {
         row.havenewmsg = true
+        if (mentionsMember(data.atuids, state.userinfo?.id)) row.atme = true
         ctx.chats.listChanged()
         if (!sameId(row.togid, state.newestgid)) stale = true
       } else if (!own && sameId(row.togid, data.sendid)) {
