@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type RouteShorthandOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -19,6 +19,7 @@ import { capConnections } from '../net/connections'
 import { registerClientErrors } from './client-errors'
 import { registerHealth, type Pingable } from './health'
 import { registerMetrics, type SocketCounts } from './metrics'
+import { pagePreloads } from './page-preload'
 import { registerPayNotify } from './pay-notify'
 import { registerReleases } from './releases'
 import { registerUploadPages } from './upload-pages'
@@ -276,12 +277,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const runtimeMeta = () =>
       `  <meta name="vemora-ws-port" content="${Number(socketPort())}" />\n` +
       `  <meta name="vemora-reg-test-code" content="${/^\d*$/.test(opts.config.regTestCode) ? opts.config.regTestCode : ''}" />\n`
-    const clientPage = (_req: unknown, reply: FastifyReply) =>
+    const preloads = pagePreloads(clientDir)
+    const clientPage = (req: FastifyRequest, reply: FastifyReply) =>
       reply
         .header('Cache-Control', 'no-cache')
         .header('X-Content-Type-Options', 'nosniff')
         .type('text/html; charset=utf-8')
-        .send(readPage().replace('</head>', `${runtimeMeta()}  </head>`))
+        .send(readPage().replace('</head>', `${runtimeMeta()}${preloads(req.url)}  </head>`))
     app.get('/', clientPage)
     app.get('/index.html', clientPage)
     // Deep links open the client, which routes by its own address.
