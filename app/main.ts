@@ -1,8 +1,5 @@
 import { createApp } from 'vue'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
-import 'vant/es/action-sheet/style/index'
 import App from './App.vue'
 import { createAppState } from './core/app-state'
 import { faultReporter } from './core/fault-report'
@@ -29,17 +26,16 @@ import { webClipboard } from './platform/clipboard'
 import { webKeyboard } from './platform/keyboard'
 import { webMedia, webVideo } from './platform/media'
 import { webAudio, webPlayers } from './platform/player'
-import { webRecorder } from './platform/recorder'
-import { webViewer } from './platform/viewer'
 import type { PaySheet } from './core/ports/payment'
 import { sandboxPayment, sandboxSettle, webPayment } from './platform/payment-sandbox'
 import { wechatPayment } from './platform/payment-wechat'
 import { webSocketFactory } from './platform/socket'
-import { webUpdater } from './platform/updater'
 import { browserWorkerHost, onOpenPage, registerServiceWorker } from './platform/service-worker'
 import { webPush } from './platform/push'
 import { makeNotifications } from './core/notifications'
 import { memoryStorage, webStorage } from './platform/storage'
+import { deferred } from './platform/deferred'
+import { loadPopups } from './platform/popups'
 
 const log = (message: string) => console.debug(`[vemora] ${message}`)
 
@@ -127,6 +123,29 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') void chats.flush()
 })
 const history = browserHistory()
+// Services few pages use come after the start (see warmLater).
+const recorder = deferred(() => import('./platform/recorder').then((m) => m.webRecorder(log)), ['start', 'stop'], ['onStart', 'onStop'], log)
+const viewer = deferred(() => import('./platform/viewer').then((m) => m.webViewer(undefined, undefined, settings.downloadTimeout)), ['download', 'open'], [], log)
+const updater = deferred(
+  () =>
+    import('./platform/updater').then((m) =>
+      m.webUpdater(settings.serverOrigin, {
+        entryPage: settings.entryPage,
+        // The dialog that asked for the restart is still taking its history entry away.
+        settled: () => router.idle().then(() => history.settled()),
+        downloadTimeout: settings.downloadTimeout,
+      }),
+    ),
+  ['download', 'install', 'restart'],
+  [],
+  log,
+)
+
+/** Fetches what the start left out once the first page is drawn and the phone has a moment. */
+function warmLater(): void {
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 0))
+  setTimeout(() => idle(() => void Promise.all([loadPopups(), recorder.warm(), viewer.warm(), updater.warm()]).catch(() => {})), 3000)
+}
 const services: AppServices = {
   settings,
   app,
@@ -139,11 +158,11 @@ const services: AppServices = {
   storage,
   sound: makeSound(webPlayers, settings.notificationSound, log),
   media: webMedia,
-  recorder: webRecorder(log),
+  recorder,
   audio: webAudio(log),
   clipboard: webClipboard(),
   video: webVideo,
-  viewer: webViewer(undefined, undefined, settings.downloadTimeout),
+  viewer,
   keyboard: keyboardHub(webKeyboard()),
   network: networkHub(webNetwork()),
   // The order says who takes it: the server's test provider gets our own sheet.
@@ -151,12 +170,7 @@ const services: AppServices = {
     sandbox: sandboxPayment(lazyPaySheet, sandboxSettle(api), log),
     wechat: wechatPayment(undefined, log),
   }),
-  updater: webUpdater(settings.serverOrigin, {
-    entryPage: settings.entryPage,
-    // The dialog that asked for the restart is still taking its history entry away.
-    settled: () => router.idle().then(() => history.settled()),
-    downloadTimeout: settings.downloadTimeout,
-  }),
+  updater,
   notifications: makeNotifications({
     port: webPush(),
     post: (action, params) => new Promise((resolve) => api.post(action, params, resolve, { background: true, failed: () => resolve(undefined) })),
@@ -206,6 +220,7 @@ vueApp.mount('#app')
 void router.start(first).then(() => {
   // The start screen stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
+  warmLater()
 })
 
 registerServiceWorker(browserWorkerHost(), log)

@@ -1,15 +1,16 @@
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, showSuccessToast } from 'vant'
+import { closeToast, showLoadingToast, showToast, showSuccessToast } from 'vant'
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
 import type { FeedbackService } from '../core/ports/feedback'
 import { openLayer, popupLayers } from './back-layers'
+import { loadedPopups, loadPopups, type Popups } from './popups'
 
 /** Below the title bars (their height is 48px at most, under the phone's status area). */
 const LOADING_MASK = { top: 'calc(48px + env(safe-area-inset-top))' }
 
 /**
  * Feedback over Vant: toasts, dialogs, one loading indicator, action sheets. Dialogs and sheets
- * are pop-ups that the back gesture closes (a dialog as its cancel would).
+ * are pop-ups that the back gesture closes (a dialog as its cancel would); their code comes
+ * with the first one (see loadPopups).
  */
 export function vantFeedback(): FeedbackService {
   let loading: ReturnType<typeof showLoadingToast> | null = null
@@ -23,7 +24,6 @@ export function vantFeedback(): FeedbackService {
     },
     modal(options, done) {
       const withCancel = options.showCancel !== false
-      const open = withCancel ? showConfirmDialog : showDialog
       dialogClosed?.()
       let settled = false
       const finish = (confirm: boolean) => {
@@ -33,7 +33,7 @@ export function vantFeedback(): FeedbackService {
       }
       // Back closes it as its cancel would (its one button, when it has no cancel).
       const closed = openLayer(() => {
-        closeDialog()
+        loadedPopups()?.closeDialog()
         finish(false)
       })
       dialogClosed = () => {
@@ -46,15 +46,24 @@ export function vantFeedback(): FeedbackService {
         closed()
         finish(confirm)
       }
-      open({
-        title: options.title,
-        message: options.content,
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-        // The gesture is the app's history: the dialog leaves it to the layer above.
-        closeOnPopstate: false,
-        // Vant's default, the primary colour, keeps 4.5:1 on white (#1e6fff did not: 4.4:1).
-      }).then(after(true), after(false))
+      loadPopups().then(
+        (p) => {
+          // Closed (by back, or by a dialog after it) before its code was in: never shown.
+          if (settled) return
+          const open = withCancel ? p.showConfirmDialog : p.showDialog
+          open({
+            title: options.title,
+            message: options.content,
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+            // The gesture is the app's history: the dialog leaves it to the layer above.
+            closeOnPopstate: false,
+            // Vant's default, the primary colour, keeps 4.5:1 on white (#1e6fff did not: 4.4:1).
+          }).then(after(true), after(false))
+        },
+        // No code for it (offline before it was ever fetched): taken as its cancel.
+        () => after(false)(),
+      )
     },
     showLoading(title) {
       // The mask blocks the page but not its title bar: a request that hangs must not keep the
@@ -66,26 +75,32 @@ export function vantFeedback(): FeedbackService {
       loading = null
     },
     actionSheet(items, done) {
-      const show = ref(true)
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      const sheet = createApp({
-        render: () =>
-          h(ActionSheet, {
-            show: show.value,
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            actions: items.map((name) => ({ name })),
-            cancelText: '取消',
-            closeOnClickAction: true,
-            onSelect: (_: unknown, index: number) => done(index),
-            onClosed: () => {
-              sheet.unmount()
-              host.remove()
-            },
-          }),
-      })
-      sheet.mixin(popupLayers)
-      sheet.mount(host)
+      // No code for it (offline before it was ever fetched): nothing opens, the next tap fetches again.
+      loadPopups().then(({ ActionSheet }) => showSheet(ActionSheet, items, done), () => {})
     },
   }
+}
+
+/** Mounts an action sheet of `items` on the page; it goes by itself once closed. */
+function showSheet(ActionSheet: Popups['ActionSheet'], items: string[], done: (index: number) => void): void {
+  const show = ref(true)
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const sheet = createApp({
+    render: () =>
+      h(ActionSheet, {
+        show: show.value,
+        'onUpdate:show': (v: boolean) => (show.value = v),
+        actions: items.map((name) => ({ name })),
+        cancelText: '取消',
+        closeOnClickAction: true,
+        onSelect: (_: unknown, index: number) => done(index),
+        onClosed: () => {
+          sheet.unmount()
+          host.remove()
+        },
+      }),
+  })
+  sheet.mixin(popupLayers)
+  sheet.mount(host)
 }

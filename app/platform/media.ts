@@ -1,5 +1,5 @@
-import { showImagePreview } from 'vant'
 import { openLayer } from './back-layers'
+import { loadPopups, type Popups } from './popups'
 import type { ChooseImageOptions, ChooseVideoOptions, MediaService, VideoService } from '../core/ports/media'
 
 /**
@@ -105,23 +105,29 @@ export const webMedia: MediaService = {
     return [...kept, ...files.slice(count)]
   },
   previewImage(urls, current = 0) {
-    const stopLabelling = labelPreview(urls.length)
-    // Back closes the viewer, not the page under it.
-    let closed = () => {}
-    const viewer = showImagePreview({
-      images: urls,
-      startPosition: current,
-      className: PREVIEW_CLASS,
-      closeOnPopstate: false,
-      // Opaque: the page under it (a chat's title, a feed) does not show through.
-      overlayStyle: { background: '#000' },
-      onClose: () => {
-        stopLabelling()
-        closed()
-      },
-    })
-    closed = openLayer(() => viewer?.close())
+    // No code for it (offline before it was ever fetched): nothing opens, the next tap fetches again.
+    loadPopups().then((p) => showPreview(p.showImagePreview, urls, current), () => {})
   },
+}
+
+/** Vant's viewer over the page, at `current`, closed by back. */
+function showPreview(showImagePreview: Popups['showImagePreview'], urls: string[], current: number): void {
+  const stopLabelling = labelPreview(urls.length)
+  // Back closes the viewer, not the page under it.
+  let closed = () => {}
+  const viewer = showImagePreview({
+    images: urls,
+    startPosition: current,
+    className: PREVIEW_CLASS,
+    closeOnPopstate: false,
+    // Opaque: the page under it (a chat's title, a feed) does not show through.
+    overlayStyle: { background: '#000' },
+    onClose: () => {
+      stopLabelling()
+      closed()
+    },
+  })
+  closed = openLayer(() => viewer?.close())
 }
 
 /** Starts a download of a stored file under its own name: the web's way of keeping a video. */
