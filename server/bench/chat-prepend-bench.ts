@@ -16,16 +16,17 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { HISTORY_PAGE } from '../../protocol/chat'
 import { createSession } from '../auth/sessions'
 import { loadConfig } from '../config'
 import { befriend } from '../db/contacts'
 import { ensureConversation } from '../db/messages'
-import { createUser } from '../db/users'
 import { DevSmsProvider } from '../providers/sms'
 import { startSystem } from '../system'
+import { launchChromium, memberRecord, phoneContext } from './browser'
 import { flag, flagText, median, ms, ratio, runMain, timeLimit } from './common'
+import { benchUser } from './in-process'
 
 const loaded = Math.max(HISTORY_PAGE * 2, Math.floor(flag('loaded', 2000)))
 const reps = Math.max(3, Math.floor(flag('reps', 7)))
@@ -52,15 +53,7 @@ async function work(cdp: CDPSession): Promise<Work> {
 const since = (a: Work, b: Work): Work => Object.fromEntries(PARTS.map((p) => [p, b[p] - a[p]])) as Work
 
 async function openChat(browser: Browser, origin: string, record: unknown, peer: number): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-    storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'userinfo', value: JSON.stringify(record) }] }] },
-  })
+  const context = await phoneContext(browser, origin, record)
   const page = await context.newPage()
   await page.goto(`${origin}${CHAT}?id=${peer}`)
   await settled(page)
@@ -128,20 +121,8 @@ runMain(async () => {
   try {
     const { db } = system
     const now = config.now()
-    const member = (n: number, name: string) =>
-      createUser(db, {
-        username: name,
-        avatar: '',
-        utel: `136${String(n).padStart(8, '0')}`,
-        province: '浙江省',
-        city: '杭州市',
-        password_hash: 'x',
-        invite_code: 'BENCH',
-        inviter_id: null,
-        created: now,
-      })
-    const a = await member(1, '林晓风')
-    const b = await member(2, '陈一鸣')
+    const a = await benchUser(db, 1, '136', now, '林晓风')
+    const b = await benchUser(db, 2, '136', now, '陈一鸣')
     await befriend(db, a.id, b.id, now)
     const conversationId = await ensureConversation(db, a.id, b.id, now)
     const total = loaded + HISTORY_PAGE * (reps + 1)
@@ -156,17 +137,9 @@ runMain(async () => {
     const last = await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
     await db.updateTable('conversations').set({ last_message_id: Number(last.id) }).where('id', '=', conversationId).execute()
     const token = await createSession(db, config, a.id)
-    const res = await fetch(`${origin}/getdata/getdata/shuaxinuser`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ uid: a.id }),
-    })
-    const record = await res.json()
+    const record = await memberRecord(origin, token, a.id)
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    })
+    browser = await launchChromium()
     console.log(`chat prepend in Chromium (390×844, CPU ${throttle}× slower): ${HISTORY_PAGE} older messages in front of ${HISTORY_PAGE} and of ${loaded}`)
 
     const chat = await openChat(browser, origin, record, b.id)

@@ -10,7 +10,8 @@
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import { launchChromium, memberRecord, phoneContext } from './browser'
 import {
   flag,
   flagText,
@@ -51,15 +52,7 @@ interface Side {
   drop(): Promise<void>
 }
 
-async function ownRecord(server: ServerChild, m: Seeded): Promise<unknown> {
-  const res = await fetch(`${server.url}/getdata/getdata/shuaxinuser`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-    body: JSON.stringify({ uid: m.uid }),
-  })
-  if (!res.ok) throw new Error(`shuaxinuser: HTTP ${res.status}`)
-  return res.json()
-}
+const ownRecord = (server: ServerChild, m: Seeded): Promise<unknown> => memberRecord(server.url, m.token, m.uid)
 
 async function actionPart(sides: Side[]): Promise<void> {
   console.log(`\naddress-book action (getusertxlinfo), ${many} friends ÷ ${few} (aim ≤ 3)`)
@@ -101,15 +94,7 @@ interface Cold {
 }
 
 async function coldBook(browser: Browser, server: ServerChild, record: unknown): Promise<Cold> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-    storageState: { cookies: [], origins: [{ origin: server.url, localStorage: [{ name: 'userinfo', value: JSON.stringify(record) }] }] },
-  })
+  const context = await phoneContext(browser, server.url, record)
   try {
     await context.addInitScript(() => {
       const w = window as unknown as { __longTasks: number[] }
@@ -139,10 +124,7 @@ async function browserPart(sides: Side[]): Promise<void> {
   console.log(`\ncold address book in Chromium (390×844, CPU ${throttle}× slower), ${many} friends ÷ ${few} (aim ≤ 1.5, no long task over 100 ms)`)
   const usable = sides.filter((s) => ensureClient(s.tree))
   if (!usable.length) return
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  })
+  const browser = await launchChromium()
   try {
     const records = await Promise.all(usable.map(async (s) => ({ few: await ownRecord(s.server, s.few), many: await ownRecord(s.server, s.many) })))
     const got = usable.map(() => ({ few: [] as Cold[], many: [] as Cold[] }))

@@ -38,9 +38,9 @@ export async function withApp(db: Kysely<Database>, config: Config, fn: (app: Ap
 }
 
 /** Member number `n`, phone number under `telPrefix`. */
-export function benchUser(db: Kysely<Database>, n: number, telPrefix: string, now: number) {
+export function benchUser(db: Kysely<Database>, n: number, telPrefix: string, now: number, username = `车友${n}`) {
   return createUser(db, {
-    username: `车友${n}`,
+    username,
     avatar: '',
     utel: `${telPrefix}${String(n).padStart(8, '0')}`,
     province: '浙江省',

@@ -18,6 +18,7 @@ const scripts: Record<string, { args: string[]; ratio: boolean }> = {
   'bench:chat': { args: ['--clients', '4', '--rounds', '3', '--interval', '50', '--runs', '1'], ratio: true },
   'bench:group': { args: ['--members', '4', '--messages', '5', '--interval', '20', '--runs', '1', '--client-procs', '1'], ratio: true },
   'bench:prepend': { args: ['--loaded', '40', '--reps', '3'], ratio: true },
+  'bench:client': { args: ['--reps', '1', '--rtt', '0', '--down-kbps', '100000', '--up-kbps', '100000', '--cpu-throttle', '1'], ratio: true },
   'bench:push': { args: ['--groups', '2', '--size', '3', '--sends', '10', '--connections', '2', '--runs', '1'], ratio: true },
   'bench:store': { args: ['--conversations', '3', '--messages', '30', '--reps', '1'], ratio: true },
   attack: { args: ['--idle', '20', '--slow', '5', '--per-address', '10', '--normal', '10', '--normal-sockets', '2', '--uploads', '2', '--part-mb', '0.1', '--uploaders', '1', '--trickle-ms', '200'], ratio: false },

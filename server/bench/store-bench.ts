@@ -20,13 +20,14 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { createSession } from '../auth/sessions'
 import { loadConfig } from '../config'
 import { befriend } from '../db/contacts'
 import { ensureConversation } from '../db/messages'
 import { DevSmsProvider } from '../providers/sms'
 import { startSystem } from '../system'
+import { launchChromium, memberRecord, phoneContext } from './browser'
 import { flag, flagText, freePort, median, ms, ratio, runMain, timeLimit } from './common'
 import { benchUser } from './in-process'
 
@@ -152,17 +153,9 @@ runMain(async () => {
       if (i === 1) peer = friend.id
     }
     const token = await createSession(db, config, me.id)
-    const res = await fetch(`${origin}/getdata/getdata/shuaxinuser`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ uid: me.id }),
-    })
-    const record = await res.json()
+    const record = await memberRecord(origin, token, me.id)
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    })
+    browser = await launchChromium()
     console.log(
       `first drawn row in Chromium (390×844, CPU ${throttle}× slower, the app installed, ${latency} ms to each action's answer): the list of ${conversations} conversations and a chat of ${messages} messages, from the phone's store and from the network`,
     )
@@ -171,14 +164,7 @@ runMain(async () => {
       ['conversation list', HOME, `section.page[data-page="${HOME}"] .row`],
       [`chat of ${messages}`, `${CHAT}?id=${peer}`, `section.page[data-page="${CHAT}"] .bubble`],
     ] as const) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'userinfo', value: JSON.stringify(record) }] }] },
-      })
+      const context = await phoneContext(browser, origin, record, true)
       await context.addInitScript(firstDrawn(selector))
       const page = await context.newPage()
       // The shell installed and kept by the service worker, as on a phone that opened the app before.
