@@ -29,7 +29,7 @@ export async function openShared(config: Config, log?: LinkLog, connectTimeoutMs
   await link.connect(connectTimeoutMs).catch(() => {})
   const registry = new RedisCidRegistry(link, config.presenceTtl)
   return {
-    fanout: new RedisFanout(link),
+    fanout: new RedisFanout(link, Math.max(1, config.presenceTtl) * 1000),
     registry,
     // A slot outlives the longest request by a little.
     slots: new RedisSlots(link, (config.requestTimeout + 30) * 1000),

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { Redis, type RedisOptions } from 'ioredis'
 import { within } from '../within'
 
@@ -13,15 +14,19 @@ export type BusKind = 'e' | 'b' | 'r' | 'k'
 
 /**
  * The two connections a process keeps to Redis: one for commands and publishing, one that
- * only listens on the bus channel. Both reconnect by themselves. Commands fail at once while
+ * only listens, on the bus channel that every process hears and on this process's own channel
+ * (what is meant for the sockets it holds). Both reconnect by themselves. Commands fail at once while
  * a connection is down (no queue that would grow without bound during an outage); whoever
  * issued them decides what a failure means.
  */
 export class RedisLink {
   readonly cmd: Redis
   readonly prefix: string
+  /** This process among those on the bus; its own channel is `processChannel(id)`. */
+  readonly id = randomBytes(6).toString('base64url')
   private readonly sub: Redis
   private readonly channel: string
+  private readonly ownChannel: string
   private readonly handlers = new Map<BusKind, (body: string) => void>()
   private readonly missedListeners: (() => void)[] = []
   private readonly readyListeners: (() => void)[] = []
@@ -34,6 +39,7 @@ export class RedisLink {
   constructor(url: string, prefix: string, private readonly log: LinkLog = quiet) {
     this.prefix = prefix
     this.channel = `${prefix}bus`
+    this.ownChannel = this.processChannel(this.id)
     const options: RedisOptions = {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
@@ -65,7 +71,7 @@ export class RedisLink {
     })
     this.sub.on('ready', () => void this.listen())
     this.sub.on('message', (channel: string, message: string) => {
-      if (channel !== this.channel || message.length === 0) return
+      if ((channel !== this.channel && channel !== this.ownChannel) || message.length === 0) return
       // Heard as the subscription comes back, before what was missed is made good: delivering it
       // would move a phone past the messages it missed, and its catch-up would then skip them.
       // Every connection is about to be dropped and catch up from the database anyway.
@@ -96,7 +102,9 @@ export class RedisLink {
 
   private async listen(): Promise<void> {
     try {
-      await this.sub.subscribe(this.channel)
+      // One connection for both: Redis hands it messages in the order they were published, so
+      // a bind notice on the bus comes before the events sent here for that connection.
+      await this.sub.subscribe(this.channel, this.ownChannel)
     } catch {
       // The connection went again; its next ready tries again.
       return
@@ -157,6 +165,11 @@ export class RedisLink {
 
   get busChannel(): string {
     return this.channel
+  }
+
+  /** The channel of the process `id` (see `id`). */
+  processChannel(id: string): string {
+    return `${this.prefix}p:${id}`
   }
 
   async close(): Promise<void> {

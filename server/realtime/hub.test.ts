@@ -52,7 +52,8 @@ describe.each(hubBackends)('socket hub with the bind actions (%s)', (_, make) =>
 
   it('names each connection with its own unguessable cid as soon as it opens', async () => {
     const [c1, c2] = await Promise.all([client(port), client(port)])
-    expect(c1.cid).toMatch(/^[A-Za-z0-9_-]{24}$/)
+    // With Redis, after the id of the process holding it.
+    expect(c1.cid).toMatch(/^([A-Za-z0-9_-]{8}\.)?[A-Za-z0-9_-]{24}$/)
     expect(c1.cid).not.toBe(c2.cid)
     expect(JSON.parse(c1.texts[0])).toEqual({ type: 'bind', cid: c1.cid })
   })

@@ -281,7 +281,7 @@ export class SocketHub implements Presence {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, cid: newCid(), uid: 0, unanswered: 0, unboundTimer: undefined, session: 0, expiresAt: 0, expiryTimer: undefined }
+    const conn: Conn = { ws, cid: `${this.registry.cidPrefix ?? ''}${newCid()}`, uid: 0, unanswered: 0, unboundTimer: undefined, session: 0, expiresAt: 0, expiryTimer: undefined }
     this.conns.set(conn.cid, conn)
     // The cid goes out once the registry knows it, so a bind sent to any process finds it.
     const known = this.registry.opened(conn.cid)

@@ -23,6 +23,8 @@ export interface BoundSession {
 export type BindListener = (cid: string, uid: number, session: BoundSession) => void
 
 export interface CidRegistry {
+  /** What the ids of this process's connections start with (the registry may route by it). */
+  readonly cidPrefix?: string
   isBound(cid: string, uid: number): boolean | Promise<boolean>
   bind(cid: string, uid: number, session: BoundSession): boolean | Promise<boolean>
   /** A connection opened (in this process). */

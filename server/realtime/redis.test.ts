@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { Redis } from 'ioredis'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Shared } from '../cluster/index'
 import { allActions } from '../actions/index'
@@ -89,6 +90,39 @@ describe.skipIf(!testRedisUrl)('several processes on one Redis', () => {
     onA.ws.close()
     await onA.closed
     await vi.waitFor(async () => expect((await post(appB, 'isbind', { uid: me.user.id, cid: onA.cid }, me.token)).json).toBe(false))
+  })
+
+  it('sends an event once to each process holding one of its receivers, naming those it holds, and nothing to the others', async () => {
+    const c = await startProcess(testRedisUrl, prefix, 1)
+    stops.push(() => c.shared.close(), () => c.hub.close())
+    const wire: string[] = []
+    const watcher = new Redis(testRedisUrl)
+    stops.push(() => watcher.quit())
+    watcher.on('pmessage', (_pattern: string, channel: string, message: string) => wire.push(`${channel.slice(prefix.length)} ${message}`))
+    await watcher.psubscribe(`${prefix}*`)
+    const [one, two, away] = [await t.signUp(), await t.signUp(), await t.signUp()]
+    const oneOnA = await client(a.port)
+    const twoOnA = await client(a.port)
+    const twoOnB = await client(b.port)
+    for (const [who, conn] of [[one, oneOnA], [two, twoOnA], [two, twoOnB]] as const) {
+      expect((await t.post('bindwsuid', { uid: who.user.id, cid: conn.cid }, who.token)).json).toBe(true)
+    }
+    await vi.waitFor(() => expect(wire.filter((w) => w.startsWith('bus b'))).toHaveLength(3))
+    wire.length = 0
+
+    const event = { type: 'newmsg', data: { uid: away.user.id, content: 'hi' } }
+    const got = Promise.all([oneOnA.next('newmsg'), twoOnA.next('newmsg'), twoOnB.next('newmsg')])
+    c.hub.sink.toUsers([one.user.id, two.user.id, away.user.id], event as never)
+    expect(await got).toEqual([event, event, event])
+    const text = JSON.stringify(event)
+    await vi.waitFor(() => expect(wire).toHaveLength(2))
+    expect(wire.sort()).toEqual(
+      [`p:${a.shared.link!.id} e${one.user.id},${two.user.id}\n${text}`, `p:${b.shared.link!.id} e${two.user.id}\n${text}`].sort(),
+    )
+    // Nobody holds this one: nothing goes anywhere.
+    c.hub.sink.toUser(away.user.id, event as never)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(wire).toHaveLength(2)
   })
 
   it("lets the connections of a process that died expire, while a living process's stay", async () => {

@@ -5,18 +5,71 @@ import type { BindListener, BoundSession, CidRegistry } from './presence'
 /** Users whose events could not be published, kept until Redis is back; past this, everyone. */
 const MAX_DROPPED_USERS = 10_000
 
+/** The user's bound connections, each scored by the time (ms) its entry expires. */
+const userKey = (link: RedisLink, uid: number) => link.key(`on:${uid}`)
+
+/** The process holding connection `cid`: its id comes first (see `RedisCidRegistry.cidPrefix`). */
+const CID_PROCESS_END = '.'
+
+// Sends an event to each process holding a bound connection of its receivers, once, naming the
+// receivers it holds. KEYS: the receivers' sets of bound connections; ARGV[1]: the oldest expiry
+// still counted, ARGV[2]: the processes' channel prefix, ARGV[3]: the event, ARGV[4..]: the
+// receivers (in the order of KEYS). Done in Redis, in one step: a bind made before it is seen,
+// one made after it is told on the bus after it.
+const routeScript = `
+local held = {}
+local order = {}
+for i, key in ipairs(KEYS) do
+  local seen = {}
+  for _, cid in ipairs(redis.call('ZRANGEBYSCORE', key, ARGV[1], '+inf')) do
+    local cut = string.find(cid, '${CID_PROCESS_END}', 1, true)
+    if cut then
+      local proc = string.sub(cid, 1, cut - 1)
+      if not seen[proc] then
+        seen[proc] = true
+        local list = held[proc]
+        if not list then
+          list = {}
+          held[proc] = list
+          order[#order + 1] = proc
+        end
+        list[#list + 1] = ARGV[i + 3]
+      end
+    end
+  end
+end
+for _, proc in ipairs(order) do
+  redis.call('PUBLISH', ARGV[2] .. proc, 'e' .. table.concat(held[proc], ',') .. '\\n' .. ARGV[3])
+end
+return #order
+`
+
+type RouteCommand = { vemoraRoute(keys: number, ...args: (string | number)[]): Promise<number> }
+
 /**
- * Pushed events over the Redis bus: every process hears every event and delivers to the
- * sockets it holds. An event that cannot be published (Redis down) is remembered by its
- * receivers; once Redis is back the processes holding them are told, so those clients
- * reconnect and catch up from the database.
+ * Pushed events over Redis, sent only to the processes holding their receivers' sockets (the
+ * registry's sets of bound connections say which), each delivering to the sockets it holds: a
+ * process hears only the events of its own connections, however many processes there are. An
+ * event that cannot be published (Redis down) is remembered by its receivers; once Redis is
+ * back the processes holding them are told, so those clients reconnect and catch up from the
+ * database.
  */
 export class RedisFanout implements Fanout {
   private dropped = new Set<number>()
   private droppedAll = false
   private readonly missed: MissedListener[] = []
+  private readonly route: RouteCommand
 
-  constructor(private readonly link: RedisLink) {
+  /**
+   * `graceMs`: how long past its expiry a connection's entry still routes events (the registry's
+   * lifetime): a holder a little late refreshing loses nothing, one that died is let go.
+   */
+  constructor(
+    private readonly link: RedisLink,
+    private readonly graceMs: number,
+  ) {
+    link.cmd.defineCommand('vemoraRoute', { lua: routeScript })
+    this.route = link.cmd as unknown as RouteCommand
     link.on('r', (body) => {
       const uids = body === '*' ? null : body.split(',').map(Number)
       for (const listener of this.missed) listener(uids)
@@ -30,9 +83,11 @@ export class RedisFanout implements Fanout {
 
   publish(uids: readonly number[], text: string): void {
     if (!this.link.up) return this.drop(uids)
-    this.link.publish('e', `${uids.join(',')}\n${text}`).catch(() => this.drop(uids))
+    const keys = uids.map((uid) => userKey(this.link, uid))
+    this.route.vemoraRoute(keys.length, ...keys, Date.now() - this.graceMs, this.link.processChannel(''), text, ...uids).catch(() => this.drop(uids))
   }
 
+  /** Events come on this process's own channel. */
   subscribe(deliver: (uids: readonly number[], text: string) => void): void {
     this.link.on('e', (body) => {
       const cut = body.indexOf('\n')
@@ -84,6 +139,8 @@ return 1
  * again when Redis comes back empty.
  */
 export class RedisCidRegistry implements CidRegistry {
+  /** Every connection id of this process starts with it, so events find their way here. */
+  readonly cidPrefix: string
   /** This process's connections -> bound user (0 while unbound). */
   private readonly own = new Map<string, number>()
   private readonly listeners: BindListener[] = []
@@ -98,6 +155,7 @@ export class RedisCidRegistry implements CidRegistry {
     ttlSeconds: number,
   ) {
     this.ttlMs = Math.max(1000, ttlSeconds * 1000)
+    this.cidPrefix = `${link.id}${CID_PROCESS_END}`
     link.cmd.defineCommand('vemoraBind', { numberOfKeys: 3, lua: bindScript })
     link.on('b', (body) => {
       const [cid, uid, sid, expiresIn] = body.split(' ')
@@ -125,9 +183,8 @@ export class RedisCidRegistry implements CidRegistry {
     return this.link.key(`cid:${cid}`)
   }
 
-  /** The user's bound connections, each scored by the time (ms) its entry expires. */
   private userKey(uid: number): string {
-    return this.link.key(`on:${uid}`)
+    return userKey(this.link, uid)
   }
 
   async opened(cid: string): Promise<void> {
