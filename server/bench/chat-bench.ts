@@ -4,7 +4,8 @@
  * send to the "newmsg" event at the receiver (p50, p99). Beside it, in the same run and with
  * the same clients, schedule and payloads, a bare `ws` relay that forwards each message to
  * the partner's socket. Server and clients run in separate child processes; runs alternate
- * their order. Prints `ratio <x>` = p99 ours / p99 bare.
+ * their order. Prints `ratio <x>` = p99 ours / p99 bare, and each server's CPU per message (all
+ * its threads, from the first send until the last receipt) with its main thread's busy share.
  *
  *   npm run bench:chat -- --clients 1000 --rounds 10 --interval 1000 --runs 2 [--client-procs 1] [--postgres] [--baseline DIR] [--cpu-prof DIR]
  *
@@ -15,6 +16,7 @@
  */
 import type { ChildProcess } from 'node:child_process'
 import http from 'node:http'
+import { performance } from 'node:perf_hooks'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
@@ -54,6 +56,24 @@ interface Figures {
   p99: number
   max: number
   perSecond: number
+  /** The server's CPU time per message sent, ms, and its main thread's busy share (0-1). */
+  cpuPerMessage: number
+  busy: number
+}
+
+/** Answers the parent's 'cpu' asks: `start` sets the mark, a plain ask answers what was used since. */
+function cpuMeter(): (msg: { start?: boolean }) => void {
+  let cpu = process.cpuUsage()
+  let loop = performance.eventLoopUtilization()
+  return (msg) => {
+    if (msg.start) {
+      cpu = process.cpuUsage()
+      loop = performance.eventLoopUtilization()
+      return
+    }
+    const used = process.cpuUsage(cpu)
+    send({ type: 'cpu', ms: (used.user + used.system) / 1000, busy: performance.eventLoopUtilization(loop).utilization })
+  }
 }
 
 const self = fileURLToPath(import.meta.url)
@@ -77,8 +97,10 @@ async function oursServer(root: string): Promise<void> {
   })
   send({ type: 'ready', port: system.port, wsPort: system.wsPort })
   let stopProfile = async () => {}
+  const meter = cpuMeter()
   process.on('message', handled(async (msg: any) => {
-    if (msg.type === 'seed') {
+    if (msg.type === 'cpu') meter(msg)
+    else if (msg.type === 'seed') {
       // One hash for every member: hashing passwords is not what is measured.
       const password_hash = await hashPassword('bench-password', 1024)
       const members: Member[] = []
@@ -122,8 +144,10 @@ async function bareServer(): Promise<void> {
     ws.send(JSON.stringify({ type: 'bind', cid: String(uid) }))
   })
   send({ type: 'ready', port: 0, wsPort: (wss.address() as { port: number }).port })
+  const meter = cpuMeter()
   process.on('message', (msg: any) => {
-    if (msg.type === 'stop') process.exit(0)
+    if (msg.type === 'cpu') meter(msg)
+    else if (msg.type === 'stop') process.exit(0)
   })
 }
 
@@ -258,8 +282,12 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number
     await Promise.all(clients.map((proc) => nextMessage(proc, 'connected', 120_000)))
     const start = nowMs() + 200
     const done = clients.map((proc) => nextMessage(proc, 'done', rounds * interval + 120_000))
+    server.send({ type: 'cpu', start: true })
     for (const proc of clients) proc.send({ type: 'go', start })
     const seen: Seen[] = (await Promise.all(done)).map((m) => m.seen)
+    const cpu = nextMessage(server, 'cpu')
+    server.send({ type: 'cpu' })
+    const used = await cpu
     const all = Float64Array.from(seen.flatMap((x) => x.delays)).sort()
     const received = seen.reduce((a, x) => a + x.received, 0)
     return {
@@ -270,6 +298,8 @@ async function run(mode: Mode, tree: Tree | undefined, n: number, rounds: number
       p99: quantile(all, 0.99),
       max: quantile(all, 1),
       perSecond: received / ((Math.max(...seen.map((x) => x.last)) - start) / 1000),
+      cpuPerMessage: used.ms / (n * rounds),
+      busy: used.busy,
     }
   } finally {
     for (const proc of clients) proc.kill()
@@ -297,7 +327,10 @@ async function main(): Promise<void> {
     for (const i of order) {
       const f = await run(sides[i].mode, sides[i].tree, n, rounds, interval)
       results[i].push(f)
-      console.log(`  ${sides[i].label.padEnd(16)} p50 ${ms(f.p50).padEnd(10)} p99 ${ms(f.p99).padEnd(10)} max ${ms(f.max).padEnd(10)} received ${f.received}/${f.sent}${f.failed ? `, ${f.failed} sends failed` : ''}`)
+      console.log(
+        `  ${sides[i].label.padEnd(16)} p50 ${ms(f.p50).padEnd(10)} p99 ${ms(f.p99).padEnd(10)} max ${ms(f.max).padEnd(10)} received ${f.received}/${f.sent}${f.failed ? `, ${f.failed} sends failed` : ''}` +
+          `, server CPU ${ms(f.cpuPerMessage)} a message (main thread ${(100 * f.busy).toFixed(0)}% busy)`,
+      )
     }
   }
   const pad = (s: string, w: number) => s.padEnd(w)
@@ -307,10 +340,13 @@ async function main(): Promise<void> {
     ['receipt delay p99', (f) => f.p99, ms],
     ['receipt delay max', (f) => f.max, ms],
     ['delivered / s', (f) => f.perSecond, (v) => Math.round(v).toLocaleString('en')],
+    ['server CPU / message', (f) => f.cpuPerMessage, ms],
+    ['main thread busy', (f) => f.busy, (v) => `${(100 * v).toFixed(0)}%`],
   ]
   for (const [label, get, fmt] of rows) console.log(`${pad(label, 22)}${results.map((list) => pad(fmt(median(list.map(get))), 18)).join('')}`)
   const bareP99 = median(results[sides.length - 1].map((f) => f.p99))
   sides.slice(0, -1).forEach((s, i) => {
+    console.log(`${s.label}: server CPU ${ms(median(results[i].map((f) => f.cpuPerMessage)))} a message (aim ≤ 0.3 ms)`)
     console.log(`${s.label}: p99 ${ms(median(results[i].map((f) => f.p99)))} against ${ms(bareP99)} bare, ${ratio(median(results[i].map((f) => f.p99)) / bareP99)}`)
   })
   results.forEach((list, i) => {
