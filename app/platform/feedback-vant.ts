@@ -1,4 +1,5 @@
 import { closeToast, showLoadingToast, showToast, showSuccessToast } from 'vant'
+import type { OverlayProps } from 'vant'
 import { createApp, h, ref } from 'vue'
 import type { FeedbackService } from '../core/ports/feedback'
 import { openLayer, popupLayers } from './back-layers'
@@ -93,6 +94,8 @@ function showSheet(ActionSheet: Popups['ActionSheet'], items: string[], done: (i
         'onUpdate:show': (v: boolean) => (show.value = v),
         actions: items.map((name) => ({ name })),
         cancelText: '取消',
+        // Its dimmed page is a button that closes it: named as the pages' pop-ups name theirs.
+        overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
         closeOnClickAction: true,
         onSelect: (_: unknown, index: number) => done(index),
         onClosed: () => {
