@@ -24,18 +24,28 @@ const ownAddress = {
   },
 }
 
+// Pure-JavaScript packages of hundreds of small modules go into the bundle: a start spent much of
+// its time finding, reading and compiling their files one by one. The rest stay imports.
+const bundled = new Set(['kysely', 'zod'])
+const packageName = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (bundled.has(packageName(args.path)) ? undefined : { path: args.path, external: true }))
+  },
+}
+
 const options = {
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
   logLevel: 'warning',
-  plugins: [ownAddress],
+  plugins: [ownAddress, packagesOutside],
 }
 
 export async function buildServer() {
-  await build({ ...options, entryPoints: [serverEntry], outfile: serverBundle, sourcemap: 'linked' })
+  await build({ ...options, entryPoints: [serverEntry], outfile: serverBundle, sourcemap: 'linked', sourcesContent: false })
 }
 
 /** The operator command, run from its source by tsx in production too. */

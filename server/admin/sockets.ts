@@ -10,7 +10,7 @@ import { publishEndedSessions } from '../realtime/redis'
  */
 export async function operatorSockets(config: Config, warn: (line: string) => void): Promise<{ sockets: SessionSockets; close(): Promise<void> }> {
   if (!config.redisUrl) return { sockets: noSessionSockets, close: async () => {} }
-  const link = new RedisLink(config.redisUrl, config.redisPrefix)
+  const link = await RedisLink.open(config.redisUrl, config.redisPrefix)
   let connected: Promise<boolean> | undefined
   const later = "Redis cannot be reached: the servers close those sessions' sockets at their next ping round"
   return {

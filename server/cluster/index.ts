@@ -23,7 +23,7 @@ export function localShared(): Shared {
 /** With REDIS_URL: everything in Redis (connected before this resolves, if it can be); without: this process's own. */
 export async function openShared(config: Config, log?: LinkLog, connectTimeoutMs = 10_000): Promise<Shared> {
   if (!config.redisUrl) return localShared()
-  const link = new RedisLink(config.redisUrl, config.redisPrefix, log)
+  const link = await RedisLink.open(config.redisUrl, config.redisPrefix, log)
   // Away now: the process serves without it (what needs it answers 503) and joins in once it is
   // back, so a process restarted during a Redis outage is not down for its whole length.
   await link.connect(connectTimeoutMs).catch(() => {})

@@ -4,7 +4,7 @@ import { RedisLink } from './redis'
 describe('the Redis link', () => {
   it('delivers nothing heard as its lost subscription comes back before telling that messages were missed', async () => {
     // Never connected: the listening connection is driven by hand.
-    const link = new RedisLink('redis://127.0.0.1:1', 't:')
+    const link = await RedisLink.open('redis://127.0.0.1:1', 't:')
     const order: string[] = []
     link.on('e', (body) => order.push(`event ${body}`))
     link.onMissed(() => order.push('missed'))

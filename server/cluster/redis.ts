@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { Redis, type RedisOptions } from 'ioredis'
+import type { Redis, RedisOptions } from 'ioredis'
 import { within } from '../within'
 
 export interface LinkLog {
@@ -36,7 +36,13 @@ export class RedisLink {
   private closing = false
   private wasDown = { cmd: false, sub: false }
 
-  constructor(url: string, prefix: string, private readonly log: LinkLog = quiet) {
+  /** The link to Redis at `url`; the client library is loaded only by a deployment that has one. */
+  static async open(url: string, prefix: string, log?: LinkLog): Promise<RedisLink> {
+    const { Redis } = await import('ioredis')
+    return new RedisLink(Redis, url, prefix, log)
+  }
+
+  constructor(Client: typeof Redis, url: string, prefix: string, private readonly log: LinkLog = quiet) {
     this.prefix = prefix
     this.channel = `${prefix}bus`
     this.ownChannel = this.processChannel(this.id)
@@ -48,8 +54,8 @@ export class RedisLink {
       retryStrategy: (times) => Math.min(100 * times, 2000),
       lazyConnect: true,
     }
-    this.cmd = new Redis(url, { ...options, connectionName: 'vemora-cmd' })
-    this.sub = new Redis(url, { ...options, connectionName: 'vemora-sub' })
+    this.cmd = new Client(url, { ...options, connectionName: 'vemora-cmd' })
+    this.sub = new Client(url, { ...options, connectionName: 'vemora-sub' })
     for (const [name, conn] of [['cmd', this.cmd], ['sub', this.sub]] as const) {
       // Errors come with every failed reconnect; the close below says it once.
       conn.on('error', () => {})

@@ -180,7 +180,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   const operator = opts.operator ?? {}
   registerHealth(app, { db, redis: operator.redis, draining: operator.draining })
-  const timing = registerMetrics(app, { token: config.metricsToken, db, hub: operator.hub, redis: operator.redis }, (name) => byName.has(name))
+  const timing = await registerMetrics(app, { token: config.metricsToken, db, hub: operator.hub, redis: operator.redis }, (name) => byName.has(name))
   const draining = operator.draining
   if (draining) {
     // While stopping, each answer ends its connection, so the balancer's next request goes elsewhere.

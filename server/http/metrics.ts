@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { poolStats } from '../db/connection'
 import type { Database } from '../db/schema'
 import { bearerToken } from '../actions/registry'
@@ -29,10 +28,11 @@ const digest = (text: string) => createHash('sha256').update(text).digest()
 /**
  * `/metrics` in the Prometheus text form, answered only to `Authorization: Bearer <token>`;
  * without a token there is no such address (404) and nothing is measured. Gives the timing
- * of the action route to observe.
+ * of the action route to observe. The metrics library is loaded only when there is a token.
  */
-export function registerMetrics(app: FastifyInstance, opts: MetricsOptions, isAction: (name: string) => boolean): ActionTiming | undefined {
+export async function registerMetrics(app: FastifyInstance, opts: MetricsOptions, isAction: (name: string) => boolean): Promise<ActionTiming | undefined> {
   if (!opts.token) return undefined
+  const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = await import('prom-client')
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
   const duration = new Histogram({

@@ -44,7 +44,7 @@ describe('the VAPID keys', () => {
   it("takes the settings' pair over the kept one", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-vapid-'))
     await vapidKeys(settings())
-    const pair = newVapidPair()
+    const pair = await newVapidPair()
     expect(await vapidKeys(settings({ vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey }))).toEqual({ ...pair, subject: 'mailto:ops@vemora.test' })
   })
 })

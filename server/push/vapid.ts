@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { generateVAPIDKeys } from 'web-push'
 import type { Config } from '../config'
 
 export interface VapidKeys {
@@ -10,8 +9,9 @@ export interface VapidKeys {
   subject: string
 }
 
-/** A new VAPID key pair (P-256, base64url). */
-export function newVapidPair(): { publicKey: string; privateKey: string } {
+/** A new VAPID key pair (P-256, base64url). The library comes only when one is made (the first start). */
+export async function newVapidPair(): Promise<{ publicKey: string; privateKey: string }> {
+  const { generateVAPIDKeys } = await import('web-push')
   return generateVAPIDKeys()
 }
 
@@ -42,7 +42,7 @@ export async function vapidKeys(config: Pick<Config, 'dataDir' | 'vapidPublicKey
   await fs.mkdir(config.dataDir, { recursive: true })
   // Its own name for each start, also for starts within one process (the tests run two servers).
   const partial = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.part`
-  await fs.writeFile(partial, JSON.stringify(newVapidPair()), { mode: 0o600 })
+  await fs.writeFile(partial, JSON.stringify(await newVapidPair()), { mode: 0o600 })
   try {
     // A link fails when the file exists, so a pair already in place is never replaced.
     await fs.link(partial, file).catch((err: NodeJS.ErrnoException) => {

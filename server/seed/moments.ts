@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import sharp from 'sharp'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { insertMoment } from '../db/moments'
@@ -42,6 +41,8 @@ export function carSvg({ body, sky, width, height }: CarPicture): string {
 
 /** Renders a car picture as JPEG. */
 export async function carPicture(p: CarPicture): Promise<Buffer> {
+  // Loaded with the first picture: a start without the demo data does not carry it.
+  const { default: sharp } = await import('sharp')
   return sharp(Buffer.from(carSvg(p))).jpeg({ quality: 82 }).toBuffer()
 }
 
