@@ -1,9 +1,9 @@
 /**
  * The load run behind `npm run load` and its small run in the tests: N bound members, half
  * chatting in pairs and half in groups, each sending at a steady pace, against one server
- * process or two (one PostgreSQL schema, one Redis). With two, every pair and group spans both
- * processes and half the members hold their socket on one process and send (and bind) through
- * the other, so binding and delivery both cross. Everything it starts is stopped at the end.
+ * process or several (one PostgreSQL schema, one Redis). With several, every pair and group
+ * spans processes and half the members hold their socket on one process and send (and bind)
+ * through the next, so binding and delivery both cross. Everything it starts is stopped at the end.
  */
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -18,9 +18,9 @@ export interface LoadOptions {
   groupSize: number
   /** Milliseconds between one member's sends (0: the next as soon as the last is answered). */
   interval: number
-  processes: 1 | 2
+  processes: number
   dialect: 'sqlite' | 'postgres'
-  /** Needed with two processes. */
+  /** Needed with several processes. */
   redisUrl?: string
   /** Processes the members are spread over. */
   clientProcs: number
@@ -102,14 +102,15 @@ export async function seedCrowd(server: ServerChild, count: number, pairs: numbe
 }
 
 /**
- * Where member i holds its socket and sends: alternately on each process, and every other
- * pair of members sends through the process that does not hold its socket.
+ * Where member i holds its socket and sends: on each process in turn, and every other pair of
+ * members sends through the next process, not the one holding its socket.
  */
 export function placement(i: number, processes: number): { ws: number; http: number } {
   if (processes < 2) return { ws: 0, http: 0 }
-  const ws = i % 2
-  const crossed = Math.floor(i / 2) % 2 === 1
-  return { ws, http: crossed ? 1 - ws : ws }
+  const ws = i % processes
+  // Every other round of the processes crosses, so each process takes as many sends.
+  const crossed = Math.floor(i / processes) % 2 === 1
+  return { ws, http: crossed ? (ws + 1) % processes : ws }
 }
 
 /**
@@ -139,10 +140,10 @@ export function addErrors(a: Record<string, number>, b: Record<string, number>):
 
 export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
   const log = o.log ?? (() => {})
-  if (o.processes === 2 && !o.redisUrl) throw new Error('two processes need a Redis')
+  if (o.processes > 1 && !o.redisUrl) throw new Error('several processes need a Redis')
   const db = await freshDatabase(o.dialect)
   const env: Record<string, string> = { ...db.env, ...loopbackServerEnv, GROUP_MEMBER_LIMIT: String(Math.max(500, o.groupSize)), ...o.env }
-  if (o.processes === 2) Object.assign(env, { REDIS_URL: o.redisUrl!, REDIS_PREFIX: `load${randomBytes(5).toString('hex')}:` })
+  if (o.processes > 1) Object.assign(env, { REDIS_URL: o.redisUrl!, REDIS_PREFIX: `load${randomBytes(5).toString('hex')}:` })
   let servers: ServerChild[] = []
   try {
     servers = await startServers(o.root, o.processes, env)

@@ -28,14 +28,19 @@ describe('load, small run', () => {
   }, 180_000)
 })
 
-describe('placement over two processes', () => {
-  it('puts half the sockets on each process and sends half the members through the other one', () => {
-    const at = Array.from({ length: 8 }, (_, i) => placement(i, 2))
-    expect(at.filter((p) => p.ws === 0)).toHaveLength(4)
-    expect(at.filter((p) => p.http === 0)).toHaveLength(4)
-    expect(at.filter((p) => p.ws !== p.http)).toHaveLength(4)
-    // A pair (2k, 2k+1) always spans both processes.
-    expect(at[0].ws).not.toBe(at[1].ws)
+describe('placement over several processes', () => {
+  it.each([2, 4])('puts as many sockets on each of %i processes and sends half the members through another one', (processes) => {
+    const at = Array.from({ length: 8 * processes }, (_, i) => placement(i, processes))
+    for (let p = 0; p < processes; p++) {
+      expect(at.filter((a) => a.ws === p)).toHaveLength(8)
+      expect(at.filter((a) => a.http === p)).toHaveLength(8)
+    }
+    expect(at.filter((a) => a.ws !== a.http)).toHaveLength(4 * processes)
+    // A pair (2k, 2k+1) always spans two processes.
+    for (let k = 0; k < at.length; k += 2) expect(at[k].ws).not.toBe(at[k + 1].ws)
+  })
+
+  it('keeps everything on the one process when there is one', () => {
     expect(placement(5, 1)).toEqual({ ws: 0, http: 0 })
   })
 })
