@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { InsertQueryNode, sql, type KyselyPlugin } from 'kysely'
+import { InsertQueryNode, RawNode, sql, type KyselyPlugin, type OperationNode } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { HISTORY_PAGE } from '../../protocol/chat'
@@ -15,10 +15,18 @@ import { toneWav } from '../seed/chat'
 import { hubBackends } from '../test/redis'
 import { dialects, makeTestApp, tinyPng, type SignedUp, type TestApp } from '../test/helpers'
 
+/** The text of a written-out statement, with the pieces written into it. */
+const rawText = (node: OperationNode): string =>
+  RawNode.is(node) ? node.sqlFragments.join(' ') + node.parameters.map(rawText).join(' ') : ''
+
+/** Whether the statement inserts into `table`, built or written out. */
+const insertsInto = (node: OperationNode, table: string) =>
+  (InsertQueryNode.is(node) && node.into?.table.identifier.name === table) || new RegExp(`\\bINSERT INTO ${table}\\b`, 'i').test(rawText(node))
+
 /** Makes every insert into `table` fail, as a full disk or a broken constraint would. */
 const failingInsert = (table: string): KyselyPlugin => ({
   transformQuery({ node }) {
-    if (InsertQueryNode.is(node) && node.into?.table.identifier.name === table) throw new Error('insert failed')
+    if (insertsInto(node, table)) throw new Error('insert failed')
     return node
   },
   transformResult: async ({ result }) => result,
@@ -191,7 +199,7 @@ describe.each(dialects)('one-to-one chat (%s)', (dialect) => {
       const inserts = new Set<unknown>()
       const pauseAfterInsert: KyselyPlugin = {
         transformQuery({ node, queryId }) {
-          if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'messages') inserts.add(queryId)
+          if (insertsInto(node, 'messages')) inserts.add(queryId)
           return node
         },
         async transformResult({ result, queryId }) {

@@ -7,8 +7,7 @@ import type { Config } from '../config'
 import type { Database, MessageRow } from '../db/schema'
 import type { PushEvent } from '../realtime/sink'
 import { refuse } from '../errors'
-import { areFriends } from '../db/contacts'
-import { ensureConversation, findByCmid, findConversation, findMessage, insertMessage, toChatMessage } from '../db/messages'
+import { directSendState, ensureConversation, findByCmid, findMessage, storeMessage, toChatMessage } from '../db/messages'
 import { quotable, shownQuote } from '../db/quotes'
 import { filesDir } from '../files/store'
 import { countMessages, uncountMessages } from './quota'
@@ -118,36 +117,46 @@ export async function extras(ctx: SendContext, msg: Pick<DirectMessage, 'from' |
 export async function sendDirectMessage(ctx: SendContext, msg: DirectMessage): Promise<ChatMessage> {
   const cmid = msg.cmid ? msg.cmid : null
   if (cmid !== null && !isCmid(cmid)) refuse(400, '参数cmid格式不正确')
-  const repeat = async () => {
-    const stored = cmid === null ? undefined : await findByCmid(ctx.db, msg.from, cmid)
+  const earlier = (stored: MessageRow | undefined) => {
     if (stored && stored.toid !== msg.to) refuse(409, '消息编号已被使用')
     return stored && toChatMessage(stored)
   }
-  const earlier = await repeat()
-  if (earlier) return earlier
+  // The friendship, the conversation and a repeat in one read.
+  const state = await directSendState(ctx.db, msg.from, msg.to, cmid)
+  const repeat = earlier(state.repeat)
+  if (repeat) return repeat
 
   if (msg.to === msg.from) refuse(400, '不能给自己发消息')
   if (!isSendable(msg.type)) refuse(400, '不支持的消息类型')
-  if (!(await areFriends(ctx.db, msg.from, msg.to))) refuse(403, '对方不是你的好友')
+  if (!state.friends) refuse(403, '对方不是你的好友')
   const { qita, color, file } = await extras(ctx, msg)
-  const quoted = msg.quoteid ? await quotedMessage(ctx, msg.quoteid, { conversationId: (await findConversation(ctx.db, msg.from, msg.to))?.id ?? -1 }) : undefined
+  const quoted = msg.quoteid ? await quotedMessage(ctx, msg.quoteid, { conversationId: state.conversationId ?? -1 }) : undefined
   await countMessages(ctx, msg.from, 1)
 
   const now = ctx.config.now()
-  const store = async (db: Kysely<Database>) => {
-    const conversation_id = await ensureConversation(db, msg.from, msg.to, now)
-    return insertMessage(db, { conversation_id, uid: msg.from, toid: msg.to, type: msg.type, content: msg.content, qita, color, time: now, cmid, file, quote_id: quoted?.id ?? 0 })
-  }
+  const store = (db: Kysely<Database>, conversation_id: number) =>
+    storeMessage(db, { conversation_id, uid: msg.from, toid: msg.to, type: msg.type, content: msg.content, qita, color, time: now, cmid, file, quote_id: quoted?.id ?? 0 })
+  const first = async (db: Kysely<Database>) => store(db, await ensureConversation(db, msg.from, msg.to, now))
   let row
   try {
-    row = ctx.db.isTransaction ? await store(ctx.db) : await ctx.db.transaction().execute(store)
+    // The first message makes the conversation, in its transaction: a message that fails leaves no empty one.
+    row =
+      state.conversationId !== null
+        ? await store(ctx.db, state.conversationId)
+        : ctx.db.isTransaction
+          ? await first(ctx.db)
+          : await ctx.db.transaction().execute(first)
   } catch (err) {
     // Nothing stored: the count goes back (a transaction's rollback takes it back by itself).
     if (!ctx.db.isTransaction) await uncountMessages(ctx, msg.from, 1)
-    // A parallel repeat stored it first: the unique (uid, cmid) index refused this one.
-    const stored = ctx.db.isTransaction ? undefined : await repeat()
-    if (stored) return stored
     throw err
+  }
+  if (!row) {
+    // A parallel repeat stored it first: the unique (uid, cmid) index let this one go.
+    await uncountMessages(ctx, msg.from, 1)
+    const stored = earlier(cmid === null ? undefined : await findByCmid(ctx.db, msg.from, cmid))
+    if (!stored) throw new Error('a repeated message id with no stored message')
+    return stored
   }
   return pushDirect(ctx, row, quoted)
 }

@@ -135,7 +135,7 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
 }
 
 /** The one place where the engine is chosen: PostgreSQL when a URL is set, else a SQLite file. */
-function makeDialect(config: Config): Dialect {
+export function makeDialect(config: Config): Dialect {
   if (config.databaseUrl) {
     const options = config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined
     // Loaded only here: most installs run on the SQLite file, and the driver costs start time.

@@ -41,10 +41,32 @@ export async function unhit(db: Kysely<Database>, key: string, n = 1): Promise<v
 }
 
 /**
- * Counts `n` hits (one by default) on each rule, in order; when one is over its limit, the
- * hits taken here are given back and that rule is answered, so refused attempts use up nothing.
+ * Counts `n` hits (one by default) on each rule, in one statement; when one is over its limit,
+ * the hits taken here are given back and the first such rule is answered, so refused attempts
+ * use up nothing.
  */
 export async function hitAll(db: Kysely<Database>, rules: LimitRule[], now: number, n = 1): Promise<LimitRule | null> {
+  if (rules.length === 0) return null
+  // One statement for all the keys (one upsert can touch a row once: the same key twice goes by one rule at a time).
+  if (new Set(rules.map((r) => r.key)).size < rules.length) return hitEach(db, rules, now, n)
+  const rows = await db
+    .insertInto('limit_counters')
+    .values(rules.map((rule) => ({ key: rule.key, hits: n, expires: now + rule.window })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`CASE WHEN limit_counters.expires <= ${now} THEN excluded.hits ELSE limit_counters.hits + excluded.hits END`,
+        expires: sql<number>`CASE WHEN limit_counters.expires <= ${now} THEN excluded.expires ELSE limit_counters.expires END`,
+      }),
+    )
+    .returning(['key', 'hits'])
+    .execute()
+  const hits = new Map(rows.map((r) => [r.key, Number(r.hits)]))
+  const refused = rules.find((rule) => (hits.get(rule.key) ?? 0) > rule.limit)
+  if (refused) for (const rule of rules) await unhit(db, rule.key, n)
+  return refused ?? null
+}
+
+async function hitEach(db: Kysely<Database>, rules: LimitRule[], now: number, n: number): Promise<LimitRule | null> {
   const taken: LimitRule[] = []
   for (const rule of rules) {
     const ok = await hit(db, rule, now, n)

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kysely'
-import type { ChatMessage } from '../../protocol/chat'
+import { MessageKind, type ChatMessage } from '../../protocol/chat'
 import type { Database, MessageRow, MessagesTable } from './schema'
-import { indexMessages, unindexMessages } from './search'
+import { indexMessages, searchTerms, unindexMessages } from './search'
 import { isPostgresDb } from './connection'
 
 // One-to-one conversations and their messages, read positions and per-member hidden messages.
@@ -12,53 +12,117 @@ function pair(a: number, b: number): { user_a: number; user_b: number } {
   return a < b ? { user_a: a, user_b: b } : { user_a: b, user_b: a }
 }
 
-/** The conversation of two users, if they have one; `hold`: its row locked until the transaction ends (PostgreSQL). */
-export async function findConversation(db: Kysely<Database>, a: number, b: number, hold = false) {
+/** The conversation of two users, if they have one. */
+export async function findConversation(db: Kysely<Database>, a: number, b: number) {
   const { user_a, user_b } = pair(a, b)
   return db
     .selectFrom('conversations')
     .select(['id', 'last_message_id'])
     .where('user_a', '=', user_a)
     .where('user_b', '=', user_b)
-    .$if(hold && isPostgresDb(db), (q) => q.forNoKeyUpdate())
     .executeTakeFirst()
 }
 
 /**
- * The id of the two users' conversation, made when it is the first message between them. Its
- * row is held until the transaction ends (PostgreSQL; SQLite runs one writer at a time), so the
- * messages stored next take their ids in the order they commit: two parallel sends that drew
- * ids first and committed in the other order would let a catch-up from the newer id skip the
- * older one for good.
+ * The id of the two users' conversation, made when it is the first message between them: one
+ * statement (two first messages at once: the unique pair index lets one row through, and both
+ * are answered its id). On PostgreSQL its row is held until the transaction ends, so the
+ * messages stored next in it take their ids in the order they commit (see storeMessage).
  */
 export async function ensureConversation(db: Kysely<Database>, a: number, b: number, now: number): Promise<number> {
-  const found = await findConversation(db, a, b, true)
-  if (found) return found.id
   const { user_a, user_b } = pair(a, b)
-  // Two first messages at once: the unique pair index lets one row through, and both read it.
-  await db
+  const row = await db
     .insertInto('conversations')
     .values({ user_a, user_b, created: now })
-    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
-    .execute()
-  const row = await findConversation(db, a, b, true)
-  if (!row) throw new Error('conversation row missing after insert')
+    // An update that changes nothing, so that RETURNING answers the row already there.
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doUpdateSet({ user_a: (eb) => eb.ref('excluded.user_a') }))
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** What a one-to-one send reads before it writes. */
+export interface DirectSendState {
+  friends: boolean
+  /** The pair's conversation, or null before their first message. */
+  conversationId: number | null
+  /** The sender's message stored under this client message id, if any. */
+  repeat: MessageRow | undefined
+}
+
+/** Whether `from` has `to` as a friend, their conversation and a stored repeat of `cmid`, in one statement. */
+export async function directSendState(db: Kysely<Database>, from: number, to: number, cmid: string | null): Promise<DirectSendState> {
+  const { user_a, user_b } = pair(from, to)
+  const { rows } = await sql<MessageRow & { is_friend: number | boolean; pair_conversation: number | null }>`
+    SELECT
+      EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = ${from} AND f.friend_id = ${to}) AS is_friend,
+      (SELECT c.id FROM conversations c WHERE c.user_a = ${user_a} AND c.user_b = ${user_b}) AS pair_conversation,
+      r.*
+    FROM (SELECT 1 AS one) o
+    LEFT JOIN messages r ON r.uid = ${from} AND r.cmid = ${cmid}`.execute(db)
+  const { is_friend, pair_conversation, ...found } = rows[0]
+  return {
+    friends: Boolean(is_friend),
+    conversationId: pair_conversation === null ? null : Number(pair_conversation),
+    repeat: found.id === null ? undefined : (found as MessageRow),
+  }
 }
 
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'togid' | 'readed'>
 
-/** Stores a message (in the search index too) and makes it its conversation's newest; returns the stored row. In a transaction that holds the conversation (`ensureConversation`). */
+/**
+ * Stores a message (in the search index too) and makes it its conversation's newest; returns
+ * the stored row, or undefined when the sender already has a message of this client message id
+ * (the unique (uid, cmid) index decides). On PostgreSQL one statement, which holds the
+ * conversation's row before the message draws its id and until the commit, so the ids of a
+ * conversation follow the order of their commits (two parallel sends that drew ids first and
+ * committed in the other order would let a catch-up from the newer id skip the older one for
+ * good); on SQLite, one writer at a time, three in a transaction.
+ */
+export async function storeMessage(db: Kysely<Database>, message: NewMessage): Promise<MessageRow | undefined> {
+  const m = message
+  if (isPostgresDb(db)) {
+    const terms = m.type === MessageKind.text ? searchTerms(m.content) : ''
+    const index = terms ? sql`, s AS (INSERT INTO message_search (id, terms) SELECT m.id, ${` ${terms} `} FROM m)` : sql``
+    // Never backward: a slower parallel send with a lower id leaves the newer one in place.
+    const { rows } = await sql<MessageRow>`
+      WITH m AS (
+        INSERT INTO messages (conversation_id, uid, toid, type, content, qita, color, time, cmid, file, quote_id)
+        SELECT c.id, CAST(${m.uid} AS integer), CAST(${m.toid} AS integer), CAST(${m.type} AS integer), CAST(${m.content} AS text),
+          CAST(${m.qita ?? ''} AS text), CAST(${m.color ?? ''} AS text), CAST(${m.time} AS bigint), CAST(${m.cmid ?? null} AS text), CAST(${m.file ?? null} AS text),
+          CAST(${m.quote_id ?? 0} AS integer)
+        FROM conversations c WHERE c.id = ${m.conversation_id} FOR NO KEY UPDATE
+        ON CONFLICT (uid, cmid) DO NOTHING RETURNING *
+      ), c AS (
+        UPDATE conversations SET last_message_id = m.id FROM m WHERE conversations.id = m.conversation_id AND conversations.last_message_id < m.id
+      )${index}
+      SELECT * FROM m`.execute(db)
+    return rows[0]
+  }
+  const store = async (trx: Kysely<Database>) => {
+    const row = (
+      await sql<MessageRow>`
+        INSERT INTO messages (conversation_id, uid, toid, type, content, qita, color, time, cmid, file, quote_id)
+        VALUES (${m.conversation_id}, ${m.uid}, ${m.toid}, ${m.type}, ${m.content}, ${m.qita ?? ''}, ${m.color ?? ''}, ${m.time}, ${m.cmid ?? null}, ${m.file ?? null}, ${m.quote_id ?? 0})
+        ON CONFLICT (uid, cmid) DO NOTHING RETURNING *`.execute(trx)
+    ).rows[0]
+    if (!row) return undefined
+    await indexMessages(trx, [row])
+    await trx
+      .updateTable('conversations')
+      .set({ last_message_id: row.id })
+      .where('id', '=', row.conversation_id)
+      .where('last_message_id', '<', row.id)
+      .execute()
+    return row
+  }
+  return db.isTransaction ? store(db) : db.transaction().execute(store)
+}
+
+/** Stores a message that is no repeat (see storeMessage); throws when it is one. */
 export async function insertMessage(db: Kysely<Database>, message: NewMessage): Promise<MessageRow> {
-  const row = await db.insertInto('messages').values(message).returningAll().executeTakeFirstOrThrow()
-  await indexMessages(db, [row])
-  // Never backward: a slower parallel send with a lower id leaves the newer one in place.
-  await db
-    .updateTable('conversations')
-    .set({ last_message_id: row.id })
-    .where('id', '=', message.conversation_id)
-    .where('last_message_id', '<', row.id)
-    .execute()
+  const row = await storeMessage(db, message)
+  if (!row) throw new Error(`message ${message.cmid} of ${message.uid} is stored already`)
   return row
 }
 
