@@ -104,7 +104,7 @@ describeBrowser('address book', (browser) => {
     const menu = page.locator('.van-popover').filter({ hasText: '添加朋友' })
     await menu.waitFor()
     const unnamed = await menu.evaluate(async (el) => {
-      const result = await (window as any).axe.run(el, { runOnly: ['image-alt'] })
+      const result = await (window as any).__axeRun(el, { runOnly: ['image-alt'] })
       return result.violations.flatMap((v: { nodes: { html: string }[] }) => v.nodes.map((n) => n.html))
     })
     expect(unnamed).toEqual([])

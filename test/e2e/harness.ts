@@ -458,6 +458,15 @@ function a11yTracker() {
   addEventListener('popstate', watch)
   addEventListener('DOMContentLoaded', watch)
   w.__a11yFlush = () => check(location.pathname)
+  // A test's own axe run waits its turn: axe refuses a second run while one is going.
+  w.__axeRun = (context: unknown, options: unknown) => {
+    const result = running.then(() => w.axe.run(context, options))
+    running = result.then(
+      () => undefined,
+      () => undefined,
+    )
+    return result
+  }
 }
 
 /** Findings of every phone opened through `newPhone` since the last `takeA11yFindings`. */
