@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/passwords'
-import { setInfoPage } from '../db/info'
+import { consentVersions, setInfoPage } from '../db/info'
+import * as privacyDeletion from '../db/migrations/2027-01-01-23-privacy-deletion'
 import { dialects, makeTestApp, type SignedUp, type TestApp } from '../test/helpers'
 import { randomPassword } from './info'
 
@@ -153,6 +154,15 @@ describe.each(dialects)('password, version and information actions on %s', (dial
       const texts = Object.values(r.json as unknown as Record<string, string>).map((html) => html.replace(/<[^>]+>/g, ''))
       expect(texts.filter((text) => /[,;:]/.test(text))).toEqual([])
       expect(r.json.shuoming).toContain('注册并登录后，可在通讯录中添加好友')
+    })
+
+    it('ships a privacy text that says how to delete an account, as a version of its own, and leaves an operator\'s text alone', async () => {
+      const r = await t.post('getkeyinfo', { name: 'sysinfo', id: 1 })
+      expect(r.json.privacy).toContain('您可在“个人中心”的设置中注销账号')
+      expect(await consentVersions(t.db)).toEqual({ agreement: 0, privacy: 1798761600 })
+      await setInfoPage(t.db, 'privacy', '<p>运营方的隐私政策</p>', 1798000123)
+      await privacyDeletion.up(t.db)
+      expect((await t.post('getkeyinfo', { name: 'sysinfo', id: 1 })).json.privacy).toBe('<p>运营方的隐私政策</p>')
     })
 
     it('answers userlist only about the own account, and only with a session', async () => {

@@ -30,6 +30,7 @@ import * as m20270101_11_work_ex_friends from './2027-01-01-11-work-ex-friends'
 import * as m20270101_12_membership_start from './2027-01-01-12-membership-start'
 import * as m20270101_13_voice_plays from './2027-01-01-13-voice-plays'
 import * as m20270101_22_account_deletion from './2027-01-01-22-account-deletion'
+import * as m20270101_23_privacy_deletion from './2027-01-01-23-privacy-deletion'
 
 /** Every migration, in the order it runs; add one line per new file at the end. */
 export const migrations: Record<string, Migration> = {
@@ -64,4 +65,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-01-12-membership-start': m20270101_12_membership_start,
   '2027-01-01-13-voice-plays': m20270101_13_voice_plays,
   '2027-01-01-22-account-deletion': m20270101_22_account_deletion,
+  '2027-01-01-23-privacy-deletion': m20270101_23_privacy_deletion,
 }
