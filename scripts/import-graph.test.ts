@@ -8,7 +8,7 @@ const named = (edge: Edge) => `${edge.from} -> ${edge.to}`
 
 // Moves planned and not made yet; each goes when its move lands (the test says when).
 const pendingUp = new Set<string>([])
-const pendingSql = new Set(['server/chat/send.ts'])
+const pendingSql = new Set<string>([])
 
 describe('the layering of the tree', () => {
   it('has no import that runs back up a layer, or across from the client to the server', () => {

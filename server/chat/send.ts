@@ -10,6 +10,7 @@ import { refuse } from '../errors'
 import { directSendState, ensureConversation, findByCmid, findMessage, storeMessage, toChatMessage } from '../db/messages'
 import { quotable, shownQuote } from '../db/quotes'
 import { filesDir } from '../files/store'
+import { uploaderOf } from '../db/uploads'
 import { countMessages, uncountMessages } from './quota'
 
 /** What a send needs: an action's (or upload's) context will do. */
@@ -72,8 +73,7 @@ async function checkStoredFile(ctx: SendContext, msg: Pick<DirectMessage, 'from'
   const match = storedAddress.exec(msg.content)
   const allowed = kindExtensions[msg.type]
   if (!match || (allowed && !allowed.has(match[2]))) refuse(400, '文件地址不正确')
-  const upload = await ctx.db.selectFrom('uploads').select('uploader_uid').where('path', '=', msg.content).executeTakeFirst()
-  if (!upload || upload.uploader_uid !== msg.from) refuse(403, '只能发送自己上传的文件')
+  if ((await uploaderOf(ctx.db, msg.content)) !== msg.from) refuse(403, '只能发送自己上传的文件')
   try {
     const stat = await fs.stat(path.join(filesDir(ctx.config), match[1]))
     if (stat.isFile()) return stat.size

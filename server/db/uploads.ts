@@ -72,3 +72,9 @@ export async function referencedFiles(db: Kysely<Database>, addresses: string[])
   }
   return found
 }
+
+/** Who uploaded the file at `path`; undefined when no upload, or no uploader, is recorded there. */
+export async function uploaderOf(db: Kysely<Database>, path: string): Promise<number | undefined> {
+  const row = await db.selectFrom('uploads').select('uploader_uid').where('path', '=', path).executeTakeFirst()
+  return row?.uploader_uid ?? undefined
+}
